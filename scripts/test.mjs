@@ -1,0 +1,60 @@
+// npm test: installs what is missing, runs the unit tests, the server tests and the browser
+// tests, then prints one closing line "N passed, N failed" over every suite.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDependencies, root } from './lib.mjs';
+
+ensureDependencies();
+const results = join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const totals = { passed: 0, failed: 0 };
+const suites = [];
+
+function suite(name, cmd, args, count, env = {}) {
+  console.log(`\n=== ${name} ===`);
+  const res = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, CI: 'true', TZ: 'Europe/Paris', ...env },
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const out = res.stdout?.toString() ?? '';
+  process.stdout.write(out);
+  let counts;
+  try {
+    counts = count(out);
+  } catch {
+    counts = null;
+  }
+  if (!counts) counts = { passed: 0, failed: 1 };
+  if (res.status !== 0 && counts.failed === 0) counts.failed = 1; // a crash counts as a failure
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  suites.push(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
+}
+
+suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
+  const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));
+  return { passed: r.numPassedTests, failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) };
+});
+
+if (existsSync(join(root, 'server', 'test'))) {
+  suite('server', 'node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', 'server/test/'], (out) => {
+    const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
+    const pass = /ℹ pass (\d+)/.exec(plain);
+    const fail = /ℹ fail (\d+)/.exec(plain);
+    return pass && fail ? { passed: Number(pass[1]), failed: Number(fail[1]) } : null;
+  });
+}
+
+suite('browser', 'node', ['scripts/e2e.mjs'], () => {
+  const r = JSON.parse(readFileSync(join(results, 'e2e.json'), 'utf8'));
+  return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected };
+});
+
+console.log('\n' + suites.join('\n'));
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed > 0 || totals.passed === 0 ? 1 : 0);

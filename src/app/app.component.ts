@@ -1,0 +1,90 @@
+import { Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { PlatformReady } from './platform/platform-ready';
+import { SYSTEM_UI } from './platform/system-ui';
+import { AuthenticationService } from './services/authentication.service';
+import { DatabaseService } from './services/database.service';
+import { LocationTrackerService } from './services/location-tracker.service';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    RouterLink,
+    IonApp,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuToggle,
+    IonRouterOutlet,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class AppComponent {
+  // Long-lived services, brought up in this order before the component itself.
+  private readonly database = inject(DatabaseService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly locationTracker = inject(LocationTrackerService);
+  private readonly platformReady = inject(PlatformReady);
+  private readonly systemUi = inject(SYSTEM_UI);
+
+  protected navigate: MenuEntry[] = [];
+
+  constructor() {
+    addIcons({ home, leaf, library, person, mail, informationCircle, closeCircle });
+    this.sideMenu();
+    this.initializeApp();
+    this.systemUi.lockPortrait();
+  }
+
+  sideMenu(): void {
+    this.navigate = [
+      { title: 'Accueil', url: '/home', icon: 'home' },
+      { title: 'La méthode des apex', url: '/method', icon: 'leaf' },
+      { title: 'Tutoriel Zelvaro', url: '/tutorial', icon: 'library' },
+      { title: 'Compte et données', url: '/account', icon: 'person' },
+      { title: 'Contact', url: '/contact', icon: 'mail' },
+      { title: 'A propos', url: '/about', icon: 'information-circle' },
+    ];
+  }
+
+  initializeApp(): void {
+    this.platformReady.ready().then(() => {
+      this.systemUi.setDefaultStatusBar();
+      this.locationTracker.startTracking();
+      this.systemUi.hideSplash();
+    });
+  }
+
+  logout(): void {
+    this.authentication.logout();
+  }
+}

@@ -1,0 +1,236 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { AppLog } from '../platform/app-log';
+import { DEVICE_INFO } from '../platform/device-info';
+import { PlatformReady } from '../platform/platform-ready';
+import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
+import { LegacyUser, populateDB, retrieveUserV1 } from './db/legacy-import';
+import {
+  CurrentUser,
+  DB_NAME,
+  LEGACY_DB_NAME,
+  ObservationRecord,
+  ParcelleEntry,
+  ParcelleRecord,
+  ParcelleUpdate,
+  ResetUserRecord,
+  SessionInfo,
+  SessionRecord,
+  SessionUpdate,
+  UserParcelleRecord,
+  UserRecord,
+  UserUpdate,
+} from './db/records';
+import * as rows from './db/row-operations';
+import { TABLES } from './db/schema';
+import { StatementQueue } from './db/statement-queue';
+import { StoreContext, errorText } from './db/store-context';
+
+/**
+ * The one owner of the database connections and of the current-user record. Every screen and
+ * service reads and writes rows through these operations; the statements themselves live in the
+ * modules under `db/`, grouped by concern.
+ */
+@Injectable({ providedIn: 'root' })
+export class DatabaseService {
+  private readonly factory = inject(SQL_CONNECTION_FACTORY);
+  private readonly logger = inject(AppLog);
+
+  private readonly mainConnection = deferred<SqlConnection>();
+  private readonly legacyConnection = deferred<SqlConnection>();
+  private readonly isDbReady = new BehaviorSubject<boolean>(false);
+  private opened = false;
+
+  protected readonly ctx: StoreContext = {
+    queue: new StatementQueue(this.mainConnection.promise),
+    log: this.logger,
+    device: inject(DEVICE_INFO),
+    user: null,
+  };
+  private readonly legacy = new StatementQueue(this.legacyConnection.promise);
+
+  constructor() {
+    inject(PlatformReady)
+      .ready()
+      .then(() => this.open());
+  }
+
+  /** The current-user record, set by `getCurrentUser`. */
+  get user(): CurrentUser | null {
+    return this.ctx.user;
+  }
+
+  // ---- Lifecycle -------------------------------------------------------------------------
+
+  /** Opens the main file and creates its tables, raises the ready flag, then opens the legacy file. */
+  async open(): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    let connection: SqlConnection;
+    try {
+      connection = await this.factory.open(DB_NAME);
+      this.logger.log('DB created !');
+    } catch (err) {
+      this.logger.log(errorText(err));
+      this.mainConnection.reject(err);
+      return;
+    }
+    this.mainConnection.resolve(connection);
+    for (const table of TABLES) {
+      try {
+        await this.ctx.queue.run(table.sql);
+        this.logger.log('Success requet create table ' + table.logName);
+      } catch (err) {
+        this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
+      }
+    }
+    this.isDbReady.next(true);
+    await this.dbApexV1();
+  }
+
+  /** Watch of the ready flag: the current value at once, then every change. */
+  dbState(): Observable<boolean> {
+    return this.isDbReady.asObservable();
+  }
+
+  // ---- Inserts (INSERT OR IGNORE) -----------------------------------------------------------
+
+  addUser(u: UserRecord): Promise<void> {
+    return rows.addUser(this.ctx, u);
+  }
+  addUserParcelle(r: UserParcelleRecord): Promise<void> {
+    return rows.addUserParcelle(this.ctx, r);
+  }
+  addParcelle(p: ParcelleRecord): Promise<void> {
+    return rows.addParcelle(this.ctx, p);
+  }
+  addSession(s: SessionRecord): Promise<void> {
+    return rows.addSession(this.ctx, s);
+  }
+  /** Issues one insert per record and completes at once; the inserts' outcome reaches nobody. */
+  addObservation(list: ObservationRecord[]): Promise<void> {
+    void rows.addObservation(this.ctx, list);
+    return Promise.resolve();
+  }
+  addDeviceInfo(idUser: string): Promise<void> {
+    return rows.addDeviceInfo(this.ctx, idUser);
+  }
+
+  // ---- Updates --------------------------------------------------------------------------------
+
+  updateSession(u: SessionUpdate): Promise<void> {
+    return rows.updateSession(this.ctx, u);
+  }
+  updateParcelle(u: ParcelleUpdate): Promise<boolean> {
+    return rows.updateParcelle(this.ctx, u);
+  }
+  updateUser(u: UserUpdate): Promise<boolean> {
+    return rows.updateUser(this.ctx, u);
+  }
+  updateNorel(modelNorel: number, idUser: string): Promise<boolean> {
+    return rows.updateNorel(this.ctx, modelNorel, idUser);
+  }
+  updateSessionBeforeDelete(idSession: string): Promise<boolean> {
+    return rows.updateSessionBeforeDelete(this.ctx, idSession);
+  }
+  updateParcelleBeforeDelete(idParcelle: string): Promise<boolean> {
+    return rows.updateParcelleBeforeDelete(this.ctx, idParcelle);
+  }
+  updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string): Promise<void> {
+    return rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser);
+  }
+  updatePassword(motDePasse: string, email: string): Promise<void> {
+    return rows.updatePassword(this.ctx, motDePasse, email);
+  }
+  updateUserPassword(u: ResetUserRecord): Promise<void> {
+    return rows.updateUserPassword(this.ctx, u);
+  }
+
+  // ---- Row flags, once the server has confirmed a row -------------------------------------------
+
+  updateEtatSession(etat: number, idSession: string): Promise<void> {
+    return rows.updateEtat(this.ctx, 'session', [etat, idSession]);
+  }
+  updateEtatParcelle(etat: number, idParcelle: string): Promise<void> {
+    return rows.updateEtat(this.ctx, 'parcelle', [etat, idParcelle]);
+  }
+  updateEtatObservation(etat: number, idObservation: number): Promise<void> {
+    return rows.updateEtat(this.ctx, 'observation', [etat, idObservation]);
+  }
+  updateEtatDeviceInfo(etat: number, idConfig: number): Promise<void> {
+    return rows.updateEtat(this.ctx, 'device_info', [etat, idConfig]);
+  }
+  updateEtatUtilisateurParcelle(etat: number, idParcelle: string, idUser: string): Promise<void> {
+    return rows.updateEtat(this.ctx, 'utilisateur_parcelle', [etat, idParcelle, idUser]);
+  }
+  updateEtatUtilisateur(etat: number, idUser: string): Promise<void> {
+    return rows.updateEtat(this.ctx, 'utilisateur', [etat, idUser]);
+  }
+
+  // ---- Removals, once the server has confirmed a deletion --------------------------------------
+
+  deleteUserParcelle(idUser: string, idParcelle: string): Promise<boolean> {
+    return rows.deleteRow(this.ctx, 'utilisateur_parcelle', [idUser, idParcelle]);
+  }
+  deleteParcelle(idParcelle: string): Promise<boolean> {
+    return rows.deleteRow(this.ctx, 'parcelle', [idParcelle]);
+  }
+  deleteObservation(idObservation: number): Promise<boolean> {
+    return rows.deleteRow(this.ctx, 'Observation', [idObservation]);
+  }
+  deleteSession(idSession: string): Promise<boolean> {
+    return rows.deleteRow(this.ctx, 'session', [idSession]);
+  }
+
+  // ---- Reads ----------------------------------------------------------------------------------
+
+  getNombreUtilisateur(): Promise<number> {
+    return rows.getNombreUtilisateur(this.ctx);
+  }
+  getNombreParcelle(): Promise<number> {
+    return rows.getNombreParcelle(this.ctx);
+  }
+  /** Looks the user up by token and makes it the current user; fails when no row holds the token. */
+  getCurrentUser(token: string): Promise<CurrentUser> {
+    return rows.getCurrentUser(this.ctx, token);
+  }
+  getListParcelle(): Promise<ParcelleEntry[] | null> {
+    return rows.getListParcelle(this.ctx);
+  }
+  getInfoSession(idSession: string): Promise<SessionInfo | null> {
+    return rows.getInfoSession(this.ctx, idSession);
+  }
+
+  // ---- Earlier release's database ----------------------------------------------------------------
+
+  /** Opens the earlier release's file on its own connection; it is only ever read. */
+  async dbApexV1(): Promise<void> {
+    this.logger.log('================> Try open old database');
+    try {
+      this.legacyConnection.resolve(await this.factory.open(LEGACY_DB_NAME, { readOnly: true }));
+      this.logger.log('Open / create DB_Old !');
+    } catch (err) {
+      this.logger.log(errorText(err));
+      this.legacyConnection.reject(err);
+      return;
+    }
+    await this.retrieveUserV1();
+  }
+  retrieveUserV1(): Promise<LegacyUser[] | undefined> {
+    return retrieveUserV1(this.ctx, this.legacy);
+  }
+  populateDB(idUser: string): Promise<void> {
+    return populateDB(this.ctx, this.legacy, idUser);
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,12 @@
+import { Injectable } from '@angular/core';
+import { drawPlotId, drawSessionId } from './identifiers';
+
+@Injectable({ providedIn: 'root' })
+export class GUIDGenerator {
+  getGuid(): string {
+    return drawPlotId();
+  }
+  getGuidSess(): string {
+    return drawSessionId();
+  }
+}

@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Provider } from '@angular/core';
+import initSqlJs from 'sql.js';
+import { AppLog } from '../app/platform/app-log';
+import { MemoryImageStore } from '../app/platform/database-image-store';
+import { DEVICE_INFO, DeviceDetails, DeviceInfoSource } from '../app/platform/device-info';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/platform/key-value-store';
+import { PlatformReady } from '../app/platform/platform-ready';
+import { SQL_CONNECTION_FACTORY } from '../app/platform/sql-connection';
+import { SqlJsConnectionFactory } from '../app/platform/sqljs-connection';
+
+/** Real SQLite (sql.js) for unit tests, its images kept in memory. */
+export function memorySqlFactory(images = new MemoryImageStore()): SqlJsConnectionFactory {
+  const wasmBinary = readFileSync(resolve(process.cwd(), 'node_modules/sql.js/dist/sql-wasm.wasm'));
+  return new SqlJsConnectionFactory(() => initSqlJs({ wasmBinary: wasmBinary.buffer as ArrayBuffer }), images);
+}
+
+/** Collects the log lines instead of printing them. */
+export class RecordingLog extends AppLog {
+  readonly lines: string[] = [];
+  override log(...parts: unknown[]): void {
+    this.lines.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
+  }
+}
+
+export class FixedDevice implements DeviceInfoSource {
+  constructor(
+    public details: DeviceDetails = {
+      model: 'Model X',
+      platform: 'web',
+      uuid: 'device-1',
+      version: '1.0',
+      manufacturer: 'Maker',
+      serial: null,
+    },
+  ) {}
+  async read(): Promise<DeviceDetails> {
+    return this.details;
+  }
+}
+
+/** A platform whose ready signal the test gives when it chooses (at once by default). */
+export class ManualPlatformReady {
+  private release!: () => void;
+  private readonly signal = new Promise<void>((r) => (this.release = r));
+  constructor(readyNow = true) {
+    if (readyNow) this.release();
+  }
+  ready(): Promise<void> {
+    return this.signal;
+  }
+  fire(): void {
+    this.release();
+  }
+}
+
+export interface StoreTestbed {
+  images: MemoryImageStore;
+  log: RecordingLog;
+  kv: MemoryKeyValueStore;
+  providers: Provider[];
+}
+
+export function storeTestbed(images = new MemoryImageStore()): StoreTestbed {
+  const log = new RecordingLog();
+  const kv = new MemoryKeyValueStore();
+  return {
+    images,
+    log,
+    kv,
+    providers: [
+      { provide: SQL_CONNECTION_FACTORY, useValue: memorySqlFactory(images) },
+      { provide: AppLog, useValue: log },
+      { provide: DEVICE_INFO, useValue: new FixedDevice() },
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: PlatformReady, useValue: new ManualPlatformReady() },
+    ],
+  };
+}
