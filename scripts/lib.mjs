@@ -21,8 +21,11 @@ export function run(cmd, args, options = {}) {
   return res;
 }
 
+/** Where the web build goes; DIST_DIR lets two builds run side by side. */
+export const distDir = process.env.DIST_DIR ?? 'dist/app';
+
 export function buildApp() {
-  run('npx', ['ng', 'build', '--configuration', 'production']);
+  run('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${distDir}`]);
 }
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else the first chromium on PATH. */
@@ -45,7 +48,7 @@ export function startServer(env = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, ...env },
+      env: { STATIC_DIR: join(distDir, 'browser'), ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let buffer = '';
