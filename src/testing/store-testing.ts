@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Provider } from '@angular/core';
 import initSqlJs from 'sql.js';
-import { AppLog } from '../app/platform/app-log';
+import { AppLog, formatLogLine } from '../app/platform/app-log';
 import { MemoryImageStore } from '../app/platform/database-image-store';
 import { DEVICE_INFO, DeviceDetails, DeviceInfoSource } from '../app/platform/device-info';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/platform/key-value-store';
@@ -20,7 +20,7 @@ export function memorySqlFactory(images = new MemoryImageStore()): SqlJsConnecti
 export class RecordingLog extends AppLog {
   readonly lines: string[] = [];
   override log(...parts: unknown[]): void {
-    this.lines.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
+    this.lines.push(formatLogLine(parts));
   }
 }
 
@@ -77,4 +77,23 @@ export function storeTestbed(images = new MemoryImageStore()): StoreTestbed {
       { provide: PlatformReady, useValue: new ManualPlatformReady() },
     ],
   };
+}
+
+/** Opens a store on the given test bed and waits for its ready flag. */
+export async function openTestStore<T extends { dbState(): import('rxjs').Observable<boolean> }>(
+  service: new (...args: never[]) => T,
+  bed: StoreTestbed = storeTestbed(),
+): Promise<{ db: T; bed: StoreTestbed }> {
+  const { TestBed } = await import('@angular/core/testing');
+  const { firstValueFrom } = await import('rxjs');
+  const { filter } = await import('rxjs/operators');
+  TestBed.configureTestingModule({ providers: bed.providers });
+  const db = TestBed.inject(service);
+  await firstValueFrom(db.dbState().pipe(filter(Boolean)));
+  return { db, bed };
+}
+
+/** The store's own queue, for tests that check rows directly. */
+export function rawQueue(db: object): import('../app/services/db/statement-queue').StatementQueue {
+  return (db as unknown as { ctx: import('../app/services/db/store-context').StoreContext }).ctx.queue;
 }

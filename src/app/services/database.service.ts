@@ -75,15 +75,18 @@ export class DatabaseService {
       this.mainConnection.reject(err);
       return;
     }
-    this.mainConnection.resolve(connection);
+    // The tables are created before the queue gets the connection, so that statements issued
+    // before the open (they wait in the queue) find them.
     for (const table of TABLES) {
       try {
-        await this.ctx.queue.run(table.sql);
+        await connection.run(table.sql);
         this.logger.log('Success requet create table ' + table.logName);
       } catch (err) {
         this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
       }
     }
+    await connection.persist().catch((err) => this.logger.log(errorText(err)));
+    this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
     await this.dbApexV1();
   }
