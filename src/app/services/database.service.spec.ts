@@ -86,7 +86,7 @@ describe('DatabaseService: opening', () => {
     const count = await rawQueue(db).query<{ n: number }>('SELECT count(*) AS n FROM observation');
     expect(count[0].n).toBe(500);
     await flush();
-    expect(images.saves - before).toBeLessThanOrEqual(2);
+    expect(images.saves - before).toBe(1);
     // The last save holds all 500 rows.
     TestBed.resetTestingModule();
     const reopened = await open(images);

@@ -29,8 +29,15 @@ export class StatementQueue {
 
   /** Runs a statement that changes the database; completes once the change is durable. */
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    const result = await this.enqueue((c) => c.run(sql, params));
-    await this.durable();
+    let durable: Promise<void> = Promise.resolve();
+    const result = await this.enqueue(async (c) => {
+      const r = await c.run(sql, params);
+      // Registered while the statement still counts as pending, so that the save that follows
+      // the last statement of a burst includes it.
+      durable = this.durable();
+      return r;
+    });
+    await durable;
     return result;
   }
 

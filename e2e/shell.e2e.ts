@@ -1,0 +1,125 @@
+import { Page, expect, test } from '@playwright/test';
+
+/** Reads the raw stored image of a database from IndexedDB, as text (for a corrupt image) or its size. */
+async function storedImage(page: Page, name: string): Promise<{ size: number; text: string } | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('zelvaro-sqlite', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('images');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('images').objectStore('images').get(key);
+          get.onsuccess = () => {
+            const v = get.result as Uint8Array | undefined;
+            open.result.close();
+            resolve(v ? { size: v.length, text: new TextDecoder().decode(v.slice(0, 200)) } : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    name,
+  );
+}
+
+const menuDisabled = (page: Page) => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled);
+
+test('first start shows the login screen with the side menu disabled', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await expect(page.locator('ion-title').filter({ hasText: 'Zelvaro authentification' })).toBeVisible();
+  await expect.poll(() => menuDisabled(page)).toBe(true);
+  await page.screenshot({ path: 'test-results/screens/shell-first-start.png' });
+});
+
+test('with a stored token the home route opens with the menu enabled; logout empties the store', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('CapacitorStorage.TOKEN_KEY', 'some-token');
+      localStorage.setItem('CapacitorStorage.user-1', JSON.stringify({ threshold: 80 }));
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  await page.goto('/');
+  await page.waitForURL('**/home');
+  await expect.poll(() => menuDisabled(page)).toBe(false);
+
+  await page.locator('ion-menu-button').first().click();
+  await expect(page.locator('ion-menu ion-item')).toHaveText([
+    'Accueil',
+    'La méthode des apex',
+    'Tutoriel Zelvaro',
+    'Compte et données',
+    'Contact',
+    'A propos',
+    'Déconnexion',
+  ]);
+  await page.screenshot({ path: 'test-results/screens/shell-menu.png' });
+  await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
+  await page.waitForURL('**/login');
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.'))))
+    .toEqual([]);
+  await expect.poll(() => menuDisabled(page)).toBe(true);
+});
+
+test('unguarded routes open without a token', async ({ page }) => {
+  for (const [path, title] of [
+    ['/about', 'A propos'],
+    ['/account', 'Compte et données'],
+    ['/contact', 'Nous contacter'],
+  ]) {
+    await page.goto(path);
+    await expect(page.locator('ion-title', { hasText: title }).first()).toBeVisible();
+    expect(page.url()).toContain(path);
+  }
+});
+
+test('the store creates its database and keeps the image in IndexedDB', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/login');
+  await expect.poll(() => lines).toContain('Success requet create table Observation');
+  await expect.poll(async () => (await storedImage(page, 'dataApexV3.db'))?.size ?? 0).toBeGreaterThan(0);
+  // The earlier release's file is only read: nothing is written under its name.
+  expect(await storedImage(page, 'dataApex.db')).toBeNull();
+});
+
+test('a corrupt stored database image is logged, leaves the store closed and is not overwritten', async ({ page }) => {
+  await page.goto('/login');
+  await expect.poll(async () => (await storedImage(page, 'dataApexV3.db'))?.size ?? 0).toBeGreaterThan(0);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zelvaro-sqlite', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('images', 'readwrite');
+          tx.objectStore('images').put(new TextEncoder().encode('not a database: somebody’s precious rows'), 'dataApexV3.db');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.reload();
+  await expect.poll(() => lines.some((l) => l.includes('is not a readable database'))).toBe(true);
+  await page.waitForTimeout(500);
+  expect(lines).not.toContain('DB created !');
+  expect(lines.some((l) => l.startsWith('Success requet create table'))).toBe(false);
+  expect((await storedImage(page, 'dataApexV3.db'))?.text).toBe('not a database: somebody’s precious rows');
+});
+
+test('the screen is held in portrait from the first frame', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 700 } });
+  const page = await context.newPage();
+  await page.goto('/login');
+  await expect(page.locator('html')).toHaveClass(/portrait-lock/);
+  const box = await page.locator('ion-app').boundingBox();
+  expect(box!.width).toBeLessThan(box!.height);
+  await page.screenshot({ path: 'test-results/screens/shell-landscape.png' });
+  await context.close();
+});
