@@ -1,0 +1,153 @@
+import type { Account } from './accounts';
+import { findAccountByEmail } from './accounts';
+import type { Api } from './context';
+import { REFUSED } from './context';
+import type { Db } from './store';
+import { canSeePlot } from './sync';
+import { identifier, oneOf, pick, text } from './validate';
+
+// ---------------------------------------------------------------- spreadsheet file
+
+const CSV_HEADER = ['Parcelle', 'Date', 'Pleine croissance', 'Croissance ralentie', 'Arrêt de croissance'];
+
+/**
+ * One cell. Texts come from users: one that a spreadsheet would take for a
+ * formula is prefixed with an apostrophe, and every text is quoted when it
+ * holds the separator, a quote or a line break.
+ */
+function csvCell(value: unknown): string {
+  if (value === null || value === undefined) {
+    return '';
+  }
+  if (typeof value === 'number') {
+    return String(value);
+  }
+  let cell = String(value);
+  if (/^[=+\-@\t\r]/.test(cell)) {
+    cell = `'${cell}`;
+  }
+  return /[;"\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+}
+
+/**
+ * The instant a session's date text denotes, as a sortable number. The texts
+ * write the time without leading zeros (2020-06-03 9:5:7), so they do not sort
+ * as texts.
+ */
+export function sessionTimeKey(date: string | null): number {
+  const match = date?.match(/^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/);
+  if (!match) {
+    return Number.MAX_SAFE_INTEGER;
+  }
+  const [year, month, day, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0));
+  return ((((year * 100 + month) * 100 + day) * 100 + hours) * 100 + minutes) * 100 + seconds;
+}
+
+interface ExportRow {
+  nom_parcelle: string | null;
+  date_session: string | null;
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
+}
+
+function exportRows(db: Db, idUser: string, idParcelle?: string): ExportRow[] {
+  const rows = db
+    .prepare(
+      `SELECT p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
+       FROM session s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
+       WHERE s.id_observateur = ? AND (? IS NULL OR s.id_parcelle = ?)`,
+    )
+    .all(idUser, idParcelle ?? null, idParcelle ?? null) as ExportRow[];
+  return rows.sort(
+    (a, b) =>
+      (a.nom_parcelle ?? '').localeCompare(b.nom_parcelle ?? '', 'fr') ||
+      sessionTimeKey(a.date_session) - sessionTimeKey(b.date_session),
+  );
+}
+
+export function buildCsv(rows: ExportRow[]): Buffer {
+  const lines = [CSV_HEADER, ...rows.map((row) => [row.nom_parcelle, row.date_session, row.apex0, row.apex1, row.apex2])];
+  // The byte-order mark makes spreadsheets read the file as UTF-8.
+  return Buffer.from(`\uFEFF${lines.map((line) => line.map(csvCell).join(';')).join('\r\n')}\r\n`, 'utf8');
+}
+
+// ---------------------------------------------------------------- endpoints
+
+function fullName(account: Account): string {
+  return `${account.prenom} ${account.nom}`.trim();
+}
+
+export function registerMailRoutes({ app, ctx }: Api): void {
+  const { db } = ctx;
+
+  app.post('/contact.php', async (request) => {
+    const body = pick(request.body, { email: text(254), corps_email: text(20000, 1) });
+    // Only account holders write to the makers, and the mail says who wrote.
+    const account = body && findAccountByEmail(db, body.email);
+    if (!body || !account) {
+      return REFUSED;
+    }
+    ctx.outbox.write({
+      from: ctx.mailFrom,
+      to: ctx.contactAddress,
+      replyTo: { name: fullName(account), address: account.email },
+      subject: `Zelvaro : message de ${fullName(account)}`,
+      text: [
+        `Message de ${fullName(account)} <${account.email}>${account.structure ? ` (${account.structure})` : ''} :`,
+        '',
+        body.corps_email,
+      ].join('\n'),
+    });
+    return { status: true };
+  });
+
+  app.post('/send_data.php', async (request) => {
+    const common = pick(request.body, { email: text(254), method: oneOf('all', 'parcelle'), userName: text(256) });
+    if (!common) {
+      return REFUSED;
+    }
+    const scope =
+      common.method === 'all' ? pick(request.body, { idUser: identifier }) : pick(request.body, { idParcelle: identifier });
+    // The file only ever goes to the address of the account whose data it holds.
+    const account = findAccountByEmail(db, common.email);
+    if (!scope || !account) {
+      return REFUSED;
+    }
+    let rows: ExportRow[];
+    let filename: string;
+    if ('idUser' in scope) {
+      if (scope.idUser !== account.id_utilisateur) {
+        return REFUSED;
+      }
+      rows = exportRows(db, account.id_utilisateur);
+      filename = 'zelvaro-donnees.csv';
+    } else {
+      const ownSessions = db
+        .prepare('SELECT 1 FROM session WHERE id_observateur = ? AND id_parcelle = ?')
+        .get(account.id_utilisateur, scope.idParcelle);
+      if (!ownSessions && !canSeePlot(db, account.id_utilisateur, scope.idParcelle)) {
+        return REFUSED;
+      }
+      rows = exportRows(db, account.id_utilisateur, scope.idParcelle);
+      filename = 'zelvaro-parcelle.csv';
+    }
+    ctx.outbox.write({
+      from: ctx.mailFrom,
+      to: { name: fullName(account), address: account.email },
+      subject: 'Zelvaro : vos données',
+      text: [
+        `Bonjour ${account.prenom},`,
+        '',
+        common.method === 'all'
+          ? 'Vous trouverez en pièce jointe toutes vos observations enregistrées avec Zelvaro.'
+          : 'Vous trouverez en pièce jointe vos observations de la parcelle demandée.',
+        `Le fichier (CSV, séparateur point-virgule) compte ${rows.length} session${rows.length > 1 ? 's' : ''}.`,
+        '',
+        "L'équipe Zelvaro",
+      ].join('\n'),
+      attachments: [{ filename, contentType: 'text/csv; charset=utf-8', content: buildCsv(rows) }],
+    });
+    return { status: true };
+  });
+}

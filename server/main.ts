@@ -1,0 +1,75 @@
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+
+/**
+ * Starts the server from the environment:
+ *   HOST (127.0.0.1), PORT (8100; 0 takes any free port), DATA_DIR (server/data),
+ *   STATIC_DIR (dist/app/browser), WEB_ORIGIN (the server's own origin; several
+ *   separated by commas), TOKEN_SECRET (else DATA_DIR/token-secret),
+ *   RATE_LIMIT_MAX (20), RATE_LIMIT_WINDOW_MS (60000), BODY_LIMIT (65536),
+ *   CONTACT_EMAIL, MAIL_FROM, LOG_LEVEL (info), STANDIN_TEST_CONTROL=1.
+ * Log lines go to standard error; standard output carries one line once the
+ * server listens, which start scripts wait for.
+ */
+
+function numberSetting(name: string, fallback?: number): number | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') {
+    return fallback;
+  }
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  }
+  return parsed;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const host = env['HOST'] || '127.0.0.1';
+  const port = numberSetting('PORT', 8100)!;
+  if (port > 65535) {
+    throw new Error('PORT must be at most 65535');
+  }
+  const webOrigins = (env['WEB_ORIGIN'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+
+  const app = await buildServer({
+    dataDir: resolve(env['DATA_DIR'] || 'server/data'),
+    staticDir: resolve(env['STATIC_DIR'] || 'dist/app/browser'),
+    // The server's own origin is always allowed, whatever port it gets.
+    webOrigin: webOrigins,
+    tokenSecret: env['TOKEN_SECRET'] || undefined,
+    rateLimit: { max: numberSetting('RATE_LIMIT_MAX'), timeWindowMs: numberSetting('RATE_LIMIT_WINDOW_MS') },
+    bodyLimit: numberSetting('BODY_LIMIT'),
+    testControl: env['STANDIN_TEST_CONTROL'] === '1',
+    logger: { level: env['LOG_LEVEL'] || 'info', stream: process.stderr },
+    ...(env['CONTACT_EMAIL'] ? { contactAddress: { address: env['CONTACT_EMAIL'] } } : {}),
+    ...(env['MAIL_FROM'] ? { mailFrom: { address: env['MAIL_FROM'] } } : {}),
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+
+  await app.listen({ host, port });
+  const { port: actualPort } = app.server.address() as AddressInfo;
+  process.stdout.write(`Zelvaro is running at http://${urlHost(host)}:${actualPort}/\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
