@@ -23,8 +23,9 @@ export class ServerService {
   readonly AUTH_SERVER_ADDRESS = environment.AUTH_SERVER_ADDRESS;
 
   /** Posts `body` to `path` below the base address. Members are sent in the order given. */
-  post(path: string, body: object): Promise<ServerAnswer> {
-    return firstValueFrom(this.http.post<ServerAnswer>(`${this.AUTH_SERVER_ADDRESS}/${path}`, body));
+  async post(path: string, body: object): Promise<ServerAnswer> {
+    const answer = await firstValueFrom(this.http.post<unknown>(`${this.AUTH_SERVER_ADDRESS}/${path}`, body));
+    return asServerAnswer(answer);
   }
 
   sendEmail(email: string, corpsEmail: string): Promise<ServerAnswer> {
@@ -70,4 +71,22 @@ export class ServerService {
   }): Promise<ServerAnswer> {
     return this.post('sync_data.php', { table: 'utilisateur', data });
   }
+}
+
+/** Raised when the body parsed as JSON but is not an answer object (`null`, a list, a number). */
+export class NotAnAnswerError extends Error {
+  constructor() {
+    super('the server answer is not a JSON object');
+  }
+}
+
+/**
+ * Callers test `status` and then read the other members, so an answer that is not an object is a
+ * failure like a body that is not JSON, and `status` counts as true only when it is the boolean
+ * true: an answer without it, or with "true" as a text, has not been carried out.
+ */
+export function asServerAnswer(answer: unknown): ServerAnswer {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new NotAnAnswerError();
+  const members = answer as Record<string, unknown>;
+  return members['status'] === true ? (members as ServerAnswer) : { ...members, status: false };
 }

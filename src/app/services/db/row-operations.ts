@@ -154,7 +154,8 @@ export async function updateParcelleBeforeDelete(ctx: StoreContext, idParcelle: 
 /**
  * Writes the token on the user rows of this address whose stored hash verifies the typed password.
  * `idUser`, when given, restricts the write to the account that the server named, so that a
- * leftover row of a refused registration with the same address never receives the token.
+ * leftover row of a refused registration with the same address never receives the token (see
+ * `updateJWTOfAccount`).
  */
 export async function updateJWT(
   ctx: StoreContext,
@@ -163,16 +164,36 @@ export async function updateJWT(
   motDePasse: string,
   idUser?: string,
 ): Promise<void> {
+  if (idUser !== undefined) return updateJWTOfAccount(ctx, jwt, email, motDePasse, idUser);
   const rows = await ctx.queue.query<{ id_utilisateur: string; mot_de_passe: string | null }>(
     'SELECT id_utilisateur, mot_de_passe FROM utilisateur WHERE email = ?',
     [email],
   );
   for (const row of rows) {
-    if (idUser !== undefined && row.id_utilisateur !== idUser) continue;
     if (await verifyPassword(motDePasse, row.mot_de_passe)) {
       await ctx.queue.run('UPDATE utilisateur SET token = ? WHERE id_utilisateur = ?', [jwt, row.id_utilisateur]);
     }
   }
+}
+
+/**
+ * The server has just accepted this address and password for the account `idUser`. The row under
+ * that identifier is made to carry them when it does not: it may be the leftover of a refused
+ * registration from the same screen (same identifier, another address kept by the insert-or-ignore)
+ * or hold a password since changed on another device. Without this the token would find no row and
+ * the login would open a home screen without a user. Then that row alone receives the token.
+ */
+async function updateJWTOfAccount(ctx: StoreContext, jwt: string, email: string, motDePasse: string, idUser: string): Promise<void> {
+  const [row] = await ctx.queue.query<{ email: string | null; mot_de_passe: string | null }>(
+    'SELECT email, mot_de_passe FROM utilisateur WHERE id_utilisateur = ?',
+    [idUser],
+  );
+  if (!row) return;
+  if (row.email !== email || !(await verifyPassword(motDePasse, row.mot_de_passe))) {
+    const hash = await hashPassword(motDePasse);
+    await ctx.queue.run('UPDATE utilisateur SET email = ?, mot_de_passe = ? WHERE id_utilisateur = ?', [email, hash, idUser]);
+  }
+  await ctx.queue.run('UPDATE utilisateur SET token = ? WHERE id_utilisateur = ?', [jwt, idUser]);
 }
 
 export async function updatePassword(ctx: StoreContext, motDePasse: string, email: string): Promise<void> {

@@ -1,0 +1,55 @@
+import { ValidatorFn, Validators } from '@angular/forms';
+
+/**
+ * Checks and messages of the account forms (registration screen and the account screen's edit
+ * form), kept in one place so that both screens hold the same limits.
+ *
+ * Length: names, structure and password are held to 256 characters, the limit that the server
+ * accepts for each of them; the length messages state that limit.
+ */
+export const MAX_FIELD_LENGTH = 256;
+
+/**
+ * The address check of both forms. The dot before the last group is not escaped, so it stands for
+ * any character: "jeanne@abcd" passes, "jeanne@abc" does not.
+ */
+export const EMAIL_PATTERN = '^[a-zA-Z0-9._%-]+@[a-zA-Z0-9.-]+.[a-zA-Z]{2,4}$';
+
+export type AccountField = 'prenom' | 'nom' | 'email' | 'mot_de_passe' | 'structure';
+
+/** The validators of each member of the forms. */
+export const accountValidators: Record<AccountField, ValidatorFn[]> = {
+  prenom: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
+  nom: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
+  email: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+  mot_de_passe: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
+  structure: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
+};
+
+export interface ErrorMessage {
+  /** The validator's error key (`required`, `maxlength`, `pattern`). */
+  type: string;
+  message: string;
+}
+
+/**
+ * The messages shown under a field, per failing check. The required messages end with a blank;
+ * the structure has none (an empty structure only keeps the submit button disabled), nor has the
+ * password a length message.
+ */
+export const errorMessages: Record<AccountField, ErrorMessage[]> = {
+  prenom: [
+    { type: 'required', message: 'Le prénom est obligatoire ' },
+    { type: 'maxlength', message: `Le prénom ne peut pas comporter plus de ${MAX_FIELD_LENGTH} caractères` },
+  ],
+  nom: [
+    { type: 'required', message: 'Le nom est obligatoire ' },
+    { type: 'maxlength', message: `Le nom ne peut pas comporter plus de ${MAX_FIELD_LENGTH} caractères` },
+  ],
+  email: [
+    { type: 'required', message: "L'email est obligatoire " },
+    { type: 'pattern', message: 'Veuillez saisir une adresse électronique valide' },
+  ],
+  mot_de_passe: [{ type: 'required', message: 'Le mot de passe est obligatoire ' }],
+  structure: [],
+};
