@@ -38,7 +38,9 @@ function suite(name, cmd, args, count, env = {}) {
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));
-  return { passed: r.numPassedTests, failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) };
+  // A suite that fails to load has no failed test of its own: count it as one failure.
+  const brokenSuites = r.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+  return { passed: r.numPassedTests, failed: r.numFailedTests + brokenSuites };
 });
 
 if (existsSync(join(root, 'server', 'test'))) {
