@@ -1,9 +1,11 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
+import * as exchange from './db/exchange';
+import { DownloadOutcome, UploadLedger } from './db/exchange';
 import { LegacyUser, populateDB, retrieveUserV1 } from './db/legacy-import';
 import {
   CurrentUser,
@@ -25,6 +27,7 @@ import * as rows from './db/row-operations';
 import { TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
+import { ServerService } from './server.service';
 
 /**
  * The one owner of the database connections and of the current-user record. Every screen and
@@ -48,6 +51,8 @@ export class DatabaseService {
     user: null,
   };
   private readonly legacy = new StatementQueue(this.legacyConnection.promise);
+  private readonly injector = inject(Injector);
+  private readonly uploads = new UploadLedger();
 
   constructor() {
     inject(PlatformReady)
@@ -202,6 +207,46 @@ export class DatabaseService {
   }
   getInfoSession(idSession: string): Promise<SessionInfo | null> {
     return rows.getInfoSession(this.ctx, idSession);
+  }
+
+  // ---- Exchange with the server ---------------------------------------------------------------
+
+  /** The server client, taken when the first exchange starts (the store itself needs no network). */
+  private get server(): ServerService {
+    return this.injector.get(ServerService);
+  }
+
+  /**
+   * Starts one upload run of every flagged row (`etat` 0 or 2) and returns at once; callers do
+   * not wait. The promise settles once every answer of the run has been handled.
+   */
+  syncData(): Promise<void> {
+    return exchange.syncData(this.ctx, this.server, this.uploads);
+  }
+  /** Downloads the user's links, plots and sessions; completes once the three answers are handled. */
+  recieveData(user: CurrentUser): Promise<DownloadOutcome> {
+    return exchange.recieveData(this.ctx, this.server, user);
+  }
+  /** Downloads the plots shared with the user, each with its link. */
+  recieveParcelleShared(user: CurrentUser): Promise<void> {
+    return exchange.recieveParcelleShared(this.ctx, this.server, user);
+  }
+  /** The link of the given (or current) user to a shared plot. */
+  addLinkParcelleShared(record: exchange.SharedParcelle, idUser = this.ctx.user?.id_utilisateur): Promise<boolean> {
+    return exchange.addLinkParcelleShared(this.ctx, record, idUser);
+  }
+  addParcelleShared(record: exchange.SharedParcelle): Promise<boolean> {
+    return exchange.addParcelleShared(this.ctx, record);
+  }
+  /** Downloaded records, stored by the position of their members; false when one is refused. */
+  addSyncUserParcelle(record: Record<string, unknown>): Promise<boolean> {
+    return exchange.addSyncRecord(this.ctx, 'utilisateur_parcelle', record);
+  }
+  addSyncParcelle(record: Record<string, unknown>): Promise<boolean> {
+    return exchange.addSyncRecord(this.ctx, 'parcelle', record);
+  }
+  addSyncSession(record: Record<string, unknown>): Promise<boolean> {
+    return exchange.addSyncRecord(this.ctx, 'session', record);
   }
 
   // ---- Earlier release's database ----------------------------------------------------------------
