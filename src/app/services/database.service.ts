@@ -23,6 +23,8 @@ import {
   UserRecord,
   UserUpdate,
 } from './db/records';
+import * as indicators from './db/indicator-queries';
+import { ChartParcelle, IndicateurParcelle, infoParcelle } from './indicators';
 import * as rows from './db/row-operations';
 import { TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
@@ -207,6 +209,46 @@ export class DatabaseService {
   }
   getInfoSession(idSession: string): Promise<SessionInfo | null> {
     return rows.getInfoSession(this.ctx, idSession);
+  }
+
+  // ---- Indicators ------------------------------------------------------------------------------
+
+  /** The page of the last `getAllParcelle`: a fresh list at each call, filled as records arrive. */
+  parcelles: IndicateurParcelle[] = [];
+  /** The chart stream of the last `getSongs`; replaced (and the old one closed) at each call. */
+  songsList = new BehaviorSubject<ChartParcelle[]>([]);
+
+  /** The page's list records, at most five, in page order; `dataSql` is (user, offset in plots). */
+  getAllParcelle(dataSql: indicators.DataSql, filter: string): Promise<IndicateurParcelle[]> {
+    const list: IndicateurParcelle[] = [];
+    this.parcelles = list;
+    return indicators.getAllParcelle(this.ctx, dataSql, filter, list);
+  }
+  /**
+   * Replaces the chart stream, then completes once the page's plots are known; their records
+   * follow on the new stream, one list per plot, after the caller has had its turn to listen.
+   */
+  getSongs(dataSql: indicators.DataSql, filter: string): Promise<void> {
+    this.songsList.complete();
+    const stream = new BehaviorSubject<ChartParcelle[]>([]);
+    this.songsList = stream;
+    return indicators.getSongs(this.ctx, dataSql, filter, (list) => {
+      if (this.songsList === stream) stream.next(list);
+    });
+  }
+  /** Publishes the plot's chart record on the current stream (an empty list when it has none). */
+  async getSession(idParcelle: string): Promise<void> {
+    const stream = this.songsList;
+    const list = await indicators.getSession(this.ctx, idParcelle);
+    if (list && this.songsList === stream) stream.next(list);
+  }
+  /** The current chart stream: its current list at once, then every list published on it. */
+  fetchSongs(): Observable<ChartParcelle[]> {
+    return this.songsList.asObservable();
+  }
+  /** The series of the plot's five latest live sessions (empty lists when it has none). */
+  getInfoParcelle(idParcelle: string): Promise<infoParcelle> {
+    return indicators.getInfoParcelle(this.ctx, idParcelle);
   }
 
   // ---- Exchange with the server ---------------------------------------------------------------

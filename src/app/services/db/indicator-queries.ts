@@ -1,0 +1,215 @@
+import {
+  ChartParcelle,
+  IndicateurParcelle,
+  PlotColumns,
+  SessionCounts,
+  buildInfoParcelle,
+  chartParcelle,
+  indicateurParcelle,
+  infoParcelle,
+  toCount,
+} from '../indicators';
+import { SqlValue } from '../../platform/sql-connection';
+import { StoreContext, errorText } from './store-context';
+
+/** The home list and chart feed are paged by this many plots. */
+export const PAGE_SIZE = 5;
+/** A plot's series covers this many of its latest live sessions. */
+export const SERIES_SIZE = 5;
+
+/** (current user's `id_utilisateur`, page offset in plots). */
+export type DataSql = readonly [string, number];
+
+/**
+ * A sortable number for the point in time that a stored date-time text denotes: the date digits,
+ * then the seconds of the day. The time of day is written without leading zeros here
+ * ("2020-06-03 9:5:7"), with two-digit hours and minutes by the earlier release
+ * ("2019-07-01 08:30:7") and fully padded by the server ("2020-06-03 09:05:07"), so the texts do
+ * not sort in time order; reading hours, minutes and seconds as numbers does. Only SQLite's own
+ * functions are used (the phone's native engine cannot call back into JavaScript): CAST of a text
+ * takes its leading digits, so "9:5:7" casts to 9, and each instr/substr step drops one field.
+ * A "T" between date and time is read like the blank; a missing field counts as 0.
+ *
+ * key = YYYYMMDD * 100000 + hours * 3600 + minutes * 60 + seconds
+ */
+export function dateKeySql(column: string): string {
+  // The text with one trailing blank, so that a date without a time still has a "time" part.
+  const text = `(replace(${column}, 'T', ' ') || ' ')`;
+  const time = `substr(${text}, instr(${text}, ' ') + 1)`; // "9:5:7 "
+  const afterHours = `substr(${time}, instr(${time} || ':', ':') + 1)`; // "5:7 "
+  const afterMinutes = `substr(${afterHours}, instr(${afterHours} || ':', ':') + 1)`; // "7 "
+  const day = `CAST(replace(substr(${text}, 1, instr(${text}, ' ') - 1), '-', '') AS INTEGER)`;
+  return (
+    `(${day} * 100000 + CAST(${time} AS INTEGER) * 3600` +
+    ` + CAST(${afterHours} AS INTEGER) * 60 + CAST(${afterMinutes} AS INTEGER))`
+  );
+}
+
+// A link gives access only with a status other than 0 and a flag other than 2; a link holding no
+// value in either is not taken (the comparisons with NULL are not true). A plot or session row is
+// left out only when it is marked deleted: a row with no flag at all is not a deletion.
+const PAGE_FROM = `
+  FROM utilisateur_parcelle up
+  JOIN parcelle p ON p.id_parcelle = up.id_parcelle AND p.etat IS NOT 2
+  JOIN session s ON s.id_parcelle = p.id_parcelle AND s.etat IS NOT 2
+  WHERE up.id_utilisateur = ? AND up.statut <> 0 AND up.etat <> 2
+  GROUP BY s.id_parcelle`;
+
+/**
+ * One grouped query for a page of plots, latest session first or by name. A plot without a live
+ * session has no joined row and so is not listed. Ties (same latest time, same name under
+ * NOCASE) are broken by identifier so that consecutive pages neither repeat nor skip a plot.
+ */
+export function pageSql(filter: string): string {
+  const order =
+    filter === 'nom'
+      ? 'p.nom_parcelle COLLATE NOCASE ASC, p.id_parcelle ASC'
+      : 'sort_key DESC, p.id_parcelle ASC';
+  return `SELECT s.id_parcelle AS id_parcelle, MAX(${dateKeySql('s.date_session')}) AS sort_key${PAGE_FROM}
+  ORDER BY ${order}
+  LIMIT ${PAGE_SIZE} OFFSET ?`;
+}
+
+/** The two latest live sessions of a plot that is not marked deleted, with the plot's columns. */
+export const LATEST_SESSIONS_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2,
+    p.id_parcelle, p.nom_parcelle, p.id_proprietaire
+  FROM session s
+  JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT 2
+  WHERE s.id_parcelle = ? AND s.etat IS NOT 2
+  ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC
+  LIMIT 2`;
+
+/** The plot's latest live sessions for its series; the plot row itself is not consulted. */
+export const SERIES_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2
+  FROM session s
+  WHERE s.id_parcelle = ? AND s.etat IS NOT 2
+  ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC
+  LIMIT ${SERIES_SIZE}`;
+
+interface LatestRow {
+  id_session: string;
+  date_session: string;
+  apex0: SqlValue;
+  apex1: SqlValue;
+  apex2: SqlValue;
+  id_parcelle: string;
+  nom_parcelle: string;
+  id_proprietaire: string;
+}
+
+function sessionCounts(row: Omit<LatestRow, 'id_parcelle' | 'nom_parcelle' | 'id_proprietaire'>): SessionCounts {
+  return {
+    id_session: row.id_session,
+    date_session: row.date_session,
+    apex0: toCount(row.apex0),
+    apex1: toCount(row.apex1),
+    apex2: toCount(row.apex2),
+  };
+}
+
+/** A whole, non-negative number of plots to skip, whatever the caller passed. */
+function pageOffset(offset: unknown): number {
+  const n = Math.trunc(Number(offset));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The identifiers of the page's plots, in page order. Fails when the query fails. */
+export async function pagePlotIds(ctx: StoreContext, dataSql: DataSql, filter: string): Promise<string[]> {
+  const [idUser, offset] = dataSql;
+  const rows = await ctx.queue.query<{ id_parcelle: string }>(pageSql(filter), [idUser, pageOffset(offset)]);
+  return rows.map((r) => r.id_parcelle);
+}
+
+/** A plot's latest sessions with its columns; null when it has none; undefined when the query failed. */
+type Latest = { plot: PlotColumns; sessions: SessionCounts[] } | null | undefined;
+
+/**
+ * Issues the per-plot query of every plot now, in page order, and gives one promise per plot. A
+ * failing query is logged and leaves that plot alone out.
+ */
+function latestSessionsOf(ctx: StoreContext, ids: readonly string[]): Promise<Latest>[] {
+  return ids.map((id) =>
+    ctx.queue.query<LatestRow>(LATEST_SESSIONS_SQL, [id]).then(
+      (rows) => (rows.length ? { plot: rows[0], sessions: rows.map(sessionCounts) } : null),
+      (err) => {
+        ctx.log.log('Fail select latest sessions | ', errorText(err));
+        return undefined;
+      },
+    ),
+  );
+}
+
+function chartList(found: Latest): ChartParcelle[] | undefined {
+  if (found === undefined) return undefined;
+  return found ? [chartParcelle(found.plot, found.sessions)] : [];
+}
+
+/**
+ * The page of list records. `into` is the list that the caller shows: each record is appended as
+ * its query answers, and since the queue answers in issue order they stand in page order. The
+ * page query's failure reaches the caller with `into` left empty.
+ */
+export async function getAllParcelle(
+  ctx: StoreContext,
+  dataSql: DataSql,
+  filter: string,
+  into: IndicateurParcelle[] = [],
+): Promise<IndicateurParcelle[]> {
+  const ids = await pagePlotIds(ctx, dataSql, filter);
+  // `partage` is judged against the current user; before any is set, against the page's user.
+  const me = ctx.user?.id_utilisateur ?? dataSql[0];
+  await Promise.all(
+    latestSessionsOf(ctx, ids).map((pending) =>
+      pending.then((found) => {
+        if (found) into.push(indicateurParcelle(found.plot, found.sessions, me));
+      }),
+    ),
+  );
+  return into;
+}
+
+/**
+ * What `getSession` publishes for one plot: a list of its chart record, an empty list when it has
+ * no live session or is marked deleted, or undefined (nothing to publish) when the query failed.
+ */
+export async function getSession(ctx: StoreContext, idParcelle: string): Promise<ChartParcelle[] | undefined> {
+  return chartList(await latestSessionsOf(ctx, [idParcelle])[0]);
+}
+
+/**
+ * The chart feed of a page. Completes once the page's plots are known; `publish` then gets one
+ * list per plot, in page order, as `getSession` gives it.
+ *
+ * The caller starts listening when this completes, and a late listener of the stream sees only
+ * the latest list, so nothing may be published before the caller's continuation has run. The
+ * per-plot queries are issued at once (they keep their place in the queue, right behind the
+ * page query), but every publication waits for a timer turn after completion: all the promise
+ * continuations of the caller, however deeply its awaits are nested, run before it.
+ */
+export async function getSongs(
+  ctx: StoreContext,
+  dataSql: DataSql,
+  filter: string,
+  publish: (records: ChartParcelle[]) => void,
+): Promise<void> {
+  const ids = await pagePlotIds(ctx, dataSql, filter);
+  const pending = latestSessionsOf(ctx, ids);
+  setTimeout(() => {
+    void pending.reduce<Promise<void>>(
+      (previous, next) =>
+        previous.then(() =>
+          next.then((found) => {
+            const list = chartList(found);
+            if (list) publish(list);
+          }),
+        ),
+      Promise.resolve(),
+    );
+  }, 0);
+}
+
+/** The series of one plot; a plot without live sessions gives empty lists. */
+export async function getInfoParcelle(ctx: StoreContext, idParcelle: string): Promise<infoParcelle> {
+  const rows = await ctx.queue.query<LatestRow>(SERIES_SQL, [idParcelle]);
+  return buildInfoParcelle(rows.map(sessionCounts));
+}

@@ -1,0 +1,302 @@
+/**
+ * Growth indicators of a plot, computed from the shoot-tip counts of its sessions: the growth
+ * index ("iC-Apex"), the share of each stage, the trend against the previous session and the
+ * water-constraint class. Plain functions over plain records, so that they can be checked with
+ * tables of cases; `db/indicator-queries.ts` wires them to the store.
+ *
+ * Every figure is computed in double precision exactly as written below (the division before the
+ * multiplication by 100, the difference of the two indices compared strictly with 0.2): the
+ * boundaries of the trend and of the classes fall where the doubles put them, and tests pin them.
+ *
+ * Sessions whose counts add up to 0 cannot be recorded here but may come from the server or the
+ * earlier release's database. Their index and shares have no value (0 / 0); how each record shows
+ * them is written beside the record builders below. None of this ever throws on such a session.
+ */
+import { setDateFr } from './dates';
+
+/** `apex0` of a topped session ("écimée"): its three counts are 999 and it is not interpreted. */
+export const TOPPED_COUNT = 999;
+
+/** Trend of growth (`dynamique`). */
+export const DYNAMIQUE = { croissance: 1, stable: 0, decroissance: -1, neutre: 2 } as const;
+export type Dynamique = (typeof DYNAMIQUE)[keyof typeof DYNAMIQUE];
+
+/** Constraint classes (`norel_classe`) by the names used in styles; see `NOREL_LABELS` for the texts. */
+export const NOREL_CLASSE = { absente: 0, moderee: 1, importante: 2, forte: 3, ecimee: 4 } as const;
+export type NorelClasse = (typeof NOREL_CLASSE)[keyof typeof NOREL_CLASSE];
+
+/** What the user reads for each class; the names of classes 2 and 3 differ from their labels. */
+export const NOREL_LABELS: Readonly<Record<NorelClasse, string>> = {
+  0: 'Absente',
+  1: 'Modérée',
+  2: 'Forte',
+  3: 'Sévère',
+  4: 'Parcelle écimée',
+};
+
+/** The trend is read as a change once the index moved by more than this. */
+const TREND_STEP = 0.2;
+
+/** The three counts of one session, as stored. */
+export interface ApexCounts {
+  apex0: number;
+  apex1: number;
+  apex2: number;
+}
+
+/** A session row as the indicator queries read it (latest first). */
+export interface SessionCounts extends ApexCounts {
+  id_session: string;
+  date_session: string;
+}
+
+/** The indicator record of one plot, as the home list shows it. */
+export interface IndicateurParcelle {
+  id_parcelle: string;
+  nom_parcelle: string;
+  /** `date_session` of the latest live session, as stored. */
+  date_session: string;
+  /** Shares of full, slowed and stopped growth in percent, each rounded to a whole number. */
+  apex: number[];
+  dynamique: Dynamique;
+  /** 0 to 4; null when the latest session has no tips at all (nothing to interpret). */
+  norel_classe: NorelClasse | null;
+  /** The index with two decimals ("0.68"); "-" when the latest session has no tips at all. */
+  ic_apex: string;
+  proprietaire: string;
+  /** True when the plot belongs to another user, who shared it. */
+  partage: boolean;
+}
+
+/** The chart record of one plot: the list record without `partage`, the index unrounded. */
+export interface ChartParcelle extends Omit<IndicateurParcelle, 'partage' | 'ic_apex'> {
+  /** The unrounded index; null when the latest session has no tips at all. */
+  ic_apex: number | null;
+}
+
+/** One entry of a plot's series, newest first. */
+export interface SessionRef {
+  idSession: string;
+  dateSession: string;
+}
+
+/**
+ * The series of a plot's five latest live sessions. `dataSession` runs newest first, every other
+ * list oldest first, so element i of a chart list belongs to entry (count - 1 - i) of
+ * `dataSession`. Null stands for no value (a gap in the chart line).
+ */
+export interface infoParcelle {
+  dataSession: SessionRef[];
+  dateSession: string[];
+  ica: (number | null)[];
+  norel: (string | null)[];
+  purcentApex0: (string | null)[];
+  purcentApex1: (string | null)[];
+  purcentApex2: (string | null)[];
+}
+export type InfoParcelle = infoParcelle;
+
+/** The plot columns that the list and chart records carry. */
+export interface PlotColumns {
+  id_parcelle: string;
+  nom_parcelle: string;
+  id_proprietaire: string;
+}
+
+// ---- Figures of one session ---------------------------------------------------------------------
+
+/** Any session with exactly 999 full-growth tips is read as topped, whatever its other counts. */
+export function isTopped(c: ApexCounts): boolean {
+  return c.apex0 === TOPPED_COUNT;
+}
+
+/** (a0 + a1 / 2) / n, from 0 (every tip stopped) to 1 (every tip growing); null without tips. */
+export function growthIndex(c: ApexCounts): number | null {
+  const n = c.apex0 + c.apex1 + c.apex2;
+  return n > 0 ? (c.apex0 + c.apex1 / 2) / n : null;
+}
+
+/** The share of each stage in percent, unrounded (division first); null without tips. */
+export function apexShares(c: ApexCounts): [number, number, number] | null {
+  const n = c.apex0 + c.apex1 + c.apex2;
+  if (!(n > 0)) return null;
+  return [(c.apex0 / n) * 100, (c.apex1 / n) * 100, (c.apex2 / n) * 100];
+}
+
+/**
+ * Trend of the current session against the previous one, on the doubles: d = previous - current,
+ * falling when d > 0.2, rising when d < -0.2. No previous session, a topped current session, or
+ * a session without tips on either side (no index to compare) gives no trend.
+ */
+export function trend(current: ApexCounts, previous: ApexCounts | null | undefined): Dynamique {
+  if (!previous || isTopped(current)) return DYNAMIQUE.neutre;
+  const now = growthIndex(current);
+  const before = growthIndex(previous);
+  if (now === null || before === null) return DYNAMIQUE.neutre;
+  const d = before - now;
+  if (d > TREND_STEP) return DYNAMIQUE.decroissance;
+  if (d < -TREND_STEP) return DYNAMIQUE.croissance;
+  return DYNAMIQUE.stable;
+}
+
+/**
+ * Class rules 2 to 5 of an interpreted session, first match wins, bounds inclusive. The share of
+ * slowed tips decides nothing.
+ */
+function classOf(index: number, share0: number, share2: number): NorelClasse {
+  if (index >= 0.75) return NOREL_CLASSE.absente;
+  if (share0 >= 5) return NOREL_CLASSE.moderee;
+  if (share2 <= 90) return NOREL_CLASSE.importante;
+  return NOREL_CLASSE.forte;
+}
+
+/**
+ * Class of the list and chart records: 4 for a topped session, else the rules on the unrounded
+ * index and shares; null for a session without tips.
+ */
+export function constraintClass(c: ApexCounts): NorelClasse | null {
+  if (isTopped(c)) return NOREL_CLASSE.ecimee;
+  const index = growthIndex(c);
+  const shares = apexShares(c);
+  if (index === null || shares === null) return null;
+  return classOf(index, shares[0], shares[2]);
+}
+
+/**
+ * Class of the series: the same rules, but on the shares as the chart writes them (one decimal),
+ * so 5 tips of 101 (4.95 %, written 5.0) are class 1 here and class 2 on the home card. Null for
+ * a topped session or one without tips, which the series does not interpret.
+ */
+export function seriesConstraintClass(c: ApexCounts): NorelClasse | null {
+  if (isTopped(c)) return null;
+  const index = growthIndex(c);
+  const shares = apexShares(c);
+  if (index === null || shares === null) return null;
+  return classOf(index, Number(decimalText(shares[0], 1)), Number(decimalText(shares[2], 1)));
+}
+
+// ---- Number texts -------------------------------------------------------------------------------
+
+/**
+ * `x` written with `digits` decimals and a point: the decimal text nearest to the exact value of
+ * the double, and of two equally near texts the larger (0.125 gives "0.13", 12.25 gives "12.3").
+ * Computed on the exact binary value with integers, so no formatter's own rounding rule (half to
+ * even, or a shortest-text pass first) comes into play.
+ */
+export function decimalText(x: number, digits: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  const negative = x < 0;
+  const { mantissa, exponent } = exactBinary(Math.abs(x));
+  let num = mantissa * 10n ** BigInt(digits);
+  let den = 1n;
+  if (exponent >= 0) num <<= BigInt(exponent);
+  else den <<= BigInt(-exponent);
+  let q = num / den;
+  const twiceRest = 2n * (num - q * den);
+  // Ties go to the larger value: away from zero above it, towards zero below it.
+  if (twiceRest > den || (twiceRest === den && !negative)) q += 1n;
+  const text = q.toString().padStart(digits + 1, '0');
+  const whole = digits > 0 ? text.slice(0, -digits) + '.' + text.slice(-digits) : text;
+  return negative && q !== 0n ? '-' + whole : whole;
+}
+
+/** The non-negative finite double `x` as mantissa * 2^exponent, both exact. */
+function exactBinary(x: number): { mantissa: bigint; exponent: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const bits = view.getBigUint64(0);
+  const biased = Number((bits >> 52n) & 0x7ffn);
+  const fraction = bits & ((1n << 52n) - 1n);
+  return biased === 0
+    ? { mantissa: fraction, exponent: -1074 }
+    : { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
+}
+
+/** The nearest whole number, halves going up (12.5 gives 13). */
+export function roundShare(x: number): number {
+  return Math.round(x);
+}
+
+// ---- Records ------------------------------------------------------------------------------------
+
+/**
+ * Figures shared by the list and the chart records, from the plot's two latest live sessions
+ * (latest first). A topped latest session still carries what the formulas give on its counts
+ * (index 0.5, shares 33 each); nobody shows them. A latest session without tips shows
+ * shares 0, 0, 0 (an empty pie), no index, no class (no cell of the constraint strip lit, and
+ * not the topped picture) and no trend.
+ */
+function plotFigures(plot: PlotColumns, sessions: readonly SessionCounts[]) {
+  const [current, previous] = sessions;
+  const shares = apexShares(current);
+  return {
+    id_parcelle: plot.id_parcelle,
+    nom_parcelle: plot.nom_parcelle,
+    date_session: current.date_session,
+    apex: shares ? shares.map(roundShare) : [0, 0, 0],
+    dynamique: trend(current, previous),
+    norel_classe: constraintClass(current),
+    index: growthIndex(current),
+    proprietaire: plot.id_proprietaire,
+  };
+}
+
+/** The list record of a plot; `sessions` are its latest live sessions, latest first (at least one). */
+export function indicateurParcelle(
+  plot: PlotColumns,
+  sessions: readonly SessionCounts[],
+  currentUserId: string,
+): IndicateurParcelle {
+  const { index, ...rest } = plotFigures(plot, sessions);
+  return {
+    ...rest,
+    ic_apex: index === null ? '-' : decimalText(index, 2),
+    partage: plot.id_proprietaire !== currentUserId,
+  };
+}
+
+/** The chart record of a plot; `sessions` as for `indicateurParcelle`. */
+export function chartParcelle(plot: PlotColumns, sessions: readonly SessionCounts[]): ChartParcelle {
+  const { index, ...rest } = plotFigures(plot, sessions);
+  return { ...rest, ic_apex: index };
+}
+
+/**
+ * The series of a plot from its latest live sessions, newest first (at most five). Topped
+ * sessions and sessions without tips keep their date label and have no value in every figure.
+ */
+export function buildInfoParcelle(sessions: readonly SessionCounts[]): infoParcelle {
+  const info: infoParcelle = {
+    dataSession: [],
+    dateSession: [],
+    ica: [],
+    norel: [],
+    purcentApex0: [],
+    purcentApex1: [],
+    purcentApex2: [],
+  };
+  for (const s of sessions) {
+    info.dataSession.push({ idSession: s.id_session, dateSession: s.date_session });
+    info.dateSession.push(setDateFr(String(s.date_session ?? '')));
+    const shares = isTopped(s) ? null : apexShares(s);
+    const norel = seriesConstraintClass(s);
+    info.ica.push(shares ? growthIndex(s) : null);
+    info.norel.push(shares && norel !== null ? String(norel) : null);
+    info.purcentApex0.push(shares ? decimalText(shares[0], 1) : null);
+    info.purcentApex1.push(shares ? decimalText(shares[1], 1) : null);
+    info.purcentApex2.push(shares ? decimalText(shares[2], 1) : null);
+  }
+  for (const list of [info.dateSession, info.ica, info.norel, info.purcentApex0, info.purcentApex1, info.purcentApex2]) {
+    list.reverse();
+  }
+  return info;
+}
+
+/**
+ * A stored count as a number: rows from the server or the earlier release may hold a text or no
+ * value where a count belongs; what is not a number counts as no tips.
+ */
+export function toCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
