@@ -1,11 +1,69 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonMenuButton,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PlatformReady } from '../platform/platform-ready';
+import { TOKEN_KEY } from '../services/auth-guard.service';
+import { DatabaseService } from '../services/database.service';
+import { ServerService } from '../services/server.service';
 
-// Screen not built yet: shows its title only.
 @Component({
   selector: 'app-contact',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Nous contacter</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'contact.page.html',
+  styleUrl: 'contact.page.scss',
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonTextarea, IonTitle, IonToolbar],
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly db = inject(DatabaseService);
+  private readonly server = inject(ServerService);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly toasts = inject(ToastController);
+
+  protected readonly emailtext = signal('');
+  protected readonly emailUser = signal('');
+
+  constructor() {
+    void inject(PlatformReady)
+      .ready()
+      .then(() => this.loadUser());
+  }
+
+  private async loadUser(): Promise<void> {
+    try {
+      const token = await this.store.get(TOKEN_KEY);
+      if (token === null) return;
+      this.emailUser.set((await this.db.getCurrentUser(token)).email);
+    } catch {
+      // No user for the token: the address stays empty.
+    }
+  }
+
+  async sendEmail(): Promise<void> {
+    const text = this.emailtext();
+    if (!text) return;
+    let answer;
+    try {
+      answer = await this.server.sendEmail(this.emailUser(), text);
+    } catch {
+      // A request that fails shows nothing and leaves the text in place.
+      return;
+    }
+    const toast = await this.toasts.create({
+      message: answer.status ? "L'email a été envoyé." : "Erreur dans l'envoie de l'email. Veuillez essayer de nouveau",
+      duration: 3000,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+}

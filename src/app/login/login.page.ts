@@ -1,11 +1,155 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircle } from 'ionicons/icons';
+import { AuthenticationService, Credentials } from '../services/authentication.service';
+import { DatabaseService } from '../services/database.service';
+import { LegacyUser } from '../services/db/legacy-import';
+import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
 
-// Screen not built yet: shows its title only.
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-title>Zelvaro authentification</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly db = inject(DatabaseService);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  protected readonly credentials: Credentials = { email: '', mot_de_passe: '' };
+  protected readonly nbUser2020 = signal<number | undefined>(undefined);
+  protected readonly nbParcelle2020 = signal<number | undefined>(undefined);
+  protected readonly userOld = signal<LegacyUser[] | undefined>(undefined);
+  /** Offered to users of the earlier release who have no account on this phone yet. */
+  protected readonly showLegacyCard = computed(() => this.nbUser2020() === 0 && this.userOld() !== undefined);
+
+  /** The three reads of the last entry; a login waits for them so that it decides on their counts. */
+  private entryReads: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    addIcons({ informationCircle });
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+    this.entryReads = Promise.all([
+      this.db.getNombreUtilisateur().then(
+        (n) => this.nbUser2020.set(n),
+        () => this.nbUser2020.set(undefined),
+      ),
+      this.db.getNombreParcelle().then(
+        (n) => this.nbParcelle2020.set(n),
+        () => this.nbParcelle2020.set(undefined),
+      ),
+      this.db.retrieveUserV1().then((users) => this.userOld.set(users)),
+    ]);
+  }
+
+  async login(): Promise<void> {
+    const typed = { ...this.credentials };
+    // Counted before this login writes its row: the reads were issued first on the store's queue.
+    await this.entryReads.catch(() => undefined);
+    const facts: LegacyImportFacts = {
+      userOld: this.userOld(),
+      nbUser2020: this.nbUser2020(),
+      nbParcelle2020: this.nbParcelle2020(),
+    };
+    let answer;
+    try {
+      answer = await this.auth.login(typed);
+    } catch {
+      // A request that fails shows nothing.
+      return;
+    }
+    if (!answer.status) {
+      const alert = await this.alerts.create({
+        header: "Échec de l'authentification",
+        message: 'Identifiants incorrects !',
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    }
+    if (legacyImportApplies(facts, typed.email)) {
+      const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
+      // The home screen's first query must see every imported row; whatever the import wrote,
+      // the login goes on to the home screen once it has ended.
+      await this.db.populateDB(idUser).catch(() => undefined);
+    }
+    await this.router.navigateByUrl('/home');
+  }
+
+  async forgotPassword(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Réinitialiser le mot de passe',
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Votre email' }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Envoyer',
+          handler: (values: { email?: string }) => {
+            void this.sendReset(values?.email ?? '');
+          },
+        },
+      ],
+    });
+    await prompt.present();
+  }
+
+  private async sendReset(email: string): Promise<void> {
+    let answer;
+    try {
+      answer = await this.auth.resetForgottenPassword(email);
+    } catch {
+      return;
+    }
+    await this.toast(
+      answer.status ? "L'email a été envoyé. Veuillez vérifier votre boite mail." : "Erreur. L'email n`'existe pas. Veuillez vous inscrire.",
+    );
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -1,11 +1,129 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { AuthenticationService } from '../services/authentication.service';
+import { drawUserId } from '../services/identifiers';
+import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
 
-// Screen not built yet: shows its title only.
+interface FieldView {
+  name: AccountField;
+  label: string;
+  type: 'text' | 'email' | 'password';
+  capitalize: boolean;
+  autocomplete: 'given-name' | 'family-name' | 'email' | 'organization' | 'new-password';
+}
+
 @Component({
   selector: 'app-register',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-title>Créer votre compte</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'register.page.html',
+  styleUrl: 'register.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
+
+  /** Members in the order in which the record goes to the server. */
+  protected readonly registrationForm = new FormGroup({
+    // Made once per screen: a second attempt from this screen sends the same identifier.
+    id_utilisateur: new FormControl(this.create_UUID(), { nonNullable: true }),
+    prenom: new FormControl('', { nonNullable: true, validators: accountValidators.prenom }),
+    nom: new FormControl('', { nonNullable: true, validators: accountValidators.nom }),
+    email: new FormControl('', { nonNullable: true, validators: accountValidators.email }),
+    mot_de_passe: new FormControl('', { nonNullable: true, validators: accountValidators.mot_de_passe }),
+    structure: new FormControl('', { nonNullable: true, validators: accountValidators.structure }),
+  });
+  protected readonly errorMessages = errorMessages;
+
+  protected readonly fields: FieldView[] = [
+    { name: 'prenom', label: 'Prénom', type: 'text', capitalize: true, autocomplete: 'given-name' },
+    { name: 'nom', label: 'Nom', type: 'text', capitalize: true, autocomplete: 'family-name' },
+    { name: 'email', label: 'Email', type: 'text', capitalize: false, autocomplete: 'email' },
+    { name: 'structure', label: 'Structure', type: 'text', capitalize: false, autocomplete: 'organization' },
+    { name: 'mot_de_passe', label: 'Mot de passe', type: 'password', capitalize: false, autocomplete: 'new-password' },
+  ];
+
+  /** Mirrors the form's validity for the submit button; the screen has no zone to notice it. */
+  protected readonly formValid = signal(false);
+  private readonly touchedTick = signal(0);
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.registrationForm.statusChanges.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+      this.formValid.set(this.registrationForm.valid);
+    });
+    this.registrationForm.events.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.touchedTick.update((n) => n + 1));
+  }
+
+  /** The user identifier of the new account: 36 characters, version-4 layout, clock mixed with draws. */
+  create_UUID(): string {
+    return drawUserId();
+  }
+
+  /** A message shows once its check fails and the field has been changed or left. */
+  protected shows(name: AccountField, type: string): boolean {
+    this.touchedTick();
+    const control = this.registrationForm.controls[name];
+    return control.hasError(type) && (control.dirty || control.touched);
+  }
+
+  async register(): Promise<void> {
+    if (!this.registrationForm.valid) return;
+    let answer;
+    try {
+      answer = await this.auth.register(this.registrationForm.getRawValue());
+    } catch {
+      // A request that fails shows nothing and leaves the fields as they are.
+      return;
+    }
+    if (answer.status) {
+      await this.router.navigateByUrl('/login');
+      await this.toast('Inscription réussie ! Vous pouvez vous connecter.');
+    } else {
+      await this.toast(
+        'Cet e-mail est déjà inscrit. Si vous ne vous souvenez pas de votre mot de passe utilisez la procédure mot de passe oublié, merci.',
+      );
+      this.registrationForm.controls.email.setValue('');
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
