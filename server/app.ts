@@ -117,6 +117,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onConstructorPoisoning: 'error',
   });
 
+  // The endpoints take JSON only.
+  app.removeContentTypeParser('text/plain');
+
   const db = openStore(dataDir);
   app.addHook('onClose', async () => db.close());
   const ctx: Context = {
@@ -207,6 +210,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // index.html names the current build's files: it is always checked again.
+      cacheControl: false,
       setHeaders: (response, path) => {
         if (path.endsWith('index.html')) {
           response.setHeader('cache-control', 'no-cache');

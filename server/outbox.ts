@@ -70,7 +70,7 @@ function encodeHeaderText(value: string): string {
   const words: string[] = [];
   let chunk = '';
   for (const char of safe) {
-    if (Buffer.byteLength(chunk + char, 'utf8') > 45) {
+    if (Buffer.byteLength(chunk + char, 'utf8') > 39) {
       words.push(chunk);
       chunk = '';
     }

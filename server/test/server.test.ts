@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildServer, readOutbox } from '../app';
+import { loadTokenSecret, verifyToken } from '../token';
+import type { TestServer } from './helpers';
+import { ALICE, BRUNO, register, removeDir, sessionRow, startServer, tableRows, temporaryDir, upload } from './helpers';
+
+describe('request bodies', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startServer({ bodyLimit: 4096 });
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  test('a malformed, incomplete or oversized body is refused with status false and no effect', async () => {
+    const account = JSON.stringify(ALICE);
+    const cases: { name: string; payload: string; contentType?: string; statusCode?: number }[] = [
+      { name: 'not JSON', payload: account.slice(0, -3) },
+      { name: 'empty', payload: '' },
+      { name: 'a list', payload: `[${account}]` },
+      { name: 'null', payload: 'null' },
+      { name: 'a text', payload: JSON.stringify(account) },
+      { name: 'prototype poisoning', payload: `{"__proto__":{"admin":true},${account.slice(1)}` },
+      { name: 'a member missing', payload: JSON.stringify({ ...ALICE, structure: undefined }) },
+      { name: 'a member of the wrong type', payload: JSON.stringify({ ...ALICE, prenom: ['Élise'] }) },
+      { name: 'oversized', payload: JSON.stringify({ ...ALICE, structure: 'x'.repeat(5000) }), statusCode: 413 },
+      { name: 'sent as text', payload: account, contentType: 'text/plain', statusCode: 415 },
+      { name: 'sent as a form', payload: 'email=a%40b.fr', contentType: 'application/x-www-form-urlencoded', statusCode: 415 },
+    ];
+    for (const { name, payload, contentType = 'application/json', statusCode } of cases) {
+      const response = await server.app.inject({ method: 'POST', url: '/api/create_user.php', payload, headers: { 'content-type': contentType } });
+      assert.deepEqual(JSON.parse(response.body), { status: false }, name);
+      if (statusCode) {
+        assert.equal(response.statusCode, statusCode, name);
+      }
+    }
+    assert.equal(tableRows(server, 'utilisateur').length, 0);
+    await register(server, ALICE);
+  });
+
+  test('unknown paths and other methods answer status false', async () => {
+    for (const [method, url] of [
+      ['POST', '/api/unknown.php'],
+      ['GET', '/api/login.php'],
+      ['GET', '/__test/rows'],
+      ['POST', '/__test/reset'],
+    ] as const) {
+      const response = await server.app.inject({ method, url });
+      assert.equal(response.statusCode, 404, url);
+      assert.deepEqual(JSON.parse(response.body), { status: false }, url);
+    }
+  });
+});
+
+describe('the log', () => {
+  test('carries no password, hash, token or secret, whatever the request', async () => {
+    const server = await startServer();
+    try {
+      const passwords = ['premier-Secret-1', 'tire-Secret-2', 'change-Secret-3', 'casse-Secret-4'];
+      await register(server, { ...ALICE, mot_de_passe: passwords[0] });
+      const jwt = String((await server.post('login.php', { email: ALICE.email, mot_de_passe: passwords[0] })).body['jwt']);
+      await server.post('login.php', { email: ALICE.email, mot_de_passe: 'wrong-Secret-5' });
+      await server.post('reset_password.php', { email: ALICE.email, mot_de_passe: passwords[1] });
+      await server.post('change_password.php', { email: ALICE.email, idUser: ALICE.id_utilisateur, mot_de_passe: passwords[2] });
+      // A JSON parser's error message quotes the text it failed on.
+      await server.post('login.php', `{"email":"${ALICE.email}","mot_de_passe":"${passwords[3]}"`);
+      await server.post('login.php', `{"email":"${ALICE.email}","mot_de_passe":${passwords[3]}}`);
+      await server.post('login.php', `{"mot_de_passe":"${passwords[3]}", "email": 12}`);
+
+      const log = server.log.join('\n');
+      assert.match(log, /\/api\/login\.php/, 'the requests are logged');
+      assert.match(log, /FST_ERR_CTP_INVALID_JSON_BODY/, 'the malformed body is logged by its code');
+      const hash = String(tableRows(server, 'utilisateur')[0]['mot_de_passe_hash']);
+      const secret = loadTokenSecret(server.dataDir);
+      for (const forbidden of [...passwords, 'wrong-Secret-5', jwt, jwt.split('.')[2], hash, hash.split('$').pop()!, secret.toString('hex'), secret.toString('base64')]) {
+        assert.ok(!log.includes(forbidden), `the log holds ${forbidden}`);
+      }
+      assert.ok(!log.includes('Secret-'), 'no password at all');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('origins', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startServer({ webOrigin: 'https://vignes.example' });
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  const call = (origin: string, method: 'POST' | 'OPTIONS' = 'POST', host?: string) =>
+    server.app.inject({
+      method,
+      url: '/api/create_user.php',
+      payload: method === 'POST' ? { ...ALICE, id_utilisateur: origin, email: `${encodeURIComponent(origin)}@example.org` } : undefined,
+      headers: {
+        origin,
+        ...(host ? { host } : {}),
+        ...(method === 'OPTIONS' ? { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } : {}),
+      },
+    });
+
+  test('the web origin and the phones are allowed', async () => {
+    for (const origin of ['https://vignes.example', 'capacitor://localhost', 'http://localhost', 'https://localhost']) {
+      const preflight = await call(origin, 'OPTIONS');
+      assert.equal(preflight.statusCode, 204, origin);
+      assert.equal(preflight.headers['access-control-allow-origin'], origin);
+      const response = await call(origin);
+      assert.equal(response.headers['access-control-allow-origin'], origin);
+      assert.equal(JSON.parse(response.body).status, true, origin);
+    }
+  });
+
+  test('the server itself is allowed without being configured', async () => {
+    const response = await call('http://zelvaro.test:8100', 'POST', 'zelvaro.test:8100');
+    assert.equal(JSON.parse(response.body).status, true);
+  });
+
+  test('any other origin is refused before the request is carried out', async () => {
+    const before = tableRows(server, 'utilisateur').length;
+    for (const origin of ['https://evil.example', 'https://vignes.example.evil', 'null', 'http://localhost:4200']) {
+      for (const method of ['OPTIONS', 'POST'] as const) {
+        const response = await call(origin, method);
+        assert.equal(response.statusCode, 403, `${method} ${origin}`);
+        assert.equal(response.headers['access-control-allow-origin'], undefined);
+      }
+    }
+    assert.equal(tableRows(server, 'utilisateur').length, before);
+  });
+});
+
+describe('the data folder', () => {
+  test('accounts, rows, mails and the token key survive a restart on the same folder', async () => {
+    const dataDir = temporaryDir();
+    try {
+      const first = await startServer({ dataDir });
+      await register(first, ALICE);
+      const jwt = String((await first.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body['jwt']);
+      await upload(first, 'session', sessionRow());
+      await first.post('reset_password.php', { email: ALICE.email, mot_de_passe: 'abcd1234' });
+      await first.close();
+
+      const second = await startServer({ dataDir });
+      try {
+        assert.equal((await second.post('login.php', { email: ALICE.email, mot_de_passe: 'abcd1234' })).body['status'], true);
+        const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur })).body['data'];
+        assert.deepEqual((sessions as Record<string, unknown>[]).map((session) => session['id_session']), ['Sess-0001']);
+        assert.equal(readOutbox(dataDir).length, 1);
+        assert.equal(verifyToken(loadTokenSecret(dataDir), jwt), ALICE.id_utilisateur);
+      } finally {
+        await second.close();
+      }
+      const secretFile = join(dataDir, 'token-secret');
+      assert.equal(statSync(secretFile).mode & 0o777, 0o600);
+      assert.equal(readFileSync(secretFile).length, 32);
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+
+  test('a configured token key signs the tokens and is not written to the folder; a short one is refused', async () => {
+    const tokenSecret = 'a configured key of at least thirty-two bytes';
+    const server = await startServer({ tokenSecret });
+    try {
+      await register(server, BRUNO);
+      const jwt = String((await server.post('login.php', { email: BRUNO.email, mot_de_passe: BRUNO.mot_de_passe })).body['jwt']);
+      assert.equal(verifyToken(Buffer.from(tokenSecret), jwt), BRUNO.id_utilisateur);
+      assert.equal(existsSync(join(server.dataDir, 'token-secret')), false);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+    const dataDir = temporaryDir();
+    await assert.rejects(buildServer({ dataDir, tokenSecret: 'too short' }), /at least 32 bytes/);
+    removeDir(dataDir);
+  });
+});
+
+describe('the web application', () => {
+  let server: TestServer;
+  let staticDir: string;
+
+  before(async () => {
+    staticDir = temporaryDir();
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Zelvaro</title>');
+    writeFileSync(join(staticDir, 'main-ABC.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'stadeP.jpg'), 'jpg');
+    server = await startServer({ staticDir });
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+    removeDir(staticDir);
+  });
+
+  test('files are served, client routes get index.html, and missing files and endpoints are not', async () => {
+    const get = (url: string, accept = '*/*') => server.app.inject({ method: 'GET', url, headers: { accept } });
+    for (const [url, accept, status, body] of [
+      ['/', 'text/html', 200, '<!doctype html><title>Zelvaro</title>'],
+      ['/home', 'text/html', 200, '<!doctype html><title>Zelvaro</title>'],
+      ['/parcelle-apex/4f2a', '*/*', 200, '<!doctype html><title>Zelvaro</title>'],
+      ['/main-ABC.js', '*/*', 200, 'console.log(1)'],
+      ['/assets/stadeP.jpg', '*/*', 200, 'jpg'],
+      ['/main-OLD.js', '*/*', 404, '{"status":false}'],
+      ['/api/nothing', 'text/html', 404, '{"status":false}'],
+    ] as const) {
+      const response = await get(url, accept);
+      assert.equal(response.statusCode, status, url);
+      assert.equal(response.body, body, url);
+    }
+    assert.equal((await get('/home', 'text/html')).headers['cache-control'], 'no-cache');
+    assert.equal((await get('/../server.db')).statusCode, 404);
+  });
+});
+
+describe('the command line', () => {
+  test('prints one line with its address once listening, logs to standard error, and stops on SIGTERM', async () => {
+    const dataDir = temporaryDir();
+    const root = resolve(__dirname, '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), RATE_LIMIT_MAX: '500' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let stdout = '';
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const url = await new Promise<string>((resolveUrl, reject) => {
+        child.stdout.on('data', (chunk) => {
+          stdout += chunk;
+          const match = /^Zelvaro is running at (http:\/\/127\.0\.0\.1:\d+\/)\n$/.exec(stdout);
+          if (match) {
+            resolveUrl(match[1]);
+          }
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+      });
+      const response = await fetch(`${url}api/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'x@example.org', mot_de_passe: 'y' }),
+      });
+      assert.deepEqual(await response.json(), { status: false });
+      assert.equal((await fetch(`${url}__test/rows`)).status, 404, 'test control is off by default');
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      assert.equal(stdout.split('\n').filter(Boolean).length, 1, 'one line on standard output');
+      assert.match(stderr, /\/api\/login\.php/);
+      assert.ok(existsSync(join(dataDir, 'server.db')) && existsSync(join(dataDir, 'token-secret')));
+    } finally {
+      if (child.exitCode === null) {
+        child.kill('SIGKILL');
+      }
+      removeDir(dataDir);
+    }
+  });
+});

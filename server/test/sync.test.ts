@@ -1,0 +1,363 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { TestServer } from './helpers';
+import {
+  ALICE,
+  BRUNO,
+  deviceRow,
+  linkRow,
+  observationRow,
+  plotRow,
+  register,
+  removeDir,
+  sessionRow,
+  startServer,
+  tableRows,
+  upload,
+} from './helpers';
+
+let server: TestServer;
+
+async function open(): Promise<void> {
+  server = await startServer();
+  await register(server, ALICE);
+  await register(server, BRUNO);
+}
+async function shut(): Promise<void> {
+  await server.close();
+  removeDir(server.dataDir);
+}
+
+beforeEach(open);
+afterEach(shut);
+
+const UPLOADS = [
+  { table: 'utilisateur_parcelle', row: linkRow(), ids: { idParcelle: 'plot-1', idUser: ALICE.id_utilisateur }, changed: { statut: 0 } },
+  { table: 'parcelle', row: plotRow(), ids: { idParcelle: 'plot-1' }, changed: { nom_parcelle: 'Les Gravières Nord' } },
+  { table: 'session', row: sessionRow(), ids: { idSession: 'Sess-0001' }, changed: { apex0: 31, date_maj: '2024-05-03 9:0:0' } },
+  { table: 'observation', row: observationRow(), ids: { idObservation: 1 }, changed: { apex_value: 2 } },
+  { table: 'device_info', row: deviceRow(), ids: { idConf: 1 }, changed: { device_version: '15' } },
+];
+
+describe('sync_data.php', () => {
+  test('answers etat "1" and the identifiers of the row, in order, for every table', async () => {
+    for (const { table, row, ids } of UPLOADS) {
+      const answer = await upload(server, table, row);
+      assert.deepEqual(answer, { status: true, etat: '1', ...ids }, table);
+      assert.deepEqual(Object.keys(answer), ['status', 'etat', ...Object.keys(ids)], table);
+      assert.equal(tableRows(server, table).length, 1, table);
+    }
+  });
+
+  test('the same row sent again, changed, is one copy holding the last content', async () => {
+    for (const { table, row, changed } of UPLOADS) {
+      await upload(server, table, row);
+      await upload(server, table, { ...row, ...changed });
+      await upload(server, table, { ...row, ...changed });
+      const rows = tableRows(server, table);
+      assert.equal(rows.length, 1, table);
+      for (const [column, value] of Object.entries(changed)) {
+        assert.equal(rows[0][column], value, `${table}.${column}`);
+      }
+    }
+  });
+
+  test('rows are taken in any order: taps before their session, a session before its plot', async () => {
+    await upload(server, 'observation', observationRow({ id_observation: 2 }));
+    await upload(server, 'session', sessionRow());
+    await upload(server, 'utilisateur_parcelle', linkRow());
+    await upload(server, 'parcelle', plotRow());
+    await upload(server, 'observation', observationRow({ id_observation: 1 }));
+    assert.deepEqual(
+      ['observation', 'session', 'utilisateur_parcelle', 'parcelle'].map((table) => tableRows(server, table).length),
+      [2, 1, 1, 1],
+    );
+  });
+
+  test('a deletion (etat 2) removes the row and answers the text "2" with the identifiers', async () => {
+    for (const { table, row, ids } of UPLOADS) {
+      await upload(server, table, row);
+      const answer = await upload(server, table, { ...row, etat: 2 });
+      assert.deepEqual(answer, { status: true, etat: '2', ...ids }, table);
+      assert.equal(typeof answer['etat'], 'string');
+      assert.equal(tableRows(server, table).length, 0, table);
+    }
+  });
+
+  test('the deletion of a row the server never received is confirmed all the same', async () => {
+    assert.deepEqual(await upload(server, 'session', sessionRow({ etat: 2 })), { status: true, etat: '2', idSession: 'Sess-0001' });
+  });
+
+  test('taps of two phones of one user with the same row number are kept apart by their session', async () => {
+    await upload(server, 'observation', observationRow({ id_session: 'Sess-phone-a', id_observation: 1, apex_value: 0 }));
+    await upload(server, 'observation', observationRow({ id_session: 'Sess-phone-b', id_observation: 1, apex_value: 2 }));
+    assert.deepEqual(
+      tableRows(server, 'observation').map((row) => [row['id_session'], row['apex_value']]),
+      [
+        ['Sess-phone-a', 0],
+        ['Sess-phone-b', 2],
+      ],
+    );
+    await upload(server, 'device_info', deviceRow({ device_uuid: 'phone-a' }));
+    await upload(server, 'device_info', deviceRow({ device_uuid: 'phone-b' }));
+    await upload(server, 'device_info', deviceRow({ device_uuid: null }));
+    await upload(server, 'device_info', deviceRow({ device_uuid: null, device_model: 'again' }));
+    assert.equal(tableRows(server, 'device_info').length, 3);
+  });
+
+  test("one user's upload never overwrites another user's session of the same identifier", async () => {
+    await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 1 }));
+    await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 2, id_observateur: BRUNO.id_utilisateur }));
+    await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 3, id_observateur: BRUNO.id_utilisateur, etat: 2 }));
+    const rows = tableRows(server, 'session');
+    assert.deepEqual(
+      rows.map((row) => [row['id_observateur'], row['apex0']]),
+      [[ALICE.id_utilisateur, 1]],
+    );
+  });
+
+  test('a deleted session takes its taps along, and a late upload of either does not bring them back', async () => {
+    await upload(server, 'session', sessionRow());
+    await upload(server, 'observation', observationRow({ id_observation: 1 }));
+    await upload(server, 'observation', observationRow({ id_observation: 2 }));
+    await upload(server, 'session', sessionRow({ etat: 2 }));
+    assert.equal(tableRows(server, 'observation').length, 0);
+
+    // Requests of an earlier run, answered after the deletion.
+    assert.deepEqual(await upload(server, 'session', sessionRow()), { status: true, etat: '2', idSession: 'Sess-0001' });
+    assert.deepEqual(await upload(server, 'observation', observationRow({ id_observation: 3 })), {
+      status: true,
+      etat: '2',
+      idObservation: 3,
+    });
+    assert.equal(tableRows(server, 'session').length, 0);
+    assert.equal(tableRows(server, 'observation').length, 0);
+  });
+
+  test('a plot keeps its first owner when someone else uploads it', async () => {
+    await upload(server, 'parcelle', plotRow());
+    await upload(server, 'parcelle', plotRow({ nom_parcelle: 'Renommée', id_proprietaire: BRUNO.id_utilisateur }));
+    const [plot] = tableRows(server, 'parcelle');
+    assert.equal(plot['id_proprietaire'], ALICE.id_utilisateur);
+    assert.equal(plot['nom_parcelle'], 'Renommée');
+  });
+
+  test('refused rows leave the store as it was', async () => {
+    const refused = [
+      { table: 'session', data: { ...sessionRow(), apex0: '30' } },
+      { table: 'session', data: (({ id_parcelle: _left, ...rest }) => rest)(sessionRow()) },
+      { table: 'session', data: { ...sessionRow(), etat: undefined } },
+      { table: 'session', data: { ...sessionRow(), id_session: '' } },
+      { table: 'observation', data: { ...observationRow(), id_observation: 1.5 } },
+      { table: 'observation', data: { ...observationRow(), latitude: 'nord' } },
+      { table: 'parcelle', data: { ...plotRow(), id_proprietaire: null } },
+      { table: 'device_info', data: { ...deviceRow(), id_config: null } },
+      { table: 'utilisateur_parcelle', data: { ...linkRow(), statut: true } },
+      { table: 'sessions', data: sessionRow() },
+      { table: 'session', data: [sessionRow()] },
+      { table: 'session', data: null },
+      { table: 'session' },
+      { data: sessionRow() },
+    ];
+    for (const body of refused) {
+      assert.deepEqual((await server.post('sync_data.php', body)).body, { status: false }, JSON.stringify(body));
+    }
+    for (const table of ['session', 'observation', 'parcelle', 'device_info', 'utilisateur_parcelle']) {
+      assert.equal(tableRows(server, table).length, 0, table);
+    }
+  });
+});
+
+describe('sync_data.php with the account details', () => {
+  const details = (over: Record<string, unknown> = {}) => ({
+    prenom: 'Élise',
+    nom: 'Marchand-Roux',
+    email: 'E.Roux@Example.org',
+    structure: 'Cave coopérative',
+    date_maj: '2024-06-01 9:5:7',
+    etat: 0,
+    id_utilisateur: ALICE.id_utilisateur,
+    ...over,
+  });
+
+  test('updates an existing account and answers etat "1" and idUser', async () => {
+    const answer = await upload(server, 'utilisateur', details());
+    assert.deepEqual(answer, { status: true, etat: '1', idUser: ALICE.id_utilisateur });
+    assert.deepEqual(Object.keys(answer), ['status', 'etat', 'idUser']);
+    const row = tableRows(server, 'utilisateur').find((account) => account['id_utilisateur'] === ALICE.id_utilisateur)!;
+    assert.deepEqual(
+      [row['prenom'], row['nom'], row['email'], row['structure'], row['date_maj']],
+      ['Élise', 'Marchand-Roux', 'E.Roux@Example.org', 'Cave coopérative', '2024-06-01 9:5:7'],
+    );
+    assert.equal((await server.post('login.php', { email: 'e.roux@example.org', mot_de_passe: ALICE.mot_de_passe })).body['status'], true);
+  });
+
+  test('refuses an unknown account and an address that belongs to another account', async () => {
+    for (const over of [{ id_utilisateur: 'no-such-user' }, { email: 'BRUNO@example.org' }, { email: 'not an address' }]) {
+      assert.deepEqual(await upload(server, 'utilisateur', details(over)), { status: false }, JSON.stringify(over));
+    }
+    assert.equal(tableRows(server, 'utilisateur').length, 2);
+    assert.equal(tableRows(server, 'utilisateur')[0]['nom'], ALICE.nom);
+  });
+});
+
+describe('retrieve_data.php', () => {
+  beforeEach(async () => {
+    await upload(server, 'utilisateur_parcelle', linkRow());
+    await upload(server, 'parcelle', plotRow());
+    await upload(server, 'session', sessionRow());
+    await upload(server, 'session', sessionRow({ id_session: 'Sess-0002', date_session: '2024-05-09 7:30:0', apex0: 999, apex1: 999, apex2: 999 }));
+    // Bruno's own rows, which Alice must not receive.
+    await upload(server, 'utilisateur_parcelle', linkRow({ id_utilisateur: BRUNO.id_utilisateur, id_parcelle: 'plot-b' }));
+    await upload(server, 'parcelle', plotRow({ id_parcelle: 'plot-b', id_proprietaire: BRUNO.id_utilisateur }));
+    await upload(server, 'session', sessionRow({ id_session: 'Sess-b', id_observateur: BRUNO.id_utilisateur, id_parcelle: 'plot-b' }));
+  });
+
+  const retrieve = async (table: string, idUser = ALICE.id_utilisateur) =>
+    (await server.post('retrieve_data.php', { table, idUser })).body;
+
+  test("records stand in the phone's positional order, etat 1 last, and are the user's only", async () => {
+    const expected: Record<string, unknown[][]> = {
+      utilisateur_parcelle: [[ALICE.id_utilisateur, 'plot-1', 1, 1]],
+      parcelle: [['plot-1', 'Les Gravières', '2024-04-28 07:12:00', '2024-04-28 07:12:00', ALICE.id_utilisateur, 1]],
+      session: [
+        ['Sess-0001', '2024-05-02 10:5:7', '2024-05-02 08:00:00', '2024-05-02 08:00:00', 30, 15, 5, ALICE.id_utilisateur, 'plot-1', 1],
+        ['Sess-0002', '2024-05-09 7:30:0', '2024-05-02 08:00:00', '2024-05-02 08:00:00', 999, 999, 999, ALICE.id_utilisateur, 'plot-1', 1],
+      ],
+    };
+    const names: Record<string, string[]> = {
+      utilisateur_parcelle: ['id_utilisateur', 'id_parcelle', 'statut', 'etat'],
+      parcelle: ['id_parcelle', 'nom_parcelle', 'date_creation', 'date_maj', 'id_proprietaire', 'etat'],
+      session: ['id_session', 'date_session', 'date_creation', 'date_maj', 'apex0', 'apex1', 'apex2', 'id_observateur', 'id_parcelle', 'etat'],
+    };
+    for (const table of Object.keys(expected)) {
+      const answer = await retrieve(table);
+      assert.equal(answer['status'], true);
+      const records = answer['data'] as Record<string, unknown>[];
+      // What the phone does: the values in member order.
+      assert.deepEqual(records.map((record) => Object.values(record)), expected[table], table);
+      for (const record of records) {
+        assert.deepEqual(Object.keys(record), names[table], table);
+      }
+    }
+  });
+
+  test('a plot owned by the user comes even without a link on the server', async () => {
+    await upload(server, 'parcelle', plotRow({ id_parcelle: 'plot-2' }));
+    const plots = (await retrieve('parcelle'))['data'] as Record<string, unknown>[];
+    assert.deepEqual(plots.map((plot) => plot['id_parcelle']), ['plot-1', 'plot-2']);
+  });
+
+  test('refuses an unknown table or account and an incomplete request', async () => {
+    for (const body of [
+      { table: 'observation', idUser: ALICE.id_utilisateur },
+      { table: 'session', idUser: 'no-such-user' },
+      { table: 'session' },
+      { idUser: ALICE.id_utilisateur },
+    ]) {
+      assert.deepEqual((await server.post('retrieve_data.php', body)).body, { status: false }, JSON.stringify(body));
+    }
+  });
+});
+
+describe('share_parcelle.php and sync_parcelle_shared.php', () => {
+  const share = (over: Record<string, unknown> = {}) =>
+    server.post('share_parcelle.php', {
+      idOwner: ALICE.id_utilisateur,
+      nomUser: ALICE.nom,
+      idParcelle: 'plot-1',
+      nomParcelle: 'Les Gravières',
+      email: 'BRUNO@example.org',
+      ...over,
+    });
+  const sharedWith = async (idUser: string) =>
+    (await server.post('sync_parcelle_shared.php', { idUser })).body['data'] as Record<string, unknown>[];
+
+  test('a share is valid at once and lists the plot for the recipient, by name', async () => {
+    await upload(server, 'utilisateur_parcelle', linkRow());
+    await upload(server, 'parcelle', plotRow({ nom_parcelle: 'Nom du serveur' }));
+    assert.deepEqual((await share()).body, { status: true });
+    assert.deepEqual((await share()).body, { status: true }, 'sharing again is fine');
+    const answer = (await server.post('sync_parcelle_shared.php', { idUser: BRUNO.id_utilisateur })).body;
+    assert.equal(answer['status'], true);
+    assert.deepEqual(answer['data'], [
+      {
+        id_parcelle: 'plot-1',
+        nom_parcelle: 'Nom du serveur',
+        date_creation: '2024-04-28 07:12:00',
+        date_maj: '2024-04-28 07:12:00',
+        id_proprietaire: ALICE.id_utilisateur,
+      },
+    ]);
+    assert.deepEqual(await sharedWith(ALICE.id_utilisateur), []);
+  });
+
+  test('a plot not uploaded yet is listed with what the share says', async () => {
+    await share({ idParcelle: 'plot-new', nomParcelle: 'Jeune vigne' });
+    const [record] = await sharedWith(BRUNO.id_utilisateur);
+    assert.equal(record['id_parcelle'], 'plot-new');
+    assert.equal(record['nom_parcelle'], 'Jeune vigne');
+    assert.equal(record['id_proprietaire'], ALICE.id_utilisateur);
+    assert.match(String(record['date_creation']), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  test('refuses an address without an account, an unknown sender and a plot the sender cannot see', async () => {
+    await upload(server, 'parcelle', plotRow({ id_parcelle: 'plot-b', id_proprietaire: BRUNO.id_utilisateur }));
+    for (const over of [
+      { email: 'nobody@example.org' },
+      { email: ' bruno@example.org' },
+      { email: '' },
+      { idOwner: 'no-such-user' },
+      { idParcelle: 'plot-b', email: ALICE.email, idOwner: 'x' },
+      { idParcelle: 'plot-b' },
+      { nomParcelle: undefined },
+    ]) {
+      assert.deepEqual((await share(over)).body, { status: false }, JSON.stringify(over));
+    }
+    assert.equal(tableRows(server, 'partage').length, 0);
+    assert.deepEqual((await server.post('sync_parcelle_shared.php', { idUser: 'no-such-user' })).body, { status: false });
+  });
+
+  test("the recipient deleting the shared plot removes only the share, not the owner's plot", async () => {
+    await upload(server, 'utilisateur_parcelle', linkRow());
+    await upload(server, 'parcelle', plotRow());
+    await share();
+    // The recipient's phone marks its link and the plot deleted.
+    await upload(server, 'utilisateur_parcelle', linkRow({ id_utilisateur: BRUNO.id_utilisateur, etat: 2 }));
+    assert.equal((await upload(server, 'parcelle', plotRow({ etat: 2 })))['etat'], '2');
+    assert.equal(tableRows(server, 'parcelle').length, 1);
+    assert.deepEqual(await sharedWith(BRUNO.id_utilisateur), []);
+  });
+
+  test("the owner's deletion removes the plot and its shares, in either order of arrival", async () => {
+    for (const order of [
+      ['utilisateur_parcelle', 'parcelle'],
+      ['parcelle', 'utilisateur_parcelle'],
+    ]) {
+      await shut();
+      await open();
+      await upload(server, 'parcelle', plotRow());
+      await upload(server, 'utilisateur_parcelle', linkRow());
+      await share();
+      for (const table of order) {
+        await upload(server, table, table === 'parcelle' ? plotRow({ etat: 2 }) : linkRow({ etat: 2 }));
+      }
+      assert.equal(tableRows(server, 'parcelle').length, 0, order.join(' then '));
+      assert.deepEqual(await sharedWith(BRUNO.id_utilisateur), [], order.join(' then '));
+      // A late upload of the plot, from before the deletion, is not stored.
+      assert.deepEqual(await upload(server, 'parcelle', plotRow()), { status: true, etat: '2', idParcelle: 'plot-1' });
+      assert.equal(tableRows(server, 'parcelle').length, 0);
+    }
+  });
+
+  test("the recipient's own sessions on a shared plot come back with the recipient's download", async () => {
+    await upload(server, 'parcelle', plotRow());
+    await share();
+    await upload(server, 'session', sessionRow({ id_session: 'Sess-b1', id_observateur: BRUNO.id_utilisateur }));
+    const sessions = (await server.post('retrieve_data.php', { table: 'session', idUser: BRUNO.id_utilisateur })).body['data'] as Record<
+      string,
+      unknown
+    >[];
+    assert.deepEqual(sessions.map((session) => session['id_session']), ['Sess-b1']);
+  });
+});
