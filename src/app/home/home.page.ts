@@ -1,11 +1,306 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonMenuButton,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  ModalController,
+  NavController,
+  ToastController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { barChart, paperPlane, shareSocial, trash } from 'ionicons/icons';
+import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
+import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
+import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { TOKEN_KEY } from '../services/auth-guard.service';
+import { DatabaseService } from '../services/database.service';
+import { CurrentUser } from '../services/db/records';
+import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
+import { ConnectionStatus, NetworkService } from '../services/network.service';
+import { ServerService } from '../services/server.service';
+import { PieChartComponent } from '../shared/charts/pie-chart.component';
+import {
+  CLASSE_ECIMEE,
+  PAGE_SIZE,
+  constraintCells,
+  croissanceText,
+  indexText,
+  mayHaveNextPage,
+  trendPicture,
+} from './card-view';
 
-// Screen not built yet: shows its title only.
+/** Upload period of local changes while the screen exists. */
+export const SYNC_PERIOD_MS = 20000;
+
+export type SortFilter = 'date' | 'nom';
+
+
 @Component({
   selector: 'app-home',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Accueil</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
+  imports: [
+    PieChartComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonMenuButton,
+    IonRadio,
+    IonRadioGroup,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class HomePage {}
+export class HomePage implements ViewWillEnter {
+  private readonly db = inject(DatabaseService);
+  private readonly server = inject(ServerService);
+  private readonly network = inject(NetworkService);
+  private readonly keyValues = inject(KEY_VALUE_STORE);
+  private readonly menu = inject(MenuController);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+
+  readonly user = signal<CurrentUser | null>(null);
+  readonly parcelles = signal<IndicateurParcelle[]>([]);
+  readonly offset = signal(0);
+  readonly filter = signal<SortFilter>('date');
+  /** Shares of the drawn pies, by plot identifier. */
+  readonly pies = signal<Record<string, readonly number[]>>({});
+  /** False while the shown page is being read, so an empty page is only announced once known. */
+  readonly loaded = signal(false);
+
+  protected readonly showNorel = computed(() => Number(this.user()?.model_norel) === 0);
+  protected readonly hasNextPage = computed(() => mayHaveNextPage(this.parcelles().length));
+  protected readonly CLASSE_ECIMEE = CLASSE_ECIMEE;
+  protected readonly croissanceText = croissanceText;
+  protected readonly indexText = indexText;
+  protected readonly trendPicture = trendPicture;
+  protected readonly constraintCells = constraintCells;
+
+  // A later reload or chart computation supersedes an earlier one still running.
+  private listRun = 0;
+  private chartRun = 0;
+  private songs: Subscription | null = null;
+
+  constructor() {
+    addIcons({ barChart, paperPlane, shareSocial, trash });
+    // Created once per run of the application; the timer lives as long as the screen.
+    const timer = setInterval(() => this.syncWhenOnline(), SYNC_PERIOD_MS);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      this.songs?.unsubscribe();
+    });
+  }
+
+  /** Entry actions, at every entry into the screen. */
+  async ionViewWillEnter(): Promise<void> {
+    void this.menu.enable(true);
+    let token: string | null;
+    try {
+      token = await this.keyValues.get(TOKEN_KEY);
+    } catch {
+      return;
+    }
+    if (!token) return;
+    let user: CurrentUser;
+    try {
+      user = await this.db.getCurrentUser(token);
+    } catch {
+      return; // no local user holds the token: nothing is loaded
+    }
+    this.user.set(user);
+    this.offset.set(0);
+    void this.loadPage();
+    void this.computeChart();
+    if (this.isOnline()) {
+      void this.db.recieveParcelleShared(user);
+      void this.db.syncData();
+    }
+  }
+
+  protected openParcelleApex(): Promise<void> {
+    return this.openCaptureDialog(ParcelleApexPage);
+  }
+
+  protected openParcelleInput(): Promise<void> {
+    return this.openCaptureDialog(ParcelleInputPage);
+  }
+
+  parcelleInfoPage(parcelle: IndicateurParcelle): void {
+    void this.nav.navigateForward('parcelle-info', { state: { user: this.user(), parcelle } });
+  }
+
+  async sendParcelle(parcelle: IndicateurParcelle, slidingItem: IonItemSliding): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Recevoir les données de la parcelle ' + parcelle.nom_parcelle + ' sur votre email ?',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Envoyer', handler: () => this.sendParcelleData(parcelle, slidingItem) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private sendParcelleData(parcelle: IndicateurParcelle, slidingItem: IonItemSliding): void {
+    const user = this.user();
+    if (user && this.isOnline()) {
+      this.server.sendDataParcelle(user.email, parcelle.id_parcelle, user.nom).then(
+        (answer) =>
+          this.presentToast(
+            answer?.status === true
+              ? 'Vos données vous ont été envoyées. Veuillez vérifier votre boite mail.'
+              : 'Erreur. Veuillez vérifier que votre email est correct et réessayez.',
+          ),
+        () => undefined, // no answer: nothing is shown
+      );
+    } else {
+      void this.presentToast("Cette fonctionnalité ne fonctionne qu'avec du réseau");
+    }
+    void slidingItem.close();
+  }
+
+  async deleteParcelle(idParcelle: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Voulez-vous supprimer cette parcelle ?',
+      message: 'Cette action est irréversible',
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Supprimer', handler: () => void this.markDeleted(idParcelle) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async markDeleted(idParcelle: string): Promise<void> {
+    let done: boolean;
+    try {
+      done = await this.db.updateParcelleBeforeDelete(idParcelle);
+    } catch {
+      return; // the list stays as it was
+    }
+    if (!done) return;
+    this.parcelles.set([]);
+    this.reloadFirstPage();
+    void this.presentToast('Parcelle supprimée avec succès!');
+  }
+
+  loadmore(): void {
+    this.offset.update((o) => o + PAGE_SIZE);
+    this.showPage();
+  }
+
+  loadless(): void {
+    if (this.offset() !== 0) this.offset.update((o) => Math.max(0, o - PAGE_SIZE));
+    this.showPage();
+  }
+
+  /** The sort choice changed: the same offset in the new order. */
+  reloadData(filter: SortFilter): void {
+    this.filter.set(filter);
+    this.showPage();
+  }
+
+  /** Draws the pies of the page shown, once the store is ready. */
+  async computeChart(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const run = ++this.chartRun;
+    const dataSql = [user.id_utilisateur, this.offset()] as const;
+    const filter = this.filter();
+    this.songs?.unsubscribe();
+    this.songs = null;
+    this.pies.set({});
+    // Ready already: ask for the feed at once, so that it is requested before the entry's uploads.
+    let ready = false;
+    this.db.dbState().pipe(take(1)).subscribe((flag) => (ready = flag));
+    if (!ready) await firstValueFrom(this.db.dbState().pipe(whenTrue(Boolean)));
+    if (run !== this.chartRun) return;
+    try {
+      await this.db.getSongs(dataSql, filter);
+    } catch {
+      return;
+    }
+    if (run !== this.chartRun) return;
+    this.songs = this.db.fetchSongs().subscribe((records) => {
+      if (run === this.chartRun) records.forEach((record) => this.makeChart(record));
+    });
+  }
+
+  makeChart(data: ChartParcelle): void {
+    if (data.norel_classe === CLASSE_ECIMEE) return;
+    this.pies.update((pies) => ({ ...pies, [data.id_parcelle]: data.apex }));
+  }
+
+  async presentToast(msg: string): Promise<void> {
+    const toast = await this.toasts.create({ message: msg, duration: 2000 });
+    await toast.present();
+  }
+
+  // ---- Loading -------------------------------------------------------------------------------
+
+  private async openCaptureDialog(component: typeof ParcelleApexPage | typeof ParcelleInputPage): Promise<void> {
+    const modal = await this.modals.create({ component, componentProps: { idUser: this.user()?.id_utilisateur } });
+    // Saved or not, the first page is read again.
+    void modal.onDidDismiss().then(() => this.reloadFirstPage());
+    await modal.present();
+  }
+
+  private reloadFirstPage(): void {
+    this.offset.set(0);
+    this.showPage();
+  }
+
+  private showPage(): void {
+    void this.loadPage();
+    void this.computeChart();
+  }
+
+  private async loadPage(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const run = ++this.listRun;
+    this.loaded.set(false);
+    let list: IndicateurParcelle[] = [];
+    try {
+      list = await this.db.getAllParcelle([user.id_utilisateur, this.offset()], this.filter());
+    } catch {
+      list = []; // a failing page query leaves the list empty, without a message
+    }
+    if (run !== this.listRun) return;
+    this.parcelles.set(list);
+    this.loaded.set(true);
+  }
+
+  private isOnline(): boolean {
+    return this.network.getCurrentNetworkStatus() === ConnectionStatus.Online;
+  }
+
+  private syncWhenOnline(): void {
+    if (this.isOnline()) void this.db.syncData();
+  }
+}

@@ -1,0 +1,255 @@
+import { TestBed } from '@angular/core/testing';
+import { ConnectionStatus } from '../services/network.service';
+import { DatabaseService } from '../services/database.service';
+import { TOKEN_KEY } from '../services/auth-guard.service';
+import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
+import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
+import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
+import { HomePage, SYNC_PERIOD_MS } from './home.page';
+import { ScreenKit, seedPlot, seedUser, settle } from './testing/screen-kit';
+
+async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) {
+  const kit = new ScreenKit();
+  const bed = storeTestbed();
+  bed.providers.push(...kit.providers);
+  const { db } = await openTestStore(DatabaseService, bed);
+  await seedUser(db, 'u1', 'tok-1', modelNorel);
+  if (token !== null) await bed.kv.set(TOKEN_KEY, token);
+  // The exchanges with the server belong to their own tests; here only their calls count.
+  const calls: string[] = [];
+  const record = <K extends 'getCurrentUser' | 'getAllParcelle' | 'getSongs' | 'syncData' | 'recieveParcelleShared'>(name: K) => {
+    const original = db[name].bind(db) as (...args: unknown[]) => unknown;
+    const exchange = name === 'syncData' || name === 'recieveParcelleShared';
+    vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+      calls.push(name);
+      return exchange ? Promise.resolve() : original(...args);
+    }) as never);
+  };
+  (['getCurrentUser', 'getAllParcelle', 'getSongs', 'syncData', 'recieveParcelleShared'] as const).forEach(record);
+  const page = TestBed.runInInjectionContext(() => new HomePage());
+  return { kit, db, page, calls };
+}
+
+async function enter(page: HomePage) {
+  await page.ionViewWillEnter();
+  await settle();
+}
+
+describe('HomePage: entering', () => {
+  it('enables the menu, loads the user, the first page and its pies, then syncs when online', async () => {
+    const { kit, db, page, calls } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    page.offset.set(10);
+    await enter(page);
+    expect(kit.menu.enable).toHaveBeenCalledWith(true);
+    expect(calls).toEqual(['getCurrentUser', 'getAllParcelle', 'getSongs', 'recieveParcelleShared', 'syncData']);
+    expect(db.getAllParcelle).toHaveBeenCalledWith(['u1', 0], 'date');
+    expect(db.recieveParcelleShared).toHaveBeenCalledWith(expect.objectContaining({ id_utilisateur: 'u1' }));
+    expect(page.offset()).toBe(0);
+    expect(page.parcelles().map((p) => p.nom_parcelle)).toEqual(['Clos']);
+    expect(page.pies()).toEqual({ p1: [60, 30, 10] });
+  });
+
+  it('makes no server call while offline', async () => {
+    const { kit, page, calls } = await setUp();
+    kit.status = ConnectionStatus.Offline;
+    await enter(page);
+    expect(calls).toEqual(['getCurrentUser', 'getAllParcelle', 'getSongs']);
+  });
+
+  it.each([
+    ['no token is stored', null],
+    ['no local user holds the token', 'unknown-token'],
+  ])('loads nothing when %s', async (_case, token) => {
+    const { page, calls } = await setUp({ token });
+    await enter(page);
+    expect(calls.filter((c) => c !== 'getCurrentUser')).toEqual([]);
+    expect(page.user()).toBeNull();
+  });
+
+  it('draws no pie for a topped plot, and one pie per plot for plots of the same name', async () => {
+    const { db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]], { day: 3 });
+    await seedPlot(db, 'u1', 'p2', 'Clos', [[1, 0, 7]], { day: 2 });
+    await seedPlot(db, 'u1', 'p3', 'Haut', [[10, 0, 0], [999, 999, 999]], { day: 1 });
+    await enter(page);
+    expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p1', 'p2', 'p3']);
+    expect(page.pies()).toEqual({ p1: [60, 30, 10], p2: [13, 0, 88] });
+  });
+});
+
+describe('HomePage: upload timer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs an upload every 20 seconds while online, and none while offline', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { kit, db } = await setUp();
+    TestBed.runInInjectionContext(() => new HomePage()); // a second screen would start its own timer
+    vi.mocked(db.syncData).mockClear();
+    vi.advanceTimersByTime(SYNC_PERIOD_MS - 1);
+    expect(db.syncData).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(db.syncData).toHaveBeenCalledTimes(2);
+    kit.status = ConnectionStatus.Offline;
+    vi.advanceTimersByTime(SYNC_PERIOD_MS * 3);
+    expect(db.syncData).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops when the screen is destroyed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { db } = await setUp();
+    TestBed.resetTestingModule(); // destroys the environment injector and the screen with it
+    vi.advanceTimersByTime(SYNC_PERIOD_MS * 2);
+    expect(db.syncData).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage: paging and sorting', () => {
+  async function sevenPlots() {
+    const ctx = await setUp();
+    // Names run against dates: A is the oldest, G the latest.
+    for (const [i, name] of ['A', 'B', 'C', 'D', 'E', 'F', 'G'].entries()) {
+      await seedPlot(ctx.db, 'u1', `p${i}`, name, [[10, 10, 10]], { day: i + 1 });
+    }
+    await enter(ctx.page);
+    return ctx;
+  }
+  const names = (page: HomePage) => page.parcelles().map((p) => p.nom_parcelle);
+
+  it('pages forward and back by five, and cannot go before the first page', async () => {
+    const { page } = await sevenPlots();
+    expect(names(page)).toEqual(['G', 'F', 'E', 'D', 'C']);
+    page.loadless();
+    await settle();
+    expect(page.offset()).toBe(0);
+    page.loadmore();
+    await settle();
+    expect([page.offset(), names(page)]).toEqual([5, ['B', 'A']]);
+    expect(Object.keys(page.pies()).sort()).toEqual(['p0', 'p1']);
+    page.loadless();
+    await settle();
+    expect([page.offset(), names(page)]).toEqual([0, ['G', 'F', 'E', 'D', 'C']]);
+  });
+
+  it('changing the sort keeps the offset', async () => {
+    const { page, db } = await sevenPlots();
+    page.loadmore();
+    await settle();
+    page.reloadData('nom');
+    await settle();
+    expect(db.getAllParcelle).toHaveBeenLastCalledWith(['u1', 5], 'nom');
+    expect(names(page)).toEqual(['F', 'G']);
+  });
+
+  it('a reload started later wins over an earlier one that answers after it', async () => {
+    const { page, db } = await sevenPlots();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const original = vi.mocked(db.getAllParcelle).getMockImplementation()!;
+    vi.mocked(db.getAllParcelle).mockImplementationOnce(async (...args) => {
+      const list = await original(...args);
+      await gate;
+      return list;
+    });
+    page.loadmore(); // slow: page two
+    page.loadless(); // fast: page one
+    await settle();
+    release();
+    await settle();
+    expect(names(page)).toEqual(['G', 'F', 'E', 'D', 'C']);
+  });
+});
+
+describe('HomePage: dialogs, sending and deleting', () => {
+  it.each([
+    ['openParcelleApex', ParcelleApexPage],
+    ['openParcelleInput', ParcelleInputPage],
+  ] as const)('%s opens its dialog with the user and reloads the first page when it closes', async (opener, component) => {
+    const { kit, db, page } = await setUp();
+    await enter(page);
+    page.offset.set(5);
+    await (page as unknown as Record<string, () => Promise<void>>)[opener]();
+    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' } });
+    await seedPlot(db, 'u1', 'p9', 'Nouvelle', [[5, 5, 5]]);
+    kit.modals[0].close();
+    await settle();
+    expect(page.offset()).toBe(0);
+    expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p9']);
+  });
+
+  it('sends a plot\'s data when online and closes the card at once', async () => {
+    const { kit, db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    await enter(page);
+    const sliding = { close: vi.fn(async () => undefined) };
+    await page.sendParcelle(page.parcelles()[0], sliding as never);
+    expect(kit.alerts[0].header).toBe('Recevoir les données de la parcelle Clos sur votre email ?');
+    expect(kit.alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Annuler', 'cancel'], ['Envoyer', undefined]]);
+    await kit.press('Envoyer');
+    expect(sliding.close).toHaveBeenCalled();
+    expect(kit.server.sendDataParcelle).toHaveBeenCalledWith('u1@exemple.fr', 'p1', 'Vigneron');
+    await settle();
+    expect(kit.lastToast()).toBe('Vos données vous ont été envoyées. Veuillez vérifier votre boite mail.');
+    expect(kit.toasts.every((t) => t.duration === 2000)).toBe(true);
+
+    kit.server.sendDataParcelle.mockResolvedValueOnce({ status: false });
+    await kit.press('Envoyer');
+    await settle();
+    expect(kit.lastToast()).toBe('Erreur. Veuillez vérifier que votre email est correct et réessayez.');
+
+    kit.status = ConnectionStatus.Offline;
+    kit.server.sendDataParcelle.mockClear();
+    await kit.press('Envoyer');
+    expect(kit.server.sendDataParcelle).not.toHaveBeenCalled();
+    expect(kit.lastToast()).toBe("Cette fonctionnalité ne fonctionne qu'avec du réseau");
+  });
+
+  it('shows nothing when a send gets no answer', async () => {
+    const { kit, db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    await enter(page);
+    kit.server.sendDataParcelle.mockRejectedValueOnce(new Error('unreachable'));
+    await page.sendParcelle(page.parcelles()[0], { close: async () => undefined } as never);
+    await kit.press('Envoyer');
+    await settle();
+    expect(kit.toasts).toEqual([]);
+  });
+
+  it('marks a plot deleted after confirmation, reloads the first page and says so', async () => {
+    const { kit, db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    await seedPlot(db, 'u1', 'p2', 'Haut', [[3, 15, 5]]);
+    await enter(page);
+    await page.deleteParcelle('p1');
+    expect(kit.alerts[0]).toMatchObject({ header: 'Voulez-vous supprimer cette parcelle ?', message: 'Cette action est irréversible' });
+    expect(kit.alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Non', 'cancel'], ['Supprimer', undefined]]);
+    await kit.press('Supprimer');
+    await settle();
+    expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p2']);
+    expect(kit.lastToast()).toBe('Parcelle supprimée avec succès!');
+    const [row] = await rawQueue(db).query('SELECT etat FROM parcelle WHERE id_parcelle = ?', ['p1']);
+    expect(row).toEqual({ etat: 2 });
+  });
+
+  it('leaves the list as it was when the deletion fails', async () => {
+    const { kit, db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    await enter(page);
+    vi.spyOn(db, 'updateParcelleBeforeDelete').mockRejectedValueOnce(new Error('disk full'));
+    await page.deleteParcelle('p1');
+    await kit.press('Supprimer');
+    await settle();
+    expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p1']);
+    expect(kit.toasts).toEqual([]);
+  });
+
+  it('opens the detail screen with the user and the card\'s record', async () => {
+    const { kit, db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    await enter(page);
+    page.parcelleInfoPage(page.parcelles()[0]);
+    expect(kit.navigations).toEqual([
+      { how: 'forward', url: 'parcelle-info', state: { user: page.user(), parcelle: page.parcelles()[0] } },
+    ]);
+  });
+});

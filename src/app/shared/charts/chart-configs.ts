@@ -1,0 +1,162 @@
+import type { ChartConfiguration, ChartDataset } from 'chart.js';
+import { pieLabels } from '../../home/card-view';
+
+/**
+ * The chart definitions, kept apart from the components that draw them so that their content
+ * (series, colours, axes) can be checked without a canvas.
+ */
+
+export const PIE_COLOURS = ['#2C6109', '#6E9624', '#C5DC68'];
+
+/** The home card's pie of the three stage shares. Draws once, reacts to nothing. */
+export function pieChartConfig(apex: readonly number[]): ChartConfiguration<'pie', number[], string> {
+  return {
+    type: 'pie',
+    data: {
+      labels: pieLabels(apex),
+      datasets: [
+        {
+          data: [0, 1, 2].map((i) => Number(apex[i] ?? 0)),
+          backgroundColor: PIE_COLOURS,
+          borderColor: '#ffffff',
+          borderWidth: 1,
+          hoverOffset: 0,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      // No event reaches the chart: no highlighting, and the legend cannot hide a slice.
+      events: [],
+      plugins: {
+        legend: { position: 'left', onClick: () => undefined },
+        tooltip: { enabled: false },
+        title: { display: false },
+      },
+    },
+  };
+}
+
+/** The part of a plot's five-session series that the detail charts read. */
+export interface ChartSeries {
+  dateSession: string[];
+  ica: Array<number | null | undefined>;
+  norel: Array<string | number | null | undefined>;
+  purcentApex0: Array<string | number | null | undefined>;
+  purcentApex1: Array<string | number | null | undefined>;
+  purcentApex2: Array<string | number | null | undefined>;
+}
+
+/** A topped session has no value: null leaves a gap in the line at its date. */
+function values(list: ChartSeries['ica'] | ChartSeries['norel'] | undefined): Array<number | null> {
+  return (list ?? []).map((v) => (v === null || v === undefined || v === '' ? null : Number(v)));
+}
+
+function rgba(rgb: readonly number[], alpha: number): string {
+  return `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${alpha})`;
+}
+
+/** Line and point style shared by every series of both detail charts. */
+function lineStyle(rgb: readonly number[]): Partial<ChartDataset<'line'>> {
+  const colour = `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})`;
+  return {
+    borderColor: colour,
+    backgroundColor: rgba(rgb, 0.2),
+    tension: 0.1,
+    borderCapStyle: 'square',
+    borderJoinStyle: 'miter',
+    pointRadius: 4,
+    pointBackgroundColor: '#ffffff',
+    pointBorderColor: '#000000',
+    pointBorderWidth: 1,
+    pointHoverRadius: 8,
+    pointHoverBackgroundColor: colour,
+    pointHoverBorderColor: '#ffffff',
+    pointHoverBorderWidth: 2,
+    pointHitRadius: 10,
+    spanGaps: false,
+  };
+}
+
+export const GROWTH_SERIES = [
+  { label: 'iC-Apex', axis: 'A', key: 'ica', rgb: [242, 142, 146], dashed: false, hidden: false },
+  { label: '% pleine croiss.', axis: 'B', key: 'purcentApex0', rgb: [247, 201, 161], dashed: true, hidden: true },
+  { label: '% croiss. ralentie', axis: 'B', key: 'purcentApex1', rgb: [144, 190, 184], dashed: true, hidden: false },
+  { label: '% arrêt croiss.', axis: 'B', key: 'purcentApex2', rgb: [105, 134, 143], dashed: true, hidden: true },
+] as const;
+
+const axisTitle = (text: string) => ({ display: true, text, font: { size: 15 } });
+
+/** Growth index on the left axis, the three stage shares on the right one. */
+export function growthChartConfig(series: ChartSeries): ChartConfiguration<'line', Array<number | null>, string> {
+  return {
+    type: 'line',
+    data: {
+      labels: [...(series.dateSession ?? [])],
+      datasets: GROWTH_SERIES.map((s) => ({
+        ...lineStyle(s.rgb),
+        label: s.label,
+        yAxisID: s.axis,
+        data: values(series[s.key]),
+        fill: s.dashed,
+        borderDash: s.dashed ? [5, 5] : [],
+        hidden: s.hidden,
+      })),
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      plugins: { legend: { position: 'bottom' } },
+      scales: {
+        A: { type: 'linear', position: 'left', min: 0, max: 1, ticks: { stepSize: 0.2 }, title: axisTitle('Indice croiss.') },
+        B: {
+          type: 'linear',
+          position: 'right',
+          min: 0,
+          max: 100,
+          ticks: { stepSize: 20 },
+          title: axisTitle('% Apex'),
+          grid: { drawOnChartArea: false },
+        },
+      },
+    },
+  };
+}
+
+export const CONSTRAINT_TICKS = ['Absente', 'Modérée', 'Forte', 'Sévère'];
+
+/** The constraint class of each session as a stepped line, the steps halfway between sessions. */
+export function constraintChartConfig(series: ChartSeries): ChartConfiguration<'line', Array<number | null>, string> {
+  return {
+    type: 'line',
+    data: {
+      labels: [...(series.dateSession ?? [])],
+      datasets: [
+        {
+          ...lineStyle([151, 162, 191]),
+          label: 'Niveau contrainte hydrique',
+          yAxisID: 'CH',
+          data: values(series.norel),
+          stepped: 'middle',
+          fill: true,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      plugins: { legend: { position: 'bottom' } },
+      scales: {
+        CH: {
+          type: 'linear',
+          position: 'left',
+          min: 0,
+          max: 3,
+          ticks: { stepSize: 1, callback: (value) => CONSTRAINT_TICKS[Number(value)] ?? '' },
+        },
+      },
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { Component, DestroyRef, ElementRef, effect, inject, input, viewChild } from '@angular/core';
+import { ChartHost } from './chart-host';
+import { pieChartConfig } from './chart-configs';
+
+/**
+ * The pie of a plot card: three stage shares, legend at the left. A tap on the legend does
+ * nothing at all; Chart.js draws the legend on the canvas, so the tap would otherwise bubble to
+ * the card and open the plot. A tap on the pie itself reaches the card.
+ */
+@Component({
+  selector: 'app-pie-chart',
+  template: `<div class="pie-area"><canvas #canvas (click)="stopLegendTap($event)"></canvas></div>`,
+  styles: `
+    :host { display: block; width: 100%; }
+    .pie-area { position: relative; width: 100%; height: 100px; }
+  `,
+})
+export class PieChartComponent {
+  /** The three whole-number shares: full growth, slowed growth, stopped growth. */
+  readonly apex = input.required<readonly number[]>();
+
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  private readonly host = new ChartHost();
+
+  constructor() {
+    effect(() => {
+      this.host.draw(this.canvas().nativeElement, pieChartConfig(this.apex()));
+    });
+    inject(DestroyRef).onDestroy(() => this.host.destroy());
+  }
+
+  protected stopLegendTap(event: MouseEvent): void {
+    const legend = this.host.current?.legend;
+    if (!legend) return;
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    if (x >= legend.left && x <= legend.right && y >= legend.top && y <= legend.bottom) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  }
+}
