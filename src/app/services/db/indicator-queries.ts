@@ -26,21 +26,24 @@ export type DataSql = readonly [string, number];
  * ("2020-06-03 9:5:7"), with two-digit hours and minutes by the earlier release
  * ("2019-07-01 08:30:7") and fully padded by the server ("2020-06-03 09:05:07"), so the texts do
  * not sort in time order; reading hours, minutes and seconds as numbers does. Only SQLite's own
- * functions are used (the phone's native engine cannot call back into JavaScript): CAST of a text
- * takes its leading digits, so "9:5:7" casts to 9, and each instr/substr step drops one field.
- * A "T" between date and time is read like the blank; a missing field counts as 0.
+ * functions are used (the phone's native engine cannot call back into JavaScript).
+ *
+ * Every form starts with the zero-padded date YYYY-MM-DD, so the time starts at character 12
+ * (after the blank, or after a "T"). CAST of a text takes its leading digits ("9:5:7" casts to 9);
+ * the minutes follow the first ":" of the text (the date has none) and the seconds the next one.
+ * The text is read with ":0:0" appended, so that a missing minute or second field reads as 0.
+ * Each field is reached in one or two substr/instr steps, as the expression runs for every
+ * session that the page query reads.
  *
  * key = YYYYMMDD * 100000 + hours * 3600 + minutes * 60 + seconds
  */
 export function dateKeySql(column: string): string {
-  // The text with one trailing blank, so that a date without a time still has a "time" part.
-  const text = `(replace(${column}, 'T', ' ') || ' ')`;
-  const time = `substr(${text}, instr(${text}, ' ') + 1)`; // "9:5:7 "
-  const afterHours = `substr(${time}, instr(${time} || ':', ':') + 1)`; // "5:7 "
-  const afterMinutes = `substr(${afterHours}, instr(${afterHours} || ':', ':') + 1)`; // "7 "
-  const day = `CAST(replace(substr(${text}, 1, instr(${text}, ' ') - 1), '-', '') AS INTEGER)`;
+  const text = `(${column} || ':0:0')`;
+  const afterHours = `substr(${text}, instr(${text}, ':') + 1)`; // "5:7:0:0"
+  const afterMinutes = `substr(${afterHours}, instr(${afterHours}, ':') + 1)`; // "7:0:0"
+  const day = `CAST(replace(substr(${column}, 1, 10), '-', '') AS INTEGER)`;
   return (
-    `(${day} * 100000 + CAST(${time} AS INTEGER) * 3600` +
+    `(${day} * 100000 + CAST(substr(${text}, 12) AS INTEGER) * 3600` +
     ` + CAST(${afterHours} AS INTEGER) * 60 + CAST(${afterMinutes} AS INTEGER))`
   );
 }
@@ -48,11 +51,16 @@ export function dateKeySql(column: string): string {
 // A link gives access only with a status other than 0 and a flag other than 2; a link holding no
 // value in either is not taken (the comparisons with NULL are not true). A plot or session row is
 // left out only when it is marked deleted: a row with no flag at all is not a deletion.
+//
+// `session` has no index on `id_parcelle` (the schema has none besides the primary keys), so the
+// sessions must be the outer loop, read once, each looking its plot and its link up by primary
+// key; CROSS JOIN fixes that order in every SQLite. With the links outside, the engine would scan
+// every session once per linked plot.
 const PAGE_FROM = `
-  FROM utilisateur_parcelle up
-  JOIN parcelle p ON p.id_parcelle = up.id_parcelle AND p.etat IS NOT 2
-  JOIN session s ON s.id_parcelle = p.id_parcelle AND s.etat IS NOT 2
-  WHERE up.id_utilisateur = ? AND up.statut <> 0 AND up.etat <> 2
+  FROM session s
+  CROSS JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT 2
+  CROSS JOIN utilisateur_parcelle up ON up.id_parcelle = s.id_parcelle AND up.id_utilisateur = ?
+  WHERE s.etat IS NOT 2 AND up.statut <> 0 AND up.etat <> 2
   GROUP BY s.id_parcelle`;
 
 /**
