@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { registerAccountRoutes } from './accounts';
 import type { Api, Context } from './context';
@@ -120,13 +120,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The endpoints take JSON only.
   app.removeContentTypeParser('text/plain');
 
+  mkdirSync(dataDir, { recursive: true });
+  const tokenSecret = loadTokenSecret(dataDir, options.tokenSecret);
   const db = openStore(dataDir);
   app.addHook('onClose', async () => db.close());
   const ctx: Context = {
     dataDir,
     db,
     outbox: new Outbox(outboxDir(dataDir)),
-    tokenSecret: loadTokenSecret(dataDir, options.tokenSecret),
+    tokenSecret,
     mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
     contactAddress: options.contactAddress ?? DEFAULT_CONTACT,
   };
