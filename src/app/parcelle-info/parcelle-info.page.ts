@@ -1,11 +1,252 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { build, caretDown, caretUp, helpCircle, trash } from 'ionicons/icons';
+import { sessionRowText } from '../home/card-view';
+import { DatabaseService } from '../services/database.service';
+import { DateService } from '../services/dates.service';
+import { CurrentUser } from '../services/db/records';
+import { IndicateurParcelle, infoParcelle } from '../services/indicators';
+import { ConnectionStatus, NetworkService } from '../services/network.service';
+import { ServerService } from '../services/server.service';
+import { SessionInfoPage } from '../session-info/session-info.page';
+import { SeriesChartComponent } from '../shared/charts/series-chart.component';
+import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
 
-// Screen not built yet: shows its title only.
+/** What the home screen hands over when a card is tapped. */
+export interface ParcelleInfoState {
+  user: CurrentUser;
+  parcelle: IndicateurParcelle;
+}
+
 @Component({
   selector: 'app-parcelle-info',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-title>Parcelle</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'parcelle-info.page.html',
+  styleUrl: 'parcelle-info.page.scss',
+  imports: [
+    SeriesChartComponent,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class ParcelleInfoPage {}
+export class ParcelleInfoPage {
+  private readonly db = inject(DatabaseService);
+  private readonly dates = inject(DateService);
+  private readonly server = inject(ServerService);
+  private readonly network = inject(NetworkService);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+
+  readonly user: CurrentUser | null;
+  readonly parcelle: IndicateurParcelle | null;
+  readonly idUser: string | null;
+  /** The plot's name as shown in the title; a rename changes it at once. */
+  readonly nomParcelle = signal('');
+  readonly infoSession = signal<infoParcelle | null>(null);
+  /** The series each chart is drawn from; a new one replaces the chart drawn from the previous. */
+  readonly growthSeries = signal<infoParcelle | null>(null);
+  readonly constraintSeries = signal<infoParcelle | null>(null);
+  readonly emailForShare = signal<string | null>(null);
+  readonly newNameParcelle = signal<string | null>(null);
+  readonly isList = signal(false);
+  readonly isShare = signal(false);
+  readonly isRename = signal(false);
+  readonly isDelete = signal(false);
+  /** When the screen was opened; it dates a rename. */
+  readonly myDate = new Date().toISOString();
+
+  protected readonly sessionRowText = sessionRowText;
+
+  constructor() {
+    addIcons({ build, caretDown, caretUp, helpCircle, trash });
+    const state = readState(inject(Router));
+    this.user = state?.user ?? null;
+    this.parcelle = state?.parcelle ?? null;
+    this.idUser = this.user?.id_utilisateur ?? null;
+    this.nomParcelle.set(this.parcelle?.nom_parcelle ?? '');
+    if (this.parcelle) void this.initInfoParcelle();
+  }
+
+  /** Reads the plot's series again; the charts are redrawn from it. */
+  async initInfoParcelle(): Promise<void> {
+    if (!this.parcelle) return;
+    try {
+      const series = await this.db.getInfoParcelle(this.parcelle.id_parcelle);
+      this.infoSession.set(series);
+      this.makeChartCroissance(series);
+      this.makeChartContrainte(series);
+    } catch {
+      // No series: both charts stay empty, without a message.
+      this.infoSession.set(null);
+      this.growthSeries.set(null);
+      this.constraintSeries.set(null);
+    }
+  }
+
+  makeChartCroissance(dataSession: infoParcelle): void {
+    this.growthSeries.set(dataSession);
+  }
+
+  makeChartContrainte(dataSession: infoParcelle): void {
+    this.constraintSeries.set(dataSession);
+  }
+
+  async editSession(idSession: string): Promise<void> {
+    const modal = await this.modals.create({
+      component: SessionInfoPage,
+      componentProps: { idUser: this.idUser, idSession },
+      backdropDismiss: true,
+    });
+    void modal.onDidDismiss().then(() => this.initInfoParcelle());
+    await modal.present();
+  }
+
+  async deleteSession(idSession: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Voulez-vous supprimer cette session ?',
+      buttons: [
+        { text: 'Non', role: 'cancel', cssClass: 'secondary' },
+        { text: 'Supprimer', handler: () => void this.markSessionDeleted(idSession) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async markSessionDeleted(idSession: string): Promise<void> {
+    if (!(await succeeded(this.db.updateSessionBeforeDelete(idSession)))) return;
+    void this.initInfoParcelle();
+    void this.presentToast('Observation supprimée avec succès!');
+  }
+
+  shareParcelle(): void {
+    const email = this.emailForShare();
+    const user = this.user;
+    if (email && user && this.parcelle) {
+      if (this.network.getCurrentNetworkStatus() === ConnectionStatus.Online) {
+        this.server.shareParcelle(user.id_utilisateur, user.nom, this.parcelle.id_parcelle, this.nomParcelle(), email).then(
+          (answer) =>
+            this.presentToast(
+              answer?.status === true
+                ? 'Parcelle partagée avec succès. En attente de validation!'
+                : 'Email de partage non reconnu. Etes-vous sur que cet email est associé à un compte existant ?',
+            ),
+          () => undefined, // no answer: nothing is shown
+        );
+      } else {
+        void this.presentToast("Cette fonctionnalité ne fonctionne qu'avec du réseau");
+      }
+    } else {
+      void this.presentToast("Email de partage est incorrect ou vide. Merci d'essayer à nouveau");
+    }
+    this.isShare.set(false);
+  }
+
+  async help(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Informations',
+      // Alerts render messages as text; the bold words are laid out as DOM nodes below.
+      message: plainText(HELP_PARAGRAPHS),
+      buttons: ['OK'],
+    });
+    fillAlertMessage(alert, HELP_PARAGRAPHS);
+    await alert.present();
+  }
+
+  async renameParcelle(): Promise<void> {
+    const name = this.newNameParcelle();
+    if (!this.parcelle || !name || name.trim() === '') return;
+    const done = await succeeded(
+      this.db.updateParcelle({
+        nom_parcelle: name,
+        date_maj: this.dates.getDatetime(this.myDate),
+        etat: 0,
+        id_parcelle: this.parcelle.id_parcelle,
+      }),
+    );
+    if (!done) return;
+    this.nomParcelle.set(name);
+    this.newNameParcelle.set(null);
+    this.isRename.set(false);
+    void this.presentToast('Parcelle renommée avec succès!');
+  }
+
+  async deleteParcelle(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Voulez-vous supprimer cette parcelle ?',
+      message: 'Cette action est irréversible',
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Supprimer', handler: () => void this.markParcelleDeleted() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async markParcelleDeleted(): Promise<void> {
+    if (!this.parcelle || !(await succeeded(this.db.updateParcelleBeforeDelete(this.parcelle.id_parcelle)))) return;
+    void this.closePage();
+    void this.presentToast('Parcelle supprimée avec succès!');
+  }
+
+  closePage(): Promise<boolean> {
+    return this.nav.navigateBack('/home');
+  }
+
+  async presentToast(msg: string): Promise<void> {
+    const toast = await this.toasts.create({ message: msg, duration: 2000 });
+    await toast.present();
+  }
+
+  protected toggle(panel: 'isList' | 'isShare' | 'isRename' | 'isDelete'): void {
+    this[panel].update((open) => !open);
+  }
+}
+
+/** A store operation that reports: success is a completion with true. */
+async function succeeded(operation: Promise<boolean>): Promise<boolean> {
+  try {
+    return (await operation) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user and plot handed over by the home screen. A reload of the page keeps them in the
+ * browser's history entry; a route reached any other way has none.
+ */
+function readState(router: Router): ParcelleInfoState | null {
+  const state = (router.currentNavigation()?.extras.state ?? globalThis.history?.state) as Partial<ParcelleInfoState> | null;
+  if (!state?.parcelle?.id_parcelle || !state.user?.id_utilisateur) return null;
+  return { user: state.user, parcelle: state.parcelle };
+}
