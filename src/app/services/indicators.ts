@@ -21,18 +21,12 @@ export const TOPPED_COUNT = 999;
 export const DYNAMIQUE = { croissance: 1, stable: 0, decroissance: -1, neutre: 2 } as const;
 export type Dynamique = (typeof DYNAMIQUE)[keyof typeof DYNAMIQUE];
 
-/** Constraint classes (`norel_classe`) by the names used in styles; see `NOREL_LABELS` for the texts. */
+/**
+ * Constraint classes (`norel_classe`) by the names used in styles. The screens label them
+ * "Absente", "Modérée", "Forte", "Sévère" (the names of classes 2 and 3 differ from their labels).
+ */
 export const NOREL_CLASSE = { absente: 0, moderee: 1, importante: 2, forte: 3, ecimee: 4 } as const;
 export type NorelClasse = (typeof NOREL_CLASSE)[keyof typeof NOREL_CLASSE];
-
-/** What the user reads for each class; the names of classes 2 and 3 differ from their labels. */
-export const NOREL_LABELS: Readonly<Record<NorelClasse, string>> = {
-  0: 'Absente',
-  1: 'Modérée',
-  2: 'Forte',
-  3: 'Sévère',
-  4: 'Parcelle écimée',
-};
 
 /** The trend is read as a change once the index moved by more than this. */
 const TREND_STEP = 0.2;
@@ -94,7 +88,6 @@ export interface infoParcelle {
   purcentApex1: (string | null)[];
   purcentApex2: (string | null)[];
 }
-export type InfoParcelle = infoParcelle;
 
 /** The plot columns that the list and chart records carry. */
 export interface PlotColumns {
