@@ -18,6 +18,7 @@ const { url, child } = await startServer({
   DATA_DIR: dataDir,
   STANDIN_TEST_CONTROL: '1',
   RATE_LIMIT_MAX: '100000',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 });
 let status = 1;
 try {
@@ -28,7 +29,7 @@ try {
   });
   status = res.status ?? 1;
 } finally {
-  child.kill('SIGTERM');
+  child.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(status);

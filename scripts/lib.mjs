@@ -46,11 +46,21 @@ export function findChromium() {
  */
 export function startServer(env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    // Node runs tsx directly (no npx in between) in a process group of its own, so that
+    // stopping the server stops every process it started.
+    const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
       cwd: root,
       env: { STATIC_DIR: join(distDir, 'browser'), ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
     });
+    child.stop = () => {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
     let buffer = '';
     const onData = (chunk) => {
       buffer += chunk.toString();

@@ -7,6 +7,6 @@ buildApp();
 const { url, child } = await startServer({ SERVER_VERBOSE: '1' });
 console.log(`\nZelvaro: open ${url} in a browser (Ctrl+C stops the server).`);
 process.on('SIGINT', () => {
-  child.kill('SIGINT');
+  child.stop();
   process.exit(0);
 });
