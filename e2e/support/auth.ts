@@ -35,9 +35,11 @@ export async function registerOnServer(request: APIRequestContext, account: Test
 /** Logs in through the login screen and waits for the home screen. */
 export async function loginThroughUi(page: Page, account: Pick<TestAccount, 'email' | 'mot_de_passe'>): Promise<void> {
   if (!page.url().includes('/login')) await page.goto('/login');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mot de passe').fill(account.mot_de_passe);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  // Scoped to the login screen: a screen that is leaving (registration) may still be in the page.
+  const screen = page.locator('app-login');
+  await screen.getByLabel('Email', { exact: true }).fill(account.email);
+  await screen.getByLabel('Mot de passe', { exact: true }).fill(account.mot_de_passe);
+  await screen.getByRole('button', { name: 'Se connecter' }).click();
   await page.waitForURL('**/home');
 }
 
