@@ -1,11 +1,334 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, FormsModule, ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PlatformReady } from '../platform/platform-ready';
+import { TOKEN_KEY } from '../services/auth-guard.service';
+import { AuthenticationService } from '../services/authentication.service';
+import { DatabaseService } from '../services/database.service';
+import { DateService } from '../services/dates.service';
+import { CurrentUser, UserUpdate } from '../services/db/records';
+import { DownloadOutcome } from '../services/db/exchange';
+import { ServerService } from '../services/server.service';
+import { UserConfigurationService } from '../services/user-configuration.service';
+import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
+import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
 
-// Screen not built yet: shows its title only.
+type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
+
+interface FieldView {
+  name: DetailsField;
+  label: string;
+  capitalize: boolean;
+  autocomplete: 'given-name' | 'family-name' | 'email' | 'organization';
+}
+
+const TOAST_MS = 2000;
+
 @Component({
   selector: 'app-account',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Compte et données</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'account.page.html',
+  styleUrl: 'account.page.scss',
+  imports: [
+    FormsModule,
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
 })
-export class AccountPage {}
+export class AccountPage {
+  private readonly db = inject(DatabaseService);
+  private readonly server = inject(ServerService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly configuration = inject(UserConfigurationService);
+  private readonly dates = inject(DateService);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  protected readonly user = signal<CurrentUser | null>(null);
+  protected readonly isEdit = signal(false);
+  protected readonly isNorel = signal(false);
+  /** The threshold field, as typed; the stored value changes only through "Valider". */
+  protected readonly threshold = signal<string | number | null>(null);
+  protected readonly isLoading = signal(false);
+  private loader: Promise<HTMLIonLoadingElement> | null = null;
+
+  protected readonly registrationForm = new FormGroup({
+    prenom: new FormControl('', { nonNullable: true, validators: accountValidators.prenom }),
+    nom: new FormControl('', { nonNullable: true, validators: accountValidators.nom }),
+    email: new FormControl('', { nonNullable: true, validators: accountValidators.email }),
+    structure: new FormControl('', { nonNullable: true, validators: accountValidators.structure }),
+  });
+  protected readonly errorMessages = errorMessages;
+  protected readonly fields: FieldView[] = [
+    { name: 'prenom', label: 'Prénom', capitalize: true, autocomplete: 'given-name' },
+    { name: 'nom', label: 'Nom', capitalize: true, autocomplete: 'family-name' },
+    { name: 'email', label: 'Email', capitalize: false, autocomplete: 'email' },
+    { name: 'structure', label: 'Structure', capitalize: false, autocomplete: 'organization' },
+  ];
+
+  /** Mirrors the form's validity and touched state; the screen has no zone to notice them. */
+  protected readonly formValid = signal(false);
+  private readonly formTick = signal(0);
+
+  constructor() {
+    addIcons({ person, mail, briefcase, helpCircle, paperPlane, cloudDownload });
+    const destroyRef = inject(DestroyRef);
+    this.registrationForm.events.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+      this.formValid.set(this.registrationForm.valid);
+      this.formTick.update((n) => n + 1);
+    });
+    void inject(PlatformReady)
+      .ready()
+      .then(() => this.getUser());
+  }
+
+  /** Loads the user for the stored token, then the threshold and the switch. */
+  private async getUser(): Promise<void> {
+    let user: CurrentUser;
+    try {
+      const token = await this.store.get(TOKEN_KEY);
+      if (token === null) return;
+      user = await this.db.getCurrentUser(token);
+    } catch {
+      // No user for the token: the screen shows nothing of a user.
+      return;
+    }
+    this.user.set(user);
+    const threshold = await this.configuration.getApexThreshold(user.id_utilisateur);
+    if (threshold !== undefined) this.threshold.set(threshold as string | number | null);
+    // Setting the switch from the row is not a change by the user: the toggle reports only taps.
+    this.isNorel.set(Number(user.model_norel) !== 1);
+  }
+
+  /** A message shows once its check fails and the field has been changed or left. */
+  protected shows(name: DetailsField, type: string): boolean {
+    this.formTick();
+    const control = this.registrationForm.controls[name];
+    return control.hasError(type) && (control.dirty || control.touched);
+  }
+
+  protected edit(): void {
+    const user = this.user();
+    if (!user) return;
+    this.registrationForm.reset({ prenom: user.prenom ?? '', nom: user.nom ?? '', email: user.email ?? '', structure: user.structure ?? '' });
+    this.formValid.set(this.registrationForm.valid);
+    this.isEdit.set(true);
+  }
+
+  protected cancelEdit(): void {
+    this.isEdit.set(false);
+  }
+
+  /**
+   * Saves the details here (address in lower case, `etat` 0), then sends them as typed without
+   * waiting; the row is marked in step once the server has taken them.
+   */
+  async updateUser(): Promise<void> {
+    const user = this.user();
+    if (!user || !this.registrationForm.valid) return;
+    const form = this.registrationForm.getRawValue();
+    const record: UserUpdate = {
+      prenom: form.prenom,
+      nom: form.nom,
+      email: form.email,
+      structure: form.structure,
+      date_maj: this.dates.getDatetime(new Date().toISOString()),
+      etat: 0,
+      id_utilisateur: user.id_utilisateur,
+    };
+    try {
+      await this.db.updateUser(record);
+    } catch {
+      return;
+    }
+    void this.toast('Informations mises à jours !');
+    this.user.set({ ...user, prenom: form.prenom, nom: form.nom, email: form.email.toLowerCase(), structure: form.structure });
+    this.isEdit.set(false);
+    this.server.syncUser(record).then(
+      (answer) => {
+        const idUser = answer['idUser'];
+        if (answer.status && typeof idUser === 'string') void this.db.updateEtatUtilisateur(1, idUser);
+      },
+      () => undefined,
+    );
+  }
+
+  async changePwd(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const alert = await this.alerts.create({
+      header: 'Taper votre nouveau mot de passe',
+      inputs: [{ name: 'mot_de_passe', type: 'password', attributes: { 'aria-label': 'Nouveau mot de passe', autocomplete: 'new-password' } }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Envoyer', handler: (data: { mot_de_passe?: string }) => void this.sendPassword(user, data.mot_de_passe ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async sendPassword(user: CurrentUser, motDePasse: string): Promise<void> {
+    if (!motDePasse) {
+      await this.toast("Mot de passe incorrect, merci d'en choisir un autre");
+      return;
+    }
+    let answer;
+    try {
+      answer = await this.auth.changePassword({ mot_de_passe: motDePasse, email: user.email, idUser: user.id_utilisateur });
+    } catch {
+      return;
+    }
+    await this.toast(answer.status ? 'Mot de passe changé avec succès !' : "Une erreur c'est produite, merci de réessayer");
+  }
+
+  /**
+   * The help text, two paragraphs with a bold word each. The alerts show their message as plain
+   * text (markup in messages stays off), so the constant text is laid out with DOM nodes of its
+   * own: nothing here is ever parsed as markup.
+   */
+  async info(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Informations',
+      message: HELP_PARAGRAPHS.map((p) => p.map((part) => part.text).join('')).join('\n\n'),
+      buttons: ['OK'],
+      cssClass: 'account-help',
+    });
+    const nodes: Node[] = [];
+    HELP_PARAGRAPHS.forEach((paragraph, i) => {
+      // An empty line between the two paragraphs.
+      if (i) nodes.push(document.createElement('br'), document.createElement('br'));
+      nodes.push(...richNodes(paragraph));
+    });
+    alert.querySelector('.alert-message')?.replaceChildren(...nodes);
+    await alert.present();
+  }
+
+  async sendData(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    let answer;
+    try {
+      answer = await this.server.sendData(user.email, user.nom, user.id_utilisateur);
+    } catch {
+      return;
+    }
+    await this.toast(
+      answer.status
+        ? 'Vos données vous ont été envoyées. Veuillez vérifier votre boite mail.'
+        : 'Erreur. Veuillez vérifier que votre email est correct et réessayez.',
+    );
+  }
+
+  /** "Synchroniser": the indicator stays up until the three answers have been handled. */
+  async receiveData(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    this.loader = this.showLoading();
+    let outcome: DownloadOutcome | null = null;
+    try {
+      outcome = await this.db.recieveData(user);
+    } finally {
+      await this.dismissLoader();
+    }
+    await this.toast(synchroniserMessage(outcome));
+  }
+
+  async showLoading(): Promise<HTMLIonLoadingElement> {
+    this.isLoading.set(true);
+    const loading = await this.loadings.create({ spinner: 'circles', message: 'Veuillez patienter pendant le téléchargement de vos données...' });
+    await loading.present();
+    // Dismissed before it could appear: closed as soon as it is shown.
+    if (!this.isLoading()) await loading.dismiss();
+    return loading;
+  }
+
+  async dismissLoader(): Promise<void> {
+    this.isLoading.set(false);
+    const loading = await this.loader?.catch(() => null);
+    this.loader = null;
+    await loading?.dismiss().catch(() => undefined);
+  }
+
+  /** A flip of the switch by the user: 0 shows the constraint interpretation, 1 hides it. */
+  async updateNorel(on: boolean): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    this.isNorel.set(on);
+    const modelNorel = on ? 0 : 1;
+    try {
+      await this.db.updateNorel(modelNorel, user.id_utilisateur);
+    } catch {
+      // Not written: the switch shows what the row holds.
+      this.isNorel.set(!on);
+      return;
+    }
+    this.user.set({ ...user, model_norel: modelNorel });
+    await this.toast(on ? 'Modèle Norel activé !' : 'Modèle Norel désactivé !');
+  }
+
+  /** Stores the threshold as a number; anything but a whole number of at least 1 is refused. */
+  async updateThreshold(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const value = parseThreshold(this.threshold());
+    if (value === null) {
+      await this.toast("Veuillez saisir un nombre entier d'apex, au moins 1.");
+      return;
+    }
+    this.configuration.updateApexThreshold(user.id_utilisateur, value);
+    this.threshold.set(value);
+    await this.toast("Nombre d'apex éditées");
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+function richNodes(parts: RichText): Node[] {
+  return parts.map((part) => {
+    if (!part.bold) return document.createTextNode(part.text);
+    const b = document.createElement('b');
+    b.textContent = part.text;
+    return b;
+  });
+}
