@@ -39,6 +39,10 @@ async function fillRegistration(page: Page, account: TestAccount): Promise<void>
   await registerField(page, 'Mot de passe').fill(account.mot_de_passe);
 }
 
+function menuActive(page: Page): Promise<boolean> {
+  return page.evaluate(() => (document.querySelector('ion-menu') as unknown as { isActive(): Promise<boolean> }).isActive());
+}
+
 async function openMenuAndLogOut(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await page.getByText('Déconnexion').click();
@@ -55,11 +59,12 @@ test('register, log in, reach home, log out: the key-value store is emptied and 
   await expect(page.getByText('Connexion', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/login.png' });
   // The menu is disabled on the login screen.
-  expect(await page.evaluate(async () => (document.querySelector('ion-menu') as HTMLIonMenuElement).isActive())).toBe(false);
+  expect(await menuActive(page)).toBe(false);
 
   await page.getByText("S'inscrire", { exact: true }).click();
   await page.waitForURL('**/register');
   await expect(page.getByText('Créer votre compte')).toBeVisible();
+  expect(await menuActive(page)).toBe(false);
   const submit = page.getByRole('button', { name: "S'enregistrer" });
   await expect(submit).toBeDisabled();
   await fillRegistration(page, account);
@@ -134,6 +139,7 @@ test('forgotten password: the drawn password comes by e-mail and opens the accou
   await page.getByPlaceholder('Votre email').fill('inconnu@exemple.fr');
   await page.locator('ion-alert').getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText("Erreur. L'email n`'existe pas. Veuillez vous inscrire.")).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   await page.getByText('Mot de passe oublié ?').click();
   await expect(page.locator('ion-alert').getByText('Réinitialiser le mot de passe')).toBeVisible();

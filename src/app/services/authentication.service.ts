@@ -4,7 +4,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { TOKEN_KEY } from './auth-guard.service';
 import { DatabaseService } from './database.service';
 import { UserRecord } from './db/records';
-import { ByteSource, drawPassword } from './password-draw';
+import { drawPassword } from './password-draw';
 import { ServerAnswer, ServerService } from './server.service';
 
 /** What the login screen sends: the address and the password as typed. */
@@ -59,8 +59,6 @@ export class AuthenticationService {
 
   private authenticationState = false;
   private registerState = false;
-  /** The cryptographic byte source of the reset draw; tests give their own. */
-  randomBytes: ByteSource | undefined;
 
   isAuthenticated(): boolean {
     return this.authenticationState;
@@ -131,7 +129,7 @@ export class AuthenticationService {
    * shown nor kept: the server mails it to the user.
    */
   async resetForgottenPassword(email: string): Promise<ServerAnswer> {
-    const motDePasse = drawPassword(this.randomBytes);
+    const motDePasse = drawPassword();
     const answer = await this.resetPassword({ mot_de_passe: motDePasse, email });
     if (!answer.status) return answer;
     const data = answer['data'];
