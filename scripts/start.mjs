@@ -5,8 +5,12 @@ import { buildApp, ensureDependencies, startServer } from './lib.mjs';
 ensureDependencies();
 buildApp();
 const { url, child } = await startServer({ SERVER_VERBOSE: '1' });
-console.log(`\nZelvaro: open ${url} in a browser (Ctrl+C stops the server).`);
-process.on('SIGINT', () => {
-  child.stop();
-  process.exit(0);
-});
+console.log(`Zelvaro is running at ${url}`);
+console.log('Open that address in a browser; Ctrl+C stops the server.');
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    child.stop();
+    process.exit(0);
+  });
+}
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -36,6 +36,8 @@ function suite(name, cmd, args, count, env = {}) {
   suites.push(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
 }
 
+suite('lint', 'npx', ['ng', 'lint'], (out) => (/All files pass linting/.test(out) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }));
+
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));
   // A suite that fails to load has no failed test of its own: count it as one failure.
