@@ -1,0 +1,55 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { rawQueue, storeTestbed } from '../../testing/store-testing';
+import { TOKEN_KEY } from '../services/auth-guard.service';
+import { DatabaseService } from '../services/database.service';
+import { ContactPage } from './contact.page';
+
+type Page = ContactPage & { emailtext: { set(v: string): void }; emailUser: () => string };
+
+async function setup() {
+  const bed = storeTestbed();
+  TestBed.configureTestingModule({ providers: [...bed.providers, provideIonicAngular(), provideHttpClient(), provideHttpClientTesting()] });
+  const db = TestBed.inject(DatabaseService);
+  await rawQueue(db).run("INSERT INTO utilisateur (id_utilisateur, prenom, nom, email, token) VALUES ('u1', 'J', 'V', 'jeanne@exemple.fr', 't1')");
+  await bed.kv.set(TOKEN_KEY, 't1');
+  const toasts: string[] = [];
+  vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (opts) => {
+    toasts.push(`${opts?.message}|${opts?.duration}`);
+    return { present: async () => undefined } as never;
+  });
+  const page = TestBed.runInInjectionContext(() => new ContactPage()) as Page;
+  for (let i = 0; i < 100 && !page.emailUser(); i++) await new Promise((r) => setTimeout(r, 10));
+  return { page, http: TestBed.inject(HttpTestingController), toasts };
+}
+
+describe('ContactPage', () => {
+  it('loads the address of the user of the stored token and sends the text with it', async () => {
+    const { page, http, toasts } = await setup();
+    expect(page.emailUser()).toBe('jeanne@exemple.fr');
+    page.emailtext.set('   ');
+    const sent = page.sendEmail();
+    const req = http.expectOne('/api/contact.php');
+    expect(req.request.body).toEqual({ email: 'jeanne@exemple.fr', corps_email: '   ' });
+    req.flush({ status: true });
+    await sent;
+    expect(toasts).toEqual(["L'email a été envoyé.|3000"]);
+  });
+
+  it('an empty text sends nothing; each tap sends again; a refusal and a failure are told apart', async () => {
+    const { page, http, toasts } = await setup();
+    await page.sendEmail();
+    http.expectNone('/api/contact.php');
+
+    page.emailtext.set('Bonjour');
+    const first = page.sendEmail();
+    const second = page.sendEmail();
+    const [a, b] = http.match('/api/contact.php');
+    a.flush({ status: false });
+    b.flush('x', { status: 500, statusText: 'Server Error' });
+    await Promise.all([first, second]);
+    expect(toasts).toEqual(["Erreur dans l'envoie de l'email. Veuillez essayer de nouveau|3000"]);
+  });
+});
