@@ -1,11 +1,32 @@
 import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 
-// Screen not built yet: shows its title only.
+/** A partner emblem of the about screen, with the height it is shown at. */
+interface PartnerLogo {
+  src: string;
+  alt: string;
+  height: 50 | 70;
+}
+
 @Component({
   selector: 'app-about',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>A propos</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  templateUrl: 'about.page.html',
+  styleUrl: 'about.page.scss',
+  imports: [IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonRow, IonTitle, IonToolbar],
 })
-export class AboutPage {}
+export class AboutPage {
+  protected readonly version = 'Version 3.0.5';
+
+  /** Three rows: two emblems, then one, then the two partner organisations, drawn taller. */
+  protected readonly logoRows: PartnerLogo[][] = [
+    [
+      { src: 'assets/imgs/partners/groupe-recherche.svg', alt: 'Emblème du groupe de recherche', height: 50 },
+      { src: 'assets/imgs/partners/ecole.svg', alt: "Emblème de l'école", height: 50 },
+    ],
+    [{ src: 'assets/imgs/partners/region.svg', alt: 'Emblème de la région', height: 50 }],
+    [
+      { src: 'assets/imgs/partners/partenaire-grappe.svg', alt: "Emblème de l'organisation technique partenaire", height: 70 },
+      { src: 'assets/imgs/partners/partenaire-goutte.svg', alt: "Emblème de l'organisation de conseil partenaire", height: 70 },
+    ],
+  ];
+}
