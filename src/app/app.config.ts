@@ -1,6 +1,7 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
@@ -13,5 +14,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withFetch()),
     { provide: SQL_CONNECTION_FACTORY, useFactory: createSqlConnectionFactory },
+    // Keeps the application shell in the browser's cache so that it starts again without a network;
+    // the worker wraps Angular's one and leaves the server's endpoints to the network.
+    provideServiceWorker('zelvaro-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
   ],
 };
