@@ -89,6 +89,7 @@ test('register, log in, reach home, log out: the key-value store is emptied and 
 
   await openMenuAndLogOut(page);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await expect(page.locator('app-login').getByLabel('Mot de passe', { exact: true })).toHaveValue('');
   await expect
     .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.'))))
     .toEqual([]);

@@ -110,6 +110,9 @@ export class LoginPage {
       await alert.present();
       return;
     }
+    // This screen stays beneath the home screen and shows again after logout: it must not offer
+    // the next person on the phone a password already filled in.
+    this.credentials.mot_de_passe = '';
     if (legacyImportApplies(facts, typed.email)) {
       const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
       // The home screen's first query must see every imported row; whatever the import wrote,
