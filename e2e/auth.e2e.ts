@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Page, expect, test } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { loginThroughUi, newAccount, registerOnServer, TestAccount } from './support/auth';
@@ -8,6 +9,11 @@ function watchConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(msg.text()));
   return lines;
+}
+
+/** The stand-in server's log as written so far (the test runner sends it to a file). */
+function serverLog(): string[] {
+  return process.env.SERVER_LOG ? readFileSync(process.env.SERVER_LOG, 'utf8').split('\n') : [];
 }
 
 /** The token that the login stored, read from the key-value store's web backing. */
@@ -97,6 +103,7 @@ test('register, log in, reach home, log out: the key-value store is emptied and 
   await page.goto('/home');
   await page.waitForURL('**/login');
   expectNoSecret(lines, [account.mot_de_passe, token]);
+  expectNoSecret(serverLog(), [account.mot_de_passe, token]);
 });
 
 test('a refused login shows its alert and keeps the fields', async ({ page }) => {
@@ -158,7 +165,9 @@ test('forgotten password: the drawn password comes by e-mail and opens the accou
   await expect(page.locator('ion-alert').getByText("Échec de l'authentification")).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await loginThroughUi(page, { email: account.email, mot_de_passe: drawn });
-  expectNoSecret(lines, [account.mot_de_passe, drawn, await storedToken(page)]);
+  const token = await storedToken(page);
+  expectNoSecret(lines, [account.mot_de_passe, drawn, token]);
+  expectNoSecret(serverLog(), [account.mot_de_passe, drawn, token]);
 });
 
 /** An image of the earlier release's database file. */

@@ -13,19 +13,21 @@ if (!chromium) {
 }
 if (!process.env.E2E_SKIP_BUILD) buildApp();
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-e2e-'));
+// The server's log is kept beside its data, so that tests can check it carries no secret.
+const serverLog = join(dataDir, 'server.log');
 const { url, child } = await startServer({
   PORT: '0',
   DATA_DIR: dataDir,
   STANDIN_TEST_CONTROL: '1',
   RATE_LIMIT_MAX: '100000',
-  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-});
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+}, serverLog);
 let status = 1;
 try {
   const res = spawnSync('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, BASE_URL: url, CHROMIUM_PATH: chromium, STANDIN_DATA_DIR: dataDir },
+    env: { ...process.env, BASE_URL: url, CHROMIUM_PATH: chromium, STANDIN_DATA_DIR: dataDir, SERVER_LOG: serverLog },
   });
   status = res.status ?? 1;
 } finally {

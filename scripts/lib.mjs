@@ -1,6 +1,6 @@
 // Helpers shared by the start, test and benchmark entry points.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, openSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -42,16 +42,16 @@ export function findChromium() {
 
 /**
  * Starts the stand-in server and resolves with its address once it prints its ready line.
- * `env` adds settings (DATA_DIR, PORT, ...).
+ * `env` adds settings (DATA_DIR, PORT, ...); the server's log goes to `logFile` when one is given.
  */
-export function startServer(env = {}) {
+export function startServer(env = {}, logFile = null) {
   return new Promise((resolve, reject) => {
     // Node runs tsx directly (no npx in between) in a process group of its own, so that
     // stopping the server stops every process it started.
     const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
       cwd: root,
       env: { STATIC_DIR: join(distDir, 'browser'), ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', logFile ? openSync(logFile, 'a') : 'inherit'],
       detached: true,
     });
     child.stop = () => {
