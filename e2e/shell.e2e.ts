@@ -1,4 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
+import { loggedInAccount } from './support/auth';
+import { readStore } from './support/store';
 
 /** Reads the raw stored image of a database from IndexedDB, as text (for a corrupt image) or its size. */
 async function storedImage(page: Page, name: string): Promise<{ size: number; text: string } | null> {
@@ -122,4 +124,14 @@ test('the screen is held in portrait from the first frame', async ({ browser }) 
   expect(box!.width).toBeLessThan(box!.height);
   await page.screenshot({ path: 'test-results/screens/shell-landscape.png' });
   await context.close();
+});
+
+test('a row written before a reload is read after it', async ({ page }) => {
+  const account = await loggedInAccount(page);
+  // The login's writes have completed before the home screen opened: reload at once.
+  await page.reload();
+  await page.waitForURL('**/home');
+  const rows = (await readStore(page))('SELECT email, token FROM utilisateur');
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_KEY'));
+  expect(rows).toEqual([{ email: account.email.toLowerCase(), token }]);
 });
