@@ -12,10 +12,19 @@ export class ChartHost {
     return this.chart;
   }
 
-  draw<T extends ChartType>(canvas: HTMLCanvasElement, config: ChartConfiguration<T>): Chart {
+  /**
+   * Draws `config` on `canvas`. The canvas is labelled for screen readers with `title` and the
+   * series (or slices) in view, and the label follows the legend when it shows or hides a series.
+   */
+  draw<T extends ChartType>(canvas: HTMLCanvasElement, config: ChartConfiguration<T>, title: string): Chart {
     this.destroy();
     const ChartClass = registerCharts();
-    this.chart = new ChartClass(canvas, config as ChartConfiguration) as Chart;
+    canvas.setAttribute('role', 'img');
+    const describe = {
+      id: 'describeInView',
+      afterUpdate: (chart: Chart) => canvas.setAttribute('aria-label', `${title} : ${inView(chart).join(', ')}`),
+    };
+    this.chart = new ChartClass(canvas, { ...(config as ChartConfiguration), plugins: [describe] }) as Chart;
     return this.chart;
   }
 
@@ -23,4 +32,10 @@ export class ChartHost {
     this.chart?.destroy();
     this.chart = null;
   }
+}
+
+/** Labels of the series in view; for a pie, the labels of its slices. */
+function inView(chart: Chart): string[] {
+  if ((chart.config as ChartConfiguration).type === 'pie') return (chart.data.labels ?? []).map(String);
+  return chart.data.datasets.filter((_, i) => chart.isDatasetVisible(i)).map((d) => d.label ?? '');
 }

@@ -24,7 +24,7 @@ export class PieChartComponent {
 
   constructor() {
     effect(() => {
-      this.host.draw(this.canvas().nativeElement, pieChartConfig(this.apex()));
+      this.host.draw(this.canvas().nativeElement, pieChartConfig(this.apex()), 'Répartition des apex');
     });
     inject(DestroyRef).onDestroy(() => this.host.destroy());
   }

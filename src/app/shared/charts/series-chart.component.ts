@@ -3,6 +3,7 @@ import { ChartHost } from './chart-host';
 import { ChartSeries, constraintChartConfig, growthChartConfig } from './chart-configs';
 
 const CONFIGS = { growth: growthChartConfig, constraint: constraintChartConfig };
+const TITLES = { growth: 'Suivi de la croissance', constraint: 'Interprétation contrainte hydrique' };
 
 /**
  * One of the two history charts of a plot, 250 pixels high: `growth` (index and stage shares on
@@ -27,7 +28,7 @@ export class SeriesChartComponent {
   constructor() {
     effect(() => {
       const series = this.series();
-      if (series) this.host.draw(this.canvas().nativeElement, CONFIGS[this.kind()](series));
+      if (series) this.host.draw(this.canvas().nativeElement, CONFIGS[this.kind()](series), TITLES[this.kind()]);
       else this.host.destroy();
     });
     inject(DestroyRef).onDestroy(() => this.host.destroy());
