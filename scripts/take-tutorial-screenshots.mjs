@@ -214,6 +214,15 @@ async function pickDay(page, d, isoDay) {
   await picker.waitFor({ state: 'hidden' });
 }
 
+/** Opens the totals screen from the home screen on a plot of the list and a given day. */
+async function openTotals(page, plotName, isoDay) {
+  await page.getByRole('button', { name: 'Saisie des totaux' }).click();
+  const d = await dialog(page, 'app-parcelle-input');
+  await choosePlot(page, d, plotName);
+  await pickDay(page, d, isoDay);
+  return d;
+}
+
 /** Lets pies, charts and pictures finish drawing before a photograph. */
 async function settled(page) {
   await until('pictures loaded', () =>
@@ -243,10 +252,11 @@ async function homeShots(page) {
     await d.getByText('Calculer (50 apex)').waitFor();
     await settled(page);
     await page.screenshot({ path, ...JPEG });
-    // The lower half of the same screen shows the shears button beside the undo button.
-    await shot('tuto-ecimage', (clipPath) =>
-      page.screenshot({ path: clipPath, ...JPEG, clip: { x: 0, y: VIEWPORT.height - 380, width: VIEWPORT.width, height: 380 } }),
-    );
+    // The last stage and the footer of the same screen: the shears button beside the undo button.
+    await shot('tuto-ecimage', async (clipPath) => {
+      const top = Math.round((await d.locator('.stage-2').boundingBox()).y);
+      await page.screenshot({ path: clipPath, ...JPEG, clip: { x: 0, y: top, width: VIEWPORT.width, height: VIEWPORT.height - top } });
+    });
     await d.getByText('Calculer (50 apex)').click();
     await dialogClosed(page, 'app-parcelle-apex');
   });
@@ -254,10 +264,7 @@ async function homeShots(page) {
 
   // Totals screen: a walk counted on paper a week after the last one.
   await shot('tuto-saisie', async (path) => {
-    await page.getByRole('button', { name: 'Saisie des totaux' }).click();
-    const d = await dialog(page, 'app-parcelle-input');
-    await choosePlot(page, d, 'Le Clos');
-    await pickDay(page, d, '2026-07-07');
+    const d = await openTotals(page, 'Le Clos', '2026-07-07');
     await settled(page);
     await page.screenshot({ path, ...JPEG });
     await shot('tuto-saisie-calcul', async (resultPath) => {
@@ -273,10 +280,7 @@ async function homeShots(page) {
 
   // A plot topped that week: marked from the totals screen with the shears button.
   await shot('tuto-ecimee', async (path) => {
-    await page.getByRole('button', { name: 'Saisie des totaux' }).click();
-    const d = await dialog(page, 'app-parcelle-input');
-    await choosePlot(page, d, 'La Combe');
-    await pickDay(page, d, '2026-07-07');
+    const d = await openTotals(page, 'La Combe', '2026-07-07');
     await d.getByRole('button', { name: 'Parcelle écimée' }).click();
     await answer(page, 'Oui');
     await dialogClosed(page, 'app-parcelle-input');

@@ -28,16 +28,37 @@ export class TutorialPage implements AfterViewInit {
   /** First slide shown and length of the slide change animation. */
   protected readonly slideOpts = { initialSlide: 0, speed: 400 };
 
-  protected readonly shots = {
-    home: shot('tuto-accueil', "L'écran d'accueil et ses deux images « Nouvelle observation »"),
-    counting: shot('tuto-comptage', "L'écran de comptage des apex"),
-    totalsEntry: shot('tuto-saisie', "L'écran de saisie d'une observation"),
-    totalsResult: shot('tuto-saisie-calcul', "La saisie des nombres d'apex et l'indice calculé"),
-    cards: shot('tuto-parcelles', 'Les fiches des parcelles sur l’écran d’accueil'),
-    charts: shot('tuto-suivi', "Les graphiques de suivi d'une parcelle"),
-    topping: shot('tuto-ecimage', 'Le bouton cisaille pendant le comptage'),
-    topped: shot('tuto-ecimee', 'Une parcelle écimée sur sa fiche'),
-  };
+  /** Slides 2 to 7: a line of text above one screenshot. */
+  protected readonly steps: { text: string; shot: Screenshot }[] = [
+    {
+      text: 'Depuis la parcelle, lancez une nouvelle observation par la méthode des apex.',
+      shot: shot('tuto-accueil', "L'écran d'accueil et ses deux images « Nouvelle observation »"),
+    },
+    {
+      text: "Observez un apex et appuyez sur le bouton de sa catégorie. Au bout de 50 apex, calculez l'indice de croissance (iC-Apex).",
+      shot: shot('tuto-comptage', "L'écran de comptage des apex"),
+    },
+    {
+      text: 'Ou bien, depuis le bureau, saisissez une observation faite plus tôt.',
+      shot: shot('tuto-saisie', "L'écran de saisie d'une observation"),
+    },
+    {
+      text: "Indiquez le nombre d'apex de chaque catégorie, puis calculez l'indice de croissance.",
+      shot: shot('tuto-saisie-calcul', "La saisie des nombres d'apex et l'indice calculé"),
+    },
+    {
+      text: "Retrouvez ensuite toutes les observations d'une parcelle.",
+      shot: shot('tuto-parcelles', 'Les fiches des parcelles sur l’écran d’accueil'),
+    },
+    {
+      text: 'Et suivez la dynamique de la croissance végétative et de la contrainte hydrique.',
+      shot: shot('tuto-suivi', "Les graphiques de suivi d'une parcelle"),
+    },
+  ];
+
+  /** The last slide's two screenshots: the shears button, then a topped plot's card. */
+  protected readonly topping = shot('tuto-ecimage', 'Le bouton cisaille pendant le comptage');
+  protected readonly topped = shot('tuto-ecimee', 'Une parcelle écimée sur sa fiche');
 
   ngAfterViewInit(): void {
     const container = this.slides().nativeElement;
