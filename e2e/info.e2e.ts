@@ -1,4 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
+import { loggedInAccount } from './support/auth';
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text }).locator('visible=true');
 
@@ -176,11 +177,35 @@ test('the tutorial swipes through eight slides and "Sortir" meets the guard of t
   await page.waitForURL('**/login');
 });
 
-test('"Sortir" opens the home screen when a token is stored', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.TOKEN_KEY', 'some-token'));
-  await page.goto('/tutorial');
+test('logged in, the tutorial opens from the home screen and "Sortir" returns to it', async ({ page }) => {
+  await loggedInAccount(page);
+  await openFromMenu(page, 'app-home', 'Tutoriel Zelvaro');
+  await page.waitForURL('**/tutorial');
   await page.getByRole('button', { name: 'Sortir' }).click();
   await page.waitForURL('**/home');
+  await expect(title(page, 'Accueil')).toBeVisible();
+});
+
+test('the web build is installable, with its icons and a maskable one', async ({ page, context }) => {
+  await page.goto('/login');
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser's context is a private one, which the browser never installs from; nothing else may stand in the way.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const icon of manifest.icons) {
+    const res = await page.request.get(icon.src);
+    expect(res.headers()['content-type']).toBe('image/png');
+    // The PNG header holds the width and height: they must be the size the manifest states.
+    const png = await res.body();
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
 });
 
 test('after one visit the application starts again with the network cut off', async ({ page, context }) => {
