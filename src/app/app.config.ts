@@ -2,6 +2,7 @@ import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
@@ -15,7 +16,11 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: SQL_CONNECTION_FACTORY, useFactory: createSqlConnectionFactory },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
-    // the worker wraps Angular's one and leaves the server's endpoints to the network.
-    provideServiceWorker('zelvaro-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build
+    // carries its files inside the application and needs none.
+    provideServiceWorker('zelvaro-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerImmediately',
+    }),
   ],
 };
