@@ -1,11 +1,153 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, inject, signal, viewChild } from '@angular/core';
+import { AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowUndo } from 'ionicons/icons';
+import { VIBRATION } from '../platform/vibration';
+import { getDatetime } from '../services/dates';
+import { ObservationRecord } from '../services/db/records';
+import { GUIDGenerator } from '../services/guidgenerator.service';
+import { LocationTrackerService } from '../services/location-tracker.service';
+import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
+import { CaptureDialog } from '../shared/capture/capture-dialog';
+import { localIsoText } from '../shared/capture/capture-dates';
+import { STAGE_PICTURES } from '../shared/capture/stage-pictures';
+import { PlotChoice } from '../shared/capture/plot-choice';
+import { PlotChooserComponent } from '../shared/capture/plot-chooser.component';
 
-// Screen not built yet: shows its title only.
+export interface Stage {
+  code: 0 | 1 | 2;
+  label: string;
+  picture: string;
+  vibrationMs: number;
+}
+
+export const STAGES: readonly Stage[] = [
+  { code: 0, label: 'Pleine croissance', picture: STAGE_PICTURES[0], vibrationMs: 80 },
+  { code: 1, label: 'Croissance ralentie', picture: STAGE_PICTURES[1], vibrationMs: 220 },
+  { code: 2, label: 'Arrêt de croissance', picture: STAGE_PICTURES[2], vibrationMs: 80 },
+];
+
+/** Felt on the tap that brings the count to the threshold. */
+const THRESHOLD_VIBRATION_MS = 600;
+
+/**
+ * Counting in the field: one tap per shoot tip on one of three stage rows, each tap kept with the
+ * phone's position; saved as one session and one observation row per tap. Used with gloves, so the
+ * rows fill the screen and a tap only touches signals and a list before the count shows.
+ */
 @Component({
   selector: 'app-parcelle-apex',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-title>Observation</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, PlotChooserComponent],
+  templateUrl: 'parcelle-apex.page.html',
+  styleUrl: 'parcelle-apex.page.scss',
 })
-export class ParcelleApexPage {}
+export class ParcelleApexPage implements OnInit {
+  /** The observer, passed by the opener; the current user when the screen opens as a route. */
+  @Input() idUser: string | null = null;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly tracker = inject(LocationTrackerService);
+  private readonly vibration = inject(VIBRATION);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly capture = inject(CaptureDialog);
+
+  protected readonly stages = STAGES;
+  readonly plots = new PlotChoice();
+  readonly observer = signal('');
+  private readonly footer = viewChild<ElementRef<HTMLElement>>('footer');
+
+  readonly idSession = inject(GUIDGenerator).getGuidSess();
+  readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
+  readonly numberApex = signal(0);
+  readonly numberApex0 = signal(0);
+  readonly numberApex1 = signal(0);
+  readonly numberApex2 = signal(0);
+  /** The taps of this session, oldest first. */
+  readonly listObservation: ObservationRecord[] = [];
+  private readonly counters = [this.numberApex0, this.numberApex1, this.numberApex2];
+
+  constructor() {
+    addIcons({ arrowUndo });
+  }
+
+  ngOnInit(): void {
+    void this.capture.start(this.idUser, this);
+  }
+
+  /** A tap on a stage row. Kept to counters and one push so that the count shows at once. */
+  addapex(code: 0 | 1 | 2): void {
+    this.counters[code].update((n) => n + 1);
+    this.vibration.vibrate(STAGES[code].vibrationMs);
+    const total = this.numberApex() + 1;
+    this.numberApex.set(total);
+    if (total === this.thresholdApex()) this.vibration.vibrate(THRESHOLD_VIBRATION_MS);
+    this.listObservation.push({
+      apex_value: code,
+      latitude: this.tracker.getLatitude(),
+      longitude: this.tracker.getLongitude(),
+      id_session: this.idSession,
+      id_observateur: this.observer(),
+      etat: 0,
+    });
+  }
+
+  /** Takes back the most recent tap. */
+  deleteLast(): void {
+    const last = this.listObservation.pop();
+    if (!last) return;
+    this.counters[last.apex_value as 0 | 1 | 2].update((n) => n - 1);
+    this.numberApex.update((n) => n - 1);
+    void this.toasts
+      .create({
+        message: 'Dernière observation supprimée !',
+        duration: 1000,
+        position: 'bottom',
+        positionAnchor: this.footer()?.nativeElement,
+      })
+      .then((t) => t.present());
+  }
+
+  async apexAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Méthode des Apex',
+      message: `Pour calculer les indices, il est nécessaire de réaliser des observations sur au moins ${this.thresholdApex()} apex. Vous n'avez réalisé pour l'instant que ${this.numberApex()} observations.`,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  saveSession(): void {
+    if (this.plots.idParcelle() === null) {
+      void this.capture.noPlotAlert();
+      return;
+    }
+    const dateSession = this.sessionDate();
+    const [apex0, apex1, apex2] = [this.numberApex0(), this.numberApex1(), this.numberApex2()];
+    if (apex0 === 0 && apex1 === 0 && apex2 === 0) {
+      this.capture.close(this.host);
+      return;
+    }
+    this.capture.writeSession(this.plots, this.observer(), this.idSession, dateSession, { apex0, apex1, apex2 }, this.listObservation);
+    this.capture.close(this.host);
+  }
+
+  parcelleEcimee(): void {
+    void this.capture.confirmEcimee(() => this.saveEcimee());
+  }
+
+  /** The plot was topped: a session of 999, 999, 999 and none of the taps. */
+  saveEcimee(): void {
+    this.capture.saveTopped(this.host, this.plots, this.observer(), this.idSession, this.sessionDate());
+  }
+
+  /**
+   * The local day and time of the save. Counting is done in the field, on the day it is saved; a
+   * day taken from the UTC instant would date a session counted just after midnight (in a zone
+   * ahead of UTC) on the day before.
+   */
+  private sessionDate(): string {
+    return getDatetime(localIsoText(new Date()));
+  }
+}

@@ -1,11 +1,107 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { AlertController, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { GUIDGenerator } from '../services/guidgenerator.service';
+import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
+import { CaptureDialog } from '../shared/capture/capture-dialog';
+import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
+import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
+import { CountFieldsComponent, StageCounts } from '../shared/capture/count-fields.component';
+import { DateFieldComponent } from '../shared/capture/date-field.component';
+import { PlotChoice } from '../shared/capture/plot-choice';
+import { PlotChooserComponent } from '../shared/capture/plot-chooser.component';
 
-// Screen not built yet: shows its title only.
+/**
+ * A session counted elsewhere (on paper, from memory): the plot, the day and the three totals.
+ * It warns below the threshold but lets the observer save anyway; it writes no observation rows.
+ */
 @Component({
   selector: 'app-parcelle-input',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-title>Saisie</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonHeader, IonToolbar, PlotChooserComponent, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <app-plot-chooser [choice]="plots" [idUser]="observer()" />
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <app-date-field [value]="myDate()" (picked)="myDate.set($event)" />
+      <app-count-fields
+        [labels]="labels"
+        [pictureSize]="80"
+        [counts]="counts()"
+        (countsChange)="updateTotApex($event)"
+      />
+    </ion-content>
+    <app-capture-footer [label]="'Calculer (' + totApex() + ' Apex)'" (ecimee)="parcelleEcimee()" (save)="saveSession()" />
+  `,
 })
-export class ParcelleInputPage {}
+export class ParcelleInputPage implements OnInit {
+  @Input() idUser: string | null = null;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly guid = inject(GUIDGenerator);
+  private readonly alerts = inject(AlertController);
+  private readonly capture = inject(CaptureDialog);
+
+  protected readonly labels = ['APEX : pleine croissance', 'APEX : croissance ralentie', 'APEX : arrêt de croissance'] as const;
+  readonly plots = new PlotChoice();
+  readonly observer = signal('');
+
+  readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
+  /** The day of the observation, in the date control's local form: today until a day is picked. */
+  readonly myDate = signal(localIsoText(new Date()));
+  readonly counts = signal<StageCounts>([null, null, null]);
+  readonly totApex = computed(() => this.counts().reduce<number>((sum, n) => sum + (n ?? 0), 0));
+
+  ngOnInit(): void {
+    void this.capture.start(this.idUser, this);
+  }
+
+  /** Every change of a total; the sum follows from the totals. */
+  updateTotApex(counts: StageCounts): void {
+    this.counts.set(counts);
+  }
+
+  async saveSession(): Promise<void> {
+    const counts = this.counts().map((n) => n ?? 0) as StageCounts;
+    this.counts.set(counts);
+    if (this.plots.idParcelle() === null) {
+      await this.capture.noPlotAlert();
+      return;
+    }
+    if (this.totApex() < this.thresholdApex()) {
+      const warning = await this.alerts.create({
+        header: 'Attention!',
+        message: `Vous n'avez pas atteint le seuil des ${this.thresholdApex()} apex, êtes-vous sûrs de vouloir calculer les indices ?`,
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Calculer', role: 'confirm' },
+        ],
+      });
+      await this.capture.afterAnswer(warning, () => this.save());
+      return;
+    }
+    this.save();
+  }
+
+  private save(): void {
+    const dateSession = sessionDatetime(this.myDate()) as string;
+    const [apex0, apex1, apex2] = this.counts();
+    if (apex0 === 0 && apex1 === 0 && apex2 === 0) {
+      this.capture.close(this.host);
+      return;
+    }
+    this.capture.writeSession(this.plots, this.observer(), this.guid.getGuidSess(), dateSession, { apex0, apex1, apex2 });
+    this.capture.close(this.host);
+  }
+
+  parcelleEcimee(): void {
+    void this.capture.confirmEcimee(() => this.saveEcimee());
+  }
+
+  /** The plot was topped: a session of 999, 999, 999; the typed totals are dropped. */
+  saveEcimee(): void {
+    this.capture.saveTopped(this.host, this.plots, this.observer(), this.guid.getGuidSess(), sessionDatetime(this.myDate()) as string);
+  }
+}

@@ -1,11 +1,115 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
+import { DatabaseService } from '../services/database.service';
+import { getDatetime } from '../services/dates';
+import { SessionInfo } from '../services/db/records';
+import { CaptureDialog, TOPPED } from '../shared/capture/capture-dialog';
+import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
+import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
+import { CountFieldsComponent, StageCounts } from '../shared/capture/count-fields.component';
+import { DateFieldComponent } from '../shared/capture/date-field.component';
 
-// Screen not built yet: shows its title only.
+/**
+ * Correction of a saved session: its day, its three counts or its topped state. The row is
+ * rewritten in place and marked to be sent again; its observation rows stay as they are.
+ */
 @Component({
   selector: 'app-session-info',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar><ion-title>Modifier l'observation</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-title class="ion-text-center">Modifier l'observation</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (ecimee()) {
+        <ion-item lines="full">
+          <ion-toggle color="danger" justify="space-between" [checked]="true" (ionChange)="onEcimeeToggle($event.detail.checked)">Ecimée</ion-toggle>
+        </ion-item>
+      }
+      <app-date-field [value]="myDate()" (picked)="myDate.set($event)" />
+      <app-count-fields [labels]="labels" [pictureSize]="50" [counts]="counts()" [disabled]="ecimee()" (countsChange)="counts.set($event)" />
+    </ion-content>
+    <app-capture-footer label="Modifier l'observation" (ecimee)="parcelleEcimee()" (save)="saveSession()" />
+  `,
 })
-export class SessionInfoPage {}
+export class SessionInfoPage implements OnInit {
+  @Input() idUser: string | null = null;
+  @Input() idSession: string | null = null;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly db = inject(DatabaseService);
+  private readonly capture = inject(CaptureDialog);
+
+  protected readonly labels = ['APEX : pleine croissance', 'APEX : croissance ralentie', 'APEX : croissance arrétée'] as const;
+
+  readonly session = signal<SessionInfo | null>(null);
+  readonly counts = signal<StageCounts>([null, null, null]);
+  /** The stored date-time text at first; the picker's form once a day has been picked. */
+  readonly myDate = signal<string | null>(null);
+  readonly ecimee = signal(false);
+
+  ngOnInit(): void {
+    if (!this.idSession) return;
+    this.db.getInfoSession(this.idSession).then(
+      (s) => {
+        if (!s) return;
+        this.session.set(s);
+        this.myDate.set(s.date_session);
+        if (Number(s.apex0) === TOPPED) {
+          this.ecimee.set(true);
+        } else {
+          this.counts.set([s.apex0, s.apex1, s.apex2]);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** The toggle can only be switched off: the fields become editable, still empty. */
+  protected onEcimeeToggle(checked: boolean): void {
+    if (!checked) this.ecimee.set(false);
+  }
+
+  /** Rewrites the session with the shown counts, waits for the update, then closes. */
+  async saveSession(): Promise<void> {
+    const counts = this.counts().map((n) => n ?? 0) as StageCounts;
+    this.counts.set(counts);
+    const dateSession = sessionDatetime(this.myDate());
+    // No session was read: there is nothing to correct.
+    if (!dateSession || !this.idSession) return;
+    const [apex0, apex1, apex2] = counts;
+    if (apex0 === 0 && apex1 === 0 && apex2 === 0) {
+      this.capture.close(this.host);
+      return;
+    }
+    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, apex0, apex1, apex2, etat: 0, id_session: this.idSession });
+    this.capture.close(this.host);
+  }
+
+  parcelleEcimee(): void {
+    void this.capture.confirmEcimee(() => this.saveEcimee());
+  }
+
+  /** Marks the session topped and closes without waiting for the update. */
+  saveEcimee(): void {
+    const dateSession = sessionDatetime(this.myDate());
+    if (!dateSession || !this.idSession) return;
+    void this.db.updateSession({
+      date_maj: this.now(),
+      date_session: dateSession,
+      apex0: TOPPED,
+      apex1: TOPPED,
+      apex2: TOPPED,
+      etat: 0,
+      id_session: this.idSession,
+    });
+    this.capture.close(this.host);
+  }
+
+  private now(): string {
+    return getDatetime(localIsoText(new Date()));
+  }
+}

@@ -1,0 +1,170 @@
+import { ElementRef, Injectable, WritableSignal, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, ModalController } from '@ionic/angular';
+import { AppLog } from '../../platform/app-log';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { PlatformReady } from '../../platform/platform-ready';
+import { TOKEN_KEY } from '../../services/auth-guard.service';
+import { DatabaseService } from '../../services/database.service';
+import { ObservationRecord } from '../../services/db/records';
+import { LocationTrackerService } from '../../services/location-tracker.service';
+import { UserConfigurationService } from '../../services/user-configuration.service';
+import { PlotChoice } from './plot-choice';
+
+export const NO_PLOT_HEADER = 'Erreur';
+export const NO_PLOT_MESSAGE = 'Veuillez choisir un nom de parcelle ou en ajouter un nouveau !';
+export const ECIMEE_MESSAGE = 'Marquer la parcelle comme écimée ?';
+/** The three counts of a session that records a topped plot instead of a count. */
+export const TOPPED = 999;
+
+/** What a capture screen learns as it opens. */
+export interface CaptureStart {
+  observer: WritableSignal<string>;
+  thresholdApex: WritableSignal<number>;
+  plots: PlotChoice;
+}
+
+export interface SessionCounts {
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
+}
+
+/** What the capture screens share: their alerts, the writes of a save and how they close. */
+@Injectable({ providedIn: 'root' })
+export class CaptureDialog {
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly db = inject(DatabaseService);
+  private readonly kv = inject(KEY_VALUE_STORE);
+  private readonly config = inject(UserConfigurationService);
+  private readonly platformReady = inject(PlatformReady);
+  private readonly tracker = inject(LocationTrackerService);
+  private readonly logger = inject(AppLog);
+
+  /**
+   * Once the platform is ready: the observer, then the threshold and the plot list, each taking
+   * effect when it arrives (the threshold keeps its default when the setting cannot be read).
+   */
+  async start(passed: string | null | undefined, screen: CaptureStart): Promise<void> {
+    if (passed) screen.observer.set(passed);
+    await this.platformReady.ready();
+    const idUser = await this.observer(passed);
+    screen.observer.set(idUser);
+    void this.config.getApexThreshold(idUser).then((stored) => {
+      const threshold = thresholdValue(stored);
+      if (threshold !== null) screen.thresholdApex.set(threshold);
+    });
+    screen.plots.load(await this.db.getListParcelle().catch(() => null));
+  }
+
+  /**
+   * The observer: the identifier the opener passed, else the current user (the screens also open
+   * as routes, where nobody passes one), looked up by the stored token when the store has none yet.
+   */
+  async observer(passed: string | null | undefined): Promise<string> {
+    if (passed) return passed;
+    if (this.db.user) return this.db.user.id_utilisateur;
+    const token = await this.kv.get(TOKEN_KEY).catch(() => null);
+    if (!token) return '';
+    return this.db.getCurrentUser(token).then(
+      (u) => u.id_utilisateur,
+      () => '',
+    );
+  }
+
+  async noPlotAlert(): Promise<void> {
+    const alert = await this.alerts.create({ header: NO_PLOT_HEADER, message: NO_PLOT_MESSAGE, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  /** The topped confirmation: `onYes` runs on "Oui" only; "Non" and a dismissal do nothing. */
+  async confirmEcimee(onYes: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      message: ECIMEE_MESSAGE,
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', role: 'confirm' },
+      ],
+    });
+    await this.afterAnswer(alert, onYes);
+  }
+
+  /**
+   * Presents an alert and runs `onConfirm` once it has gone, when its "confirm" button closed it.
+   * Waiting for the alert to go first matters when the answer closes the dialog too: two overlays
+   * closing at once leave the screen beneath hidden from assistive technologies.
+   */
+  async afterAnswer(alert: HTMLIonAlertElement, onConfirm: () => void): Promise<void> {
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') onConfirm();
+  }
+
+  /**
+   * The topped save: the session of 999, 999, 999 for the chosen plot, then the dialog closes.
+   * Without a plot only the error shows.
+   */
+  saveTopped(host: ElementRef<HTMLElement>, plot: PlotChoice, idUser: string, idSession: string, dateSession: string): void {
+    if (plot.idParcelle() === null) {
+      void this.noPlotAlert();
+      return;
+    }
+    this.writeSession(plot, idUser, idSession, dateSession, { apex0: TOPPED, apex1: TOPPED, apex2: TOPPED });
+    this.close(host);
+  }
+
+  /**
+   * Issues the writes of a save one after the other without waiting: the link, the plot, the
+   * session, then the observations. The store runs them in this order, so the opener's reload,
+   * issued after the dialog has closed, sees them all.
+   */
+  writeSession(plot: PlotChoice, idUser: string, idSession: string, dateSession: string, counts: SessionCounts, observations: ObservationRecord[] = []): void {
+    // The position goes to the log only; the observations carry their own.
+    this.logger.log('>> Position : ', this.tracker.getLatitude(), this.tracker.getLongitude());
+    const idParcelle = plot.idParcelle() as string;
+    void this.db.addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: 0 });
+    void this.db.addParcelle({
+      id_parcelle: idParcelle,
+      nom_parcelle: plot.nomParcelle() as string,
+      id_proprietaire: plot.idProprietaire() as string,
+      etat: 0,
+    });
+    void this.db.addSession({
+      id_session: idSession,
+      date_session: dateSession,
+      apex0: counts.apex0,
+      apex1: counts.apex1,
+      apex2: counts.apex2,
+      id_observateur: idUser,
+      id_parcelle: idParcelle,
+      etat: 0,
+    });
+    if (observations.length) void this.db.addObservation(observations);
+  }
+
+  /**
+   * Closes the dialog that holds `host`. Opened as a route instead, the screen leaves for the home
+   * screen, the place every capture starts from.
+   */
+  close(host: ElementRef<HTMLElement>): void {
+    const modal = host.nativeElement.closest('ion-modal');
+    if (modal) {
+      void this.modals.dismiss(undefined, undefined, modal.id || undefined).catch(() => undefined);
+    } else {
+      void this.router.navigateByUrl('/home');
+    }
+  }
+}
+
+/**
+ * The threshold as the screens compare with it. The setting is stored as it was typed; a numeric
+ * text counts as its number and an empty one as 0. Anything else, or no answer, keeps the default
+ * the screen started with (null here).
+ */
+export function thresholdValue(stored: unknown): number | null {
+  if (stored === undefined) return null;
+  const n = typeof stored === 'string' && stored.trim() === '' ? 0 : Number(stored);
+  return Number.isFinite(n) ? n : null;
+}

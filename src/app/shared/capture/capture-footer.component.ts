@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonFooter, IonIcon } from '@ionic/angular';
+
+/** Footer of the entry and correction screens: the shears, then the save over the rest of the row. */
+@Component({
+  selector: 'app-capture-footer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonFooter, IonIcon],
+  template: `
+    <ion-footer>
+      <div class="actions">
+        <ion-button class="ecimee" color="danger" aria-label="Parcelle écimée" (click)="ecimee.emit()">
+          <ion-icon slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
+        </ion-button>
+        <ion-button class="save" color="primary" (click)="save.emit()">{{ label() }}</ion-button>
+      </div>
+    </ion-footer>
+  `,
+  styleUrl: 'capture-footer.scss',
+})
+export class CaptureFooterComponent {
+  readonly label = input.required<string>();
+  readonly ecimee = output<void>();
+  readonly save = output<void>();
+}

@@ -1,0 +1,135 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { AlertController, IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, pencil } from 'ionicons/icons';
+import { GUIDGenerator } from '../../services/guidgenerator.service';
+import { PlotChoice } from './plot-choice';
+
+/**
+ * The plot chooser of the capture screens' title bar: the chosen plot's name (a tap clears the
+ * choice), or the list of plots, or a hint when there is none; and the button of the new plot prompt.
+ */
+@Component({
+  selector: 'app-plot-chooser',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon, IonSelect, IonSelectOption],
+  template: `
+    @if (choice().idParcelle() !== null) {
+      <button type="button" class="chosen" (click)="choice().resetNomParcelle()">
+        <span class="name">{{ choice().nomParcelle() }}</span>
+        <ion-icon name="pencil" aria-hidden="true"></ion-icon>
+      </button>
+    } @else {
+      @if (choice().isList()) {
+        <ion-select
+          class="list"
+          label="Choisir une parcelle"
+          interface="alert"
+          okText="Ok"
+          cancelText="Annuler"
+          [value]="null"
+          (ionChange)="onChoose($event.detail.value)"
+          (ionCancel)="onCancel()"
+        >
+          @for (p of choice().selectParcelle(); track p.id_parcelle) {
+            <ion-select-option [value]="p.id_parcelle">{{ p.nom_parcelle }}</ion-select-option>
+          }
+        </ion-select>
+      } @else {
+        <span class="hint">Ajouter le nom d'une parcelle -&gt;</span>
+      }
+      <ion-button fill="clear" class="add" aria-label="Nouvelle parcelle" (click)="newNameParcelle()">
+        <ion-icon slot="icon-only" name="add-circle-outline"></ion-icon>
+      </ion-button>
+    }
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      width: 100%;
+      min-height: 56px;
+      padding: 0 4px 0 12px;
+      box-sizing: border-box;
+      gap: 4px;
+    }
+    .chosen {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      width: 100%;
+      min-height: 56px;
+      padding: 0 8px 0 0;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-size: 1.25rem;
+      font-weight: 500;
+      text-align: left;
+    }
+    .chosen .name {
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .chosen ion-icon {
+      flex: none;
+      font-size: 1.5rem;
+    }
+    .list {
+      flex: 1;
+      min-height: 48px;
+    }
+    .hint {
+      flex: 1;
+      color: #8c8c8c;
+      font-style: italic;
+      text-align: right;
+    }
+    .add {
+      flex: none;
+      min-width: 48px;
+      min-height: 48px;
+      font-size: 1.1rem;
+    }
+  `,
+})
+export class PlotChooserComponent {
+  readonly choice = input.required<PlotChoice>();
+  /** The observer, owner of the plots created here. */
+  readonly idUser = input.required<string>();
+
+  private readonly alerts = inject(AlertController);
+  private readonly guid = inject(GUIDGenerator);
+
+  constructor() {
+    addIcons({ pencil, addCircleOutline });
+  }
+
+  protected onChoose(idParcelle: string | null | undefined): void {
+    if (idParcelle) this.choice().changeParcelle(idParcelle);
+  }
+
+  /** "Annuler" of the list: nothing is chosen. */
+  protected onCancel(): void {
+    this.choice().resetNomParcelle();
+  }
+
+  async newNameParcelle(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Nouvelle parcelle',
+      inputs: [{ name: 'nom_parcelle', type: 'text', placeholder: 'nom de la parelle' }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Ajouter',
+          handler: (data: { nom_parcelle?: string }) => {
+            this.choice().addNew(data?.nom_parcelle, this.guid.getGuid(), this.idUser());
+          },
+        },
+      ],
+    });
+    await prompt.present();
+  }
+}
