@@ -56,7 +56,7 @@ export class ParcelleApexPage implements OnInit {
   protected readonly stages = STAGES;
   readonly plots = new PlotChoice();
   readonly observer = signal('');
-  private readonly footer = viewChild<ElementRef<HTMLElement>>('footer');
+  private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
   readonly idSession = inject(GUIDGenerator).getGuidSess();
   readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
