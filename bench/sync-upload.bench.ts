@@ -1,0 +1,202 @@
+// An upload run of a backlog of 5 000 flagged rows against the stand-in server on loopback: time
+// from the timer tick until every row is at etat 1 and durable, against the time that the same
+// number of bare "sync_data.php" requests takes from the same page in the same run.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Page, chromium } from 'playwright-core';
+import initSqlJs from 'sql.js';
+import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
+
+const ROWS = 5_000;
+const SESSIONS = 10;
+const TICK_MS = 20_000;
+/** A page of the origin that does not run the application, so that nothing else writes the store. */
+const QUIET_PAGE = '/assets/imgs/leaf.svg';
+
+/** The durable image of the main database, read from the page's IndexedDB. */
+async function readImage(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('zelvaro-sqlite');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('images').objectStore('images').get('dataApexV3.db');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            open.result.close();
+            const reader = new FileReader();
+            reader.onload = () => resolve((reader.result as string).split(',')[1]);
+            reader.readAsDataURL(new Blob([get.result as Uint8Array]));
+          };
+        };
+      }),
+  );
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+async function writeImage(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    (base64) =>
+      new Promise<void>((resolve, reject) => {
+        const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const open = indexedDB.open('zelvaro-sqlite');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('images', 'readwrite');
+          tx.objectStore('images').put(image, 'dataApexV3.db');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Buffer.from(bytes).toString('base64'),
+  );
+}
+
+/**
+ * Times `ROWS` bare upload requests from the page, 64 at a time: issued all at once, Chromium
+ * refuses a good part of them (net::ERR_INSUFFICIENT_RESOURCES), which would time failures.
+ */
+function bareRequests(page: Page, idUser: string, round: number): Promise<{ ms: number; failed: number }> {
+  // Given as text: named inner functions would carry our compiler's helpers into the page.
+  return page.evaluate(`(async () => {
+    const n = ${ROWS}, idUser = ${JSON.stringify(idUser)}, round = ${round};
+    let next = 0;
+    let failed = 0;
+    const worker = async () => {
+      while (next < n) {
+        const i = next++;
+        const body = JSON.stringify({
+          table: 'observation',
+          data: { id_observation: i + 1, apex_value: i % 3, latitude: 43.6, longitude: 3.87, id_session: 'Sess-anchor-' + round, id_observateur: idUser, etat: 0 },
+        });
+        try {
+          const r = await fetch('/api/sync_data.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          await r.json();
+        } catch {
+          failed++;
+        }
+      }
+    };
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: 64 }, worker));
+    return { ms: performance.now() - t0, failed };
+  })()`);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  if (!process.env.E2E_SKIP_BUILD) buildApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-sync-'));
+  const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '1000000' });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const idUser = `bench-${Date.now().toString(36)}-0000-4000-8000-000000000000`.slice(0, 36);
+    const account = { id_utilisateur: idUser, prenom: 'Banc', nom: 'Essai', email: `banc.${Date.now()}@exemple.fr`, mot_de_passe: 'secret-banc', structure: 'Banc' };
+    if (!(await (await page.request.post('/api/create_user.php', { data: account })).json()).status) throw new Error('account refused');
+    await page.goto('/login');
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Mot de passe').fill(account.mot_de_passe);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.waitForURL('**/home');
+
+    // The backlog, written while the application is not running.
+    await page.goto(QUIET_PAGE);
+    const SQL = await initSqlJs({ wasmBinary: readFileSync(join(process.cwd(), 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
+    const db = new SQL.Database(await readImage(page));
+    db.run('UPDATE device_info SET etat = 1');
+    db.run('BEGIN');
+    db.run(`INSERT INTO utilisateur_parcelle VALUES (?, 'plot-bench', 1, 0)`, [idUser]);
+    db.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('plot-bench', 'Banc', ?, 0)`, [idUser]);
+    for (let s = 0; s < SESSIONS; s++) {
+      db.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, '2020-06-03 9:5:7', 10, 20, 30, ?, 'plot-bench', 0)`, [
+        `Sess-bench-${s}`,
+        idUser,
+      ]);
+    }
+    const observations = ROWS - 2 - SESSIONS;
+    for (let i = 0; i < observations; i++) {
+      db.run('INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, 0)', [
+        i % 3,
+        43.6 + i * 1e-6,
+        3.87,
+        `Sess-bench-${i % SESSIONS}`,
+        idUser,
+      ]);
+    }
+    db.run('COMMIT');
+    await writeImage(page, db.export());
+    db.close();
+
+    // The application starts without network, so that the run starts at the tick and not at entry.
+    await page.clock.install();
+    // Given as text: the script runs in the page as written, without the helpers of our compiler.
+    await page.addInitScript(`{
+      let forced = true;
+      window.addEventListener('online', () => (forced = false));
+      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => (forced ? false : real.get.call(navigator)) });
+    }`);
+    await page.goto('/home');
+    // The entry actions have run (the plot's card is listed) before the network comes.
+    await page.locator('[data-parcelle="plot-bench"]').waitFor();
+    await context.setOffline(true);
+    await context.setOffline(false);
+
+    const anchorBefore = await bareRequests(page, idUser, 1);
+    let sent = 0;
+    let failedRequests = 0;
+    page.on('request', (r) => r.url().endsWith('/api/sync_data.php') && sent++);
+    const reasons = new Map<string, number>();
+    page.on('requestfailed', (r) => {
+      if (!r.url().endsWith('/api/sync_data.php')) return;
+      failedRequests++;
+      const why = r.failure()?.errorText ?? '?';
+      reasons.set(why, (reasons.get(why) ?? 0) + 1);
+    });
+    const t0 = performance.now();
+    let ticks = 1;
+    await page.clock.fastForward(TICK_MS);
+    for (;;) {
+      const check = new SQL.Database(await readImage(page));
+      const left = check.exec(
+        `SELECT (SELECT count(*) FROM utilisateur_parcelle WHERE etat <> 1) + (SELECT count(*) FROM parcelle WHERE etat <> 1)
+              + (SELECT count(*) FROM session WHERE etat <> 1) + (SELECT count(*) FROM observation WHERE etat <> 1)`,
+      )[0].values[0][0] as number;
+      check.close();
+      if (left === 0) break;
+      // Requests that failed leave their rows for the next tick, as on a phone.
+      if (performance.now() - t0 > ticks * TICK_MS) {
+        ticks++;
+        await page.clock.fastForward(TICK_MS);
+      }
+      if (performance.now() - t0 > 300_000) throw new Error(`${left} rows still flagged after 5 minutes`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const measured = performance.now() - t0;
+    const runRequests = sent;
+    const runFailures = failedRequests;
+    const runReasons = Object.fromEntries(reasons);
+    const anchorAfter = await bareRequests(page, idUser, 2);
+    const anchor = (anchorBefore.ms + anchorAfter.ms) / 2;
+
+    console.log(`sync-upload: upload run of ${ROWS.toLocaleString('en')} flagged rows (${observations} observations) on loopback`);
+    console.log(`  run, tick until every row is at etat 1 and stored: ${measured.toFixed(0)} ms (${runRequests} requests, ${runFailures} failed, ${ticks} tick(s))`);
+    console.log(`  anchor, ${ROWS.toLocaleString('en')} bare requests from the same page: ${anchorBefore.ms.toFixed(0)} ms before, ${anchorAfter.ms.toFixed(0)} ms after (${anchorBefore.failed + anchorAfter.failed} failed)`);
+    if (runFailures) console.log('  failures of the run:', runReasons);
+    console.log(`  ratio: ${(measured / anchor).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
