@@ -1,7 +1,7 @@
 // npm test: installs what is missing, runs the unit tests, the server tests and the browser
 // tests, then prints one closing line "N passed, N failed" over every suite.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './lib.mjs';
 
@@ -46,11 +46,16 @@ suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--outp
 });
 
 if (existsSync(join(root, 'server', 'test'))) {
-  suite('server', 'node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', 'server/test/'], (out) => {
+  // Node 20's test runner takes files, not patterns: list them here.
+  const serverTests = readdirSync(join(root, 'server', 'test'))
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => join('server', 'test', f));
+  suite('server', 'node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests], (out) => {
     const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
     const pass = /ℹ pass (\d+)/.exec(plain);
     const fail = /ℹ fail (\d+)/.exec(plain);
-    return pass && fail ? { passed: Number(pass[1]), failed: Number(fail[1]) } : null;
+    if (!pass || !fail || Number(pass[1]) + Number(fail[1]) === 0) return null; // no test ran
+    return { passed: Number(pass[1]), failed: Number(fail[1]) };
   });
 }
 
