@@ -1,0 +1,153 @@
+// Tap latency of the counting screen in Chromium with the CPU slowed 4 times: time from a tap on a
+// stage row (the finger lifting) to the end of the next frame that shows the new count, median of
+// 200 taps. The anchor is the same measurement, in the same run and browser, on a bare Ionic page
+// with one button and one counter updated in its click handler (bench/capture-bare.html); the
+// same page's plain HTML button is measured too, the closest to the screen's rows.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Page } from 'playwright-core';
+import { CPU_SLOWDOWN, median, presetThreshold, slowDown, startBench } from './capture-support';
+// @ts-expect-error plain JavaScript helpers of the entry points
+import { root } from '../scripts/lib.mjs';
+
+const TAPS = 200;
+const WARM_UP = 10;
+const BLOCK = 20;
+const USER = 'user-bench-tap';
+
+declare global {
+  interface Window {
+    __tapLatency?: { results: number[]; watch(selector: string): void };
+  }
+}
+
+/**
+ * Installed in both pages. A frame loop marks the frames: `inFrame` is up from the frame's first
+ * animation callback until a message posted from it runs, which is after that frame's rendering.
+ * A tap starts a measurement at the `touchend` event's time stamp. When the counter's text changes,
+ * the change shows in the current frame if it happened inside the frame's callbacks (where the
+ * framework may render), else in the next one; the measurement ends when that frame has rendered.
+ */
+function instrument(): void {
+  const state = { t0: 0, pending: false, target: -1, frame: 0, inFrame: false };
+  const results: number[] = [];
+  const loop = () =>
+    requestAnimationFrame(() => {
+      state.inFrame = true;
+      const frame = ++state.frame;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        state.inFrame = false;
+        if (state.pending && state.target !== -1 && frame >= state.target) {
+          results.push(performance.now() - state.t0);
+          state.pending = false;
+        }
+      };
+      channel.port2.postMessage(0);
+      loop();
+    });
+  loop();
+  addEventListener(
+    'touchend',
+    (e) => {
+      state.t0 = e.timeStamp;
+      state.pending = true;
+      state.target = -1;
+    },
+    true,
+  );
+  window.__tapLatency = {
+    results,
+    watch(selector: string) {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error('no counter ' + selector);
+      new MutationObserver(() => {
+        if (state.pending && state.target === -1) state.target = state.inFrame ? state.frame : state.frame + 1;
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    },
+  };
+}
+
+// As page source: the compiler's helper for function names does not exist in the page.
+const INSTRUMENT = { content: `var __name = (f) => f; (${instrument.toString()})();` };
+
+async function prepare(page: Page, target: string, counter: string): Promise<{ x: number; y: number }> {
+  await page.waitForSelector(target);
+  await page.waitForTimeout(500);
+  await page.evaluate((s) => window.__tapLatency!.watch(s), counter);
+  const box = (await page.locator(target).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** `n` taps, one after the other, each waited for until its frame has been measured. */
+async function taps(page: Page, at: { x: number; y: number }, n: number): Promise<number[]> {
+  const start = await page.evaluate(() => window.__tapLatency!.results.length);
+  for (let i = 1; i <= n; i++) {
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForFunction((count) => window.__tapLatency!.results.length >= count, start + i);
+    await page.waitForTimeout(40);
+  }
+  return page.evaluate((from) => window.__tapLatency!.results.slice(from), start);
+}
+
+async function main() {
+  const bench = await startBench('zelvaro-bench-tap-');
+  try {
+    // The counting screen, opened at its route with the observer given, a threshold far away so
+    // that the footer keeps one button.
+    const app = await bench.newPage();
+    await app.page.addInitScript(INSTRUMENT);
+    await presetThreshold(app.page, USER, 100_000);
+    await app.page.goto(`/parcelle-apex?idUser=${USER}`);
+    const appTap = await prepare(app.page, 'app-parcelle-apex .stage-0', 'app-parcelle-apex ion-footer .count');
+
+    const bare = await bench.newPage();
+    await bare.page.route('**/__bench/bare.html', (r) => r.fulfill({ path: join(root, 'bench/capture-bare.html'), contentType: 'text/html' }));
+    await bare.page.route('**/__bench/ionic/**', (r) =>
+      r.fulfill({ path: join(root, 'node_modules/@ionic/core/dist/ionic', new URL(r.request().url()).pathname.split('/__bench/ionic/')[1]) }),
+    );
+    await bare.page.route('**/__bench/ionic-css/ionic.bundle.css', (r) =>
+      r.fulfill({ body: readFileSync(join(root, 'node_modules/@ionic/core/css/ionic.bundle.css'), 'utf8'), contentType: 'text/css' }),
+    );
+    await bare.page.addInitScript(INSTRUMENT);
+    await bare.page.goto('/__bench/bare.html');
+    await bare.page.waitForFunction(() => document.querySelector('ion-button')?.classList.contains('hydrated'));
+    const bareTap = await prepare(bare.page, '#tap', '#count');
+    const nativeBox = (await bare.page.locator('#tap-native').boundingBox())!;
+    const nativeTap = { x: nativeBox.x + nativeBox.width / 2, y: nativeBox.y + nativeBox.height / 2 };
+
+    await slowDown(app.context, app.page);
+    await slowDown(bare.context, bare.page);
+    await taps(app.page, appTap, WARM_UP);
+    await taps(bare.page, bareTap, WARM_UP);
+
+    // Blocks of taps on one page then the other, so that the machine's load changes alike for both.
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const nativeTimes: number[] = [];
+    while (appTimes.length < TAPS) {
+      appTimes.push(...(await taps(app.page, appTap, BLOCK)));
+      bareTimes.push(...(await taps(bare.page, bareTap, BLOCK)));
+      nativeTimes.push(...(await taps(bare.page, nativeTap, BLOCK)));
+    }
+    const shown = await app.page.locator('app-parcelle-apex ion-footer .count').textContent();
+    const expected = `Observation : ${WARM_UP + TAPS}/100000`;
+    if (shown?.trim() !== expected) throw new Error(`counting screen shows "${shown}", expected "${expected}"`);
+
+    const a = median(appTimes);
+    const b = median(bareTimes);
+    const p90 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.9)];
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${TAPS} taps each, after ${WARM_UP} warm-up taps`);
+    console.log(`anchor, bare Ionic page (one button, one counter): median ${b.toFixed(1)} ms, 90th percentile ${p90(bareTimes).toFixed(1)} ms`);
+    console.log(`  same page, plain <button> instead of ion-button: median ${median(nativeTimes).toFixed(1)} ms, 90th percentile ${p90(nativeTimes).toFixed(1)} ms`);
+    console.log(`counting screen, tap on a stage row until the count shows: median ${a.toFixed(1)} ms, 90th percentile ${p90(appTimes).toFixed(1)} ms`);
+    console.log(`ratio (median): ${(a / b).toFixed(2)} against ion-button (aim: 1.5 or less), ${(a / median(nativeTimes)).toFixed(2)} against the plain button`);
+  } finally {
+    await bench.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
