@@ -1,0 +1,523 @@
+import { APIRequestContext, BrowserContext, Page, Route, expect, test } from '@playwright/test';
+import type { Database } from 'sql.js';
+import { TestAccount, loggedInAccount, loginThroughUi, newAccount, registerOnServer } from './support/auth';
+import { QUIET_PAGE, sqlEngine, writeStoredImage } from './support/seed';
+import { Row, queryStore, readStore, storedImageBytes } from './support/store';
+
+// Requests are watched and faulted from the page itself, with no worker between them.
+test.use({ serviceWorkers: 'block' });
+
+const TICK_MS = 20_000;
+const SYNC_URL = '**/api/sync_data.php';
+
+/**
+ * Prepares the page: a fake clock (so the 20-second upload timer can be run forward) and, when
+ * asked, a start in which the platform reports no network: the application then starts Offline
+ * and only the network's coming back makes it Online.
+ */
+async function prepare(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('e2e-start-offline') !== '1') return;
+    sessionStorage.removeItem('e2e-start-offline');
+    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+    let forced = true;
+    window.addEventListener('online', () => (forced = false));
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => (forced ? false : real.get!.call(navigator)) });
+  });
+}
+
+/** Rewrites the stored database from a page of the origin where the application is not running. */
+async function rewriteStore(page: Page, write: (db: Database) => void): Promise<void> {
+  await page.goto(QUIET_PAGE);
+  const db = new (await sqlEngine()).Database((await storedImageBytes(page))!);
+  write(db);
+  await writeStoredImage(page, db.export());
+  db.close();
+}
+
+/** Rewrites the stored database, then opens the home screen. */
+async function seed(page: Page, write: (db: Database) => void, { startOffline = false } = {}): Promise<void> {
+  await rewriteStore(page, write);
+  if (startOffline) await page.evaluate(() => sessionStorage.setItem('e2e-start-offline', '1'));
+  await page.goto('/home');
+  await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
+}
+
+interface Backlog {
+  plot: string;
+  sessions: string[];
+  observations: number;
+}
+
+/** One plot with its link and sessions, and `observations` taps on the first session, all to be sent. */
+function backlog(db: Database, idUser: string, tag: string, sessions: number, observations: number): Backlog {
+  const plot = `plot-${tag}`;
+  db.run('INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, 1, 0)', [idUser, plot]);
+  db.run('INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES (?, ?, ?, 0)', [plot, `Parcelle ${tag}`, idUser]);
+  const ids = Array.from({ length: sessions }, (_, i) => `Sess-${tag}-${i}`);
+  ids.forEach((id, i) =>
+    db.run(
+      `INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+      [id, `2020-06-${String(10 + i).padStart(2, '0')} 9:5:7`, 10 + i, 20, 30 - i, idUser, plot],
+    ),
+  );
+  for (let i = 0; i < observations; i++) {
+    db.run('INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, 0)', [
+      i % 3,
+      43.6 + i * 1e-5,
+      3.87 - i * 1e-5,
+      ids[0],
+      idUser,
+    ]);
+  }
+  return { plot, sessions: ids, observations };
+}
+
+/** Uploads a session straight to the server, then stores it here as deleted offline. */
+async function deletedSession(request: APIRequestContext, idUser: string, plot: string, id: string) {
+  const data = { id_session: id, date_creation: null, date_maj: null, date_session: '2020-05-01 8:0:0', apex0: 1, apex1: 2, apex2: 3, id_observateur: idUser, id_parcelle: plot, etat: 0 };
+  const res = await request.post('/api/sync_data.php', { data: { table: 'session', data } });
+  expect((await res.json()).status).toBe(true);
+  return (db: Database) =>
+    db.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, ?, 1, 2, 3, ?, ?, 2)`, [
+      id,
+      data.date_session,
+      idUser,
+      plot,
+    ]);
+}
+
+/** "table:key" of an upload request. */
+function uploadKey(body: { table: string; data: Record<string, unknown> }): string {
+  const { table, data } = body;
+  const key = { utilisateur_parcelle: data['id_parcelle'], parcelle: data['id_parcelle'], session: data['id_session'], observation: data['id_observation'], device_info: data['id_config'] }[
+    table
+  ];
+  return `${table}:${key}`;
+}
+
+/**
+ * The upload requests of the page, in the order sent. The device row is left out: whether it
+ * went up already with the login's first entry into the home screen depends on timing.
+ */
+function watchUploads(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/sync_data.php')) return;
+    const key = uploadKey(r.postDataJSON());
+    if (!key.startsWith('device_info:')) sent.push(key);
+  });
+  return sent;
+}
+
+type Tables = Record<string, Row[]>;
+
+/** The rows of this user on the server, in the columns that both sides hold. */
+async function serverRowsOf(page: Page, idUser: string): Promise<Tables> {
+  const { tables } = await (await page.request.get('/__test/rows')).json();
+  const mine = (t: string, member: string) => (tables[t].rows as Row[]).filter((r) => r[member] === idUser);
+  return {
+    utilisateur_parcelle: mine('utilisateur_parcelle', 'id_utilisateur').map((r) => pick(r, ['id_parcelle', 'statut'])),
+    parcelle: mine('parcelle', 'id_proprietaire').map((r) => pick(r, ['id_parcelle', 'nom_parcelle'])),
+    session: mine('session', 'id_observateur').map((r) => pick(r, ['id_session', 'date_session', 'apex0', 'apex1', 'apex2', 'id_parcelle'])),
+    observation: mine('observation', 'id_observateur').map((r) => pick(r, ['id_observation', 'apex_value', 'latitude', 'longitude', 'id_session'])),
+    device_info: mine('device_info', 'id_utilisateur').map((r) => pick(r, ['id_config', 'device_platform'])),
+  };
+}
+
+/** The same columns of the local rows, with their flags. */
+async function localRowsOf(page: Page, idUser: string): Promise<{ rows: Tables; flags: number[] }> {
+  const q = await readStore(page);
+  const rows: Tables = {
+    utilisateur_parcelle: q('SELECT id_parcelle, statut FROM utilisateur_parcelle WHERE id_utilisateur = ?', [idUser]),
+    parcelle: q('SELECT id_parcelle, nom_parcelle FROM parcelle WHERE id_proprietaire = ?', [idUser]),
+    session: q('SELECT id_session, date_session, apex0, apex1, apex2, id_parcelle FROM session WHERE id_observateur = ?', [idUser]),
+    observation: q('SELECT id_observation, apex_value, latitude, longitude, id_session FROM observation WHERE id_observateur = ?', [idUser]),
+    device_info: q('SELECT id_config, device_platform FROM device_info WHERE id_utilisateur = ?', [idUser]),
+  };
+  const flags = ['utilisateur_parcelle', 'parcelle', 'session', 'observation', 'device_info'].flatMap((t) =>
+    q(`SELECT etat FROM ${t}`).map((r) => r['etat'] as number),
+  );
+  return { rows, flags };
+}
+
+function pick(row: Row, columns: string[]): Row {
+  return Object.fromEntries(columns.map((c) => [c, row[c]]));
+}
+
+const sorted = (t: Tables): Tables =>
+  Object.fromEntries(Object.entries(t).map(([k, rows]) => [k, [...rows].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))]));
+
+/**
+ * Waits until every local row is in step, then checks that the server holds exactly these rows,
+ * once each. With `retick`, the timer is run forward again every few seconds meanwhile, as it
+ * fires on a phone (a tick missed while the application was still learning that it is online).
+ */
+async function expectInStep(page: Page, idUser: string, { retick = true } = {}): Promise<Tables> {
+  await expect(async () => {
+    const left = (await localRowsOf(page, idUser)).flags.filter((f) => f !== 1).length;
+    if (left && retick) await tick(page);
+    expect(left).toBe(0);
+  }).toPass({ timeout: 30_000, intervals: [1000, 3000] });
+  const local = await localRowsOf(page, idUser);
+  expect(sorted(await serverRowsOf(page, idUser))).toEqual(sorted(local.rows));
+  return local.rows;
+}
+
+/** Runs the upload timer forward by one period. */
+const tick = (page: Page) => page.clock.fastForward(TICK_MS);
+
+/**
+ * Runs the timer forward until a run has started, that is until the first upload request of it
+ * has gone: a tick that comes while the application has not yet learnt that it is online does
+ * nothing, as on a phone.
+ */
+async function tickUntilSent(page: Page, sent: string[]): Promise<void> {
+  const before = sent.length;
+  await expect(async () => {
+    if (sent.length === before) await tick(page);
+    await expect.poll(() => sent.length, { timeout: 1500 }).toBeGreaterThan(before);
+  }).toPass({ timeout: 20_000 });
+}
+
+/** Waits until `n` more upload requests have been sent. */
+async function sentAtLeast(sent: string[], n: number): Promise<void> {
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(n);
+}
+
+// ---- faults, applied to this page's uploads only: the server's own switch would reach every test at once
+
+type Fault = 'refuse' | 'drop-before' | 'drop-after' | 'http500' | 'not-json' | 'slow';
+
+/** Makes the page's uploads meet `mode`, as the server's fault modes do; tells which requests have been settled. */
+async function fault(page: Page, mode: Fault, delayMs = 3000): Promise<{ settled: () => number; settledFor: (key: string) => number }> {
+  const settled: string[] = [];
+  await page.route(SYNC_URL, async (route: Route) => {
+    const key = uploadKey(route.request().postDataJSON());
+    try {
+      switch (mode) {
+        case 'refuse':
+          return await route.fulfill({ json: { status: false } });
+        case 'http500':
+          return await route.fulfill({ status: 500, json: { status: false } });
+        case 'drop-before':
+          return await route.abort('connectionreset');
+        case 'drop-after':
+          await route.fetch();
+          return await route.abort('connectionreset');
+        case 'not-json': {
+          await route.fetch();
+          return await route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Erreur du serveur</body></html>' });
+        }
+        case 'slow': {
+          const response = await route.fetch();
+          await new Promise((r) => setTimeout(r, delayMs));
+          return await route.fulfill({ response });
+        }
+      }
+    } catch {
+      // The page went away (reload) or the network went down while the request was held.
+    } finally {
+      if (!key.startsWith('device_info:')) settled.push(key);
+    }
+  });
+  return { settled: () => settled.length, settledFor: (key) => settled.filter((k) => k === key).length };
+}
+
+async function clearFault(page: Page): Promise<void> {
+  await page.unroute(SYNC_URL);
+}
+
+async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+}
+
+test.describe('upload runs', () => {
+  test('300 rows recorded offline reach the server once each when the network comes back; a deletion is removed after its confirmation', async ({
+    page,
+    context,
+  }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    const removeLater = await deletedSession(page.request, id, `plot-${id}-a`, `Sess-${id}-del`);
+    const sent = watchUploads(page);
+    let rows!: Backlog;
+    await seed(
+      page,
+      (db) => {
+        rows = backlog(db, id, `${id}-a`, 1, 297);
+        removeLater(db);
+      },
+      { startOffline: true },
+    );
+    await setOnline(context, false);
+    await tick(page);
+    await tick(page);
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    const q = await readStore(page);
+    expect(q(`SELECT etat, count(*) AS n FROM observation GROUP BY etat`)).toEqual([{ etat: 0, n: 297 }]);
+    expect(q(`SELECT etat FROM session WHERE id_session = ?`, [`Sess-${id}-del`])).toEqual([{ etat: 2 }]);
+
+    await setOnline(context, true);
+    await tickUntilSent(page, sent);
+    await expect.poll(() => queryStore(page, 'SELECT count(*) AS n FROM session WHERE id_session = ?', [`Sess-${id}-del`]), { timeout: 30_000 }).toEqual([{ n: 0 }]);
+    const local = await expectInStep(page, id, { retick: false });
+    expect(local['observation']).toHaveLength(rows.observations);
+    expect(local['session'].map((s) => s['id_session'])).toEqual(rows.sessions);
+    // One request per row: the 300 rows and the deleted session, none of them twice.
+    expect(sent).toHaveLength(301);
+    expect(new Set(sent).size).toBe(301);
+  });
+
+  for (const mode of ['refuse', 'drop-before', 'drop-after', 'http500', 'not-json'] as const) {
+    test(`a run that meets "${mode}" changes nothing here; once it clears the next run settles every row`, async ({ page }) => {
+      await prepare(page);
+      const account = await loggedInAccount(page);
+      const id = account.id_utilisateur;
+      const removeLater = await deletedSession(page.request, id, `plot-${id}-f`, `Sess-${id}-del`);
+      const faulty = await fault(page, mode);
+      const sent = watchUploads(page);
+      await seed(page, (db) => {
+        backlog(db, id, `${id}-f`, 2, 10);
+        removeLater(db);
+      });
+      await tickUntilSent(page, sent);
+      // link, plot, two sessions, ten taps and the deletion.
+      await expect.poll(faulty.settled, { timeout: 20_000 }).toBeGreaterThanOrEqual(15);
+      await page.waitForTimeout(300);
+      const during = await localRowsOf(page, id);
+      expect(during.flags.filter((f) => f === 1)).toEqual([]);
+      expect(during.rows['session']).toHaveLength(3);
+      const onServer = await serverRowsOf(page, id);
+      // Only the faults that let the request through have stored anything.
+      expect(onServer['observation'].length).toBe(mode === 'drop-after' || mode === 'not-json' ? 10 : 0);
+
+      await clearFault(page);
+      await tick(page);
+      const local = await expectInStep(page, id);
+      expect(local['session']).toHaveLength(2);
+      expect(sent.length).toBeGreaterThanOrEqual(30);
+    });
+  }
+
+  test('"slow" answers overlapped by the next run, then the network off and on during a run: nothing lost or doubled', async ({ page, context }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    const removeLater = await deletedSession(page.request, id, `plot-${id}-s`, `Sess-${id}-del`);
+    const slow = await fault(page, 'slow', 2500);
+    const sent = watchUploads(page);
+    await seed(page, (db) => {
+      backlog(db, id, `${id}-s`, 2, 20);
+      removeLater(db);
+    });
+    await tickUntilSent(page, sent);
+    await sentAtLeast(sent, 25);
+    // A tick while every answer is still on the way sends the rows again.
+    await tick(page);
+    await sentAtLeast(sent, 50);
+    await expectInStep(page, id);
+    expect(slow.settled()).toBeGreaterThanOrEqual(50);
+
+    // New rows, then the network drops while their answers are held back.
+    await rewriteStore(page, (db) => backlog(db, id, `${id}-t`, 1, 15));
+    const before = sent.length;
+    await page.goto('/home');
+    await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
+    await tickUntilSent(page, sent);
+    await sentAtLeast(sent, before + 18);
+    await setOnline(context, false);
+    await page.waitForTimeout(3000);
+    await setOnline(context, true);
+    await clearFault(page);
+    await tick(page);
+    const local = await expectInStep(page, id);
+    expect(local['observation']).toHaveLength(35);
+  });
+
+  test('a session changed while its upload is unanswered reaches the server with its latest content', async ({ page }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    const slow = await fault(page, 'slow', 8000);
+    const sent = watchUploads(page);
+    let rows!: Backlog;
+    await seed(page, (db) => (rows = backlog(db, id, `${id}-c`, 1, 0)));
+    await tickUntilSent(page, sent);
+    await expect.poll(() => sent.includes(`session:${rows.sessions[0]}`), { timeout: 20_000 }).toBe(true);
+
+    // Corrected on the plot detail screen while the server's answer is held back.
+    // The name band: a tap on the pie's legend stays with the chart.
+    await page.locator(`[data-parcelle="${rows.plot}"] .name-band`).click();
+    await page.getByText('Liste des observations').click();
+    await page.getByLabel('Modifier').first().click();
+    const dialog = page.locator('ion-modal app-session-info');
+    const first = dialog.getByLabel('APEX : pleine croissance');
+    await expect(first).toHaveValue('10');
+    await first.fill('17');
+    await dialog.getByRole('button', { name: "Modifier l'observation" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
+
+    // The stale answer arrives: the row keeps its flag.
+    const sessionKey = `session:${rows.sessions[0]}`;
+    await expect.poll(() => slow.settledFor(sessionKey), { timeout: 20_000 }).toBe(sent.filter((k) => k === sessionKey).length);
+    await page.waitForTimeout(500);
+    expect(await queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
+
+    await clearFault(page);
+    await tick(page);
+    const local = await expectInStep(page, id);
+    expect(local['session']).toEqual([expect.objectContaining({ id_session: rows.sessions[0], apex0: 17 })]);
+  });
+
+  test('a page reload in the middle of an upload run loses nothing', async ({ page }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    await fault(page, 'slow', 1500);
+    const sent = watchUploads(page);
+    await seed(page, (db) => backlog(db, id, `${id}-r`, 3, 40));
+    await tickUntilSent(page, sent);
+    await sentAtLeast(sent, 20);
+    // Some answers are in, others held back, when the page goes.
+    await page.waitForTimeout(1600);
+    await page.reload();
+    await clearFault(page);
+    await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
+    await tick(page);
+    const local = await expectInStep(page, id);
+    expect(local['observation']).toHaveLength(40);
+    expect(local['session']).toHaveLength(3);
+  });
+});
+
+/** Puts rows on the server straight through the upload endpoint, as another phone of the user would. */
+async function uploadToServer(request: APIRequestContext, rows: Array<[string, Record<string, unknown>]>): Promise<void> {
+  for (const [table, data] of rows) {
+    const res = await request.post('/api/sync_data.php', { data: { table, data: { ...data, etat: 0 } } });
+    expect((await res.json()).status, `${table} stored`).toBe(true);
+  }
+}
+
+function plotRows(idUser: string, plot: string, name: string, owner = idUser): Array<[string, Record<string, unknown>]> {
+  return [
+    ['utilisateur_parcelle', { id_utilisateur: idUser, id_parcelle: plot, statut: 1 }],
+    ['parcelle', { id_parcelle: plot, nom_parcelle: name, date_creation: '2020-01-01 10:00:00', date_maj: '2020-01-01 10:00:00', id_proprietaire: owner }],
+  ];
+}
+
+function sessionRow(idUser: string, plot: string, id: string, apex0: number): [string, Record<string, unknown>] {
+  return [
+    'session',
+    { id_session: id, date_creation: '2020-06-03 07:05:07', date_maj: '2020-06-03 07:05:07', date_session: '2020-06-03 9:5:7', apex0, apex1: 20, apex2: 30, id_observateur: idUser, id_parcelle: plot },
+  ];
+}
+
+test.describe('downloads', () => {
+  test('"Synchroniser" on a fresh phone brings back plots, links and sessions without observations; a malformed record is skipped, a local name kept', async ({
+    page,
+  }) => {
+    const account: TestAccount = newAccount();
+    const id = account.id_utilisateur;
+    await registerOnServer(page.request, account);
+    await uploadToServer(page.request, [
+      ...plotRows(id, `plot-${id}-1`, 'Clos du haut'),
+      ...plotRows(id, `plot-${id}-2`, 'Nom du serveur'),
+      sessionRow(id, `plot-${id}-1`, `Sess-${id}-1`, 11),
+      sessionRow(id, `plot-${id}-2`, `Sess-${id}-2`, 12),
+      ['observation', { id_observation: 1, apex_value: 0, latitude: 43.6, longitude: 3.8, id_session: `Sess-${id}-1`, id_observateur: id }],
+    ]);
+    // A session record with a member too many, added to the server's answer.
+    await page.route('**/api/retrieve_data.php', async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      if (route.request().postDataJSON().table === 'session') {
+        body.data.push({ ...body.data[0], id_session: `Sess-${id}-bad`, extra: 'member' });
+      }
+      await route.fulfill({ response, json: body });
+    });
+
+    await page.goto('/login');
+    await loginThroughUi(page, account);
+    // The second plot was renamed on this phone before the download.
+    await rewriteStore(page, (db) =>
+      db.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES (?, 'Nom local', ?, 0)`, [`plot-${id}-2`, id]),
+    );
+
+    await page.goto('/account');
+    await page.getByRole('button', { name: 'Synchroniser' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', "Une partie de vos données n'a pas pu être téléchargée. Veuillez réessayer.");
+    const q = await readStore(page);
+    expect(q('SELECT id_parcelle, statut, etat FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY id_parcelle', [id])).toEqual([
+      { id_parcelle: `plot-${id}-1`, statut: 1, etat: 1 },
+      { id_parcelle: `plot-${id}-2`, statut: 1, etat: 1 },
+    ]);
+    expect(q('SELECT id_parcelle, nom_parcelle, date_creation, etat FROM parcelle ORDER BY id_parcelle')).toEqual([
+      { id_parcelle: `plot-${id}-1`, nom_parcelle: 'Clos du haut', date_creation: '2020-01-01 10:00:00', etat: 1 },
+      { id_parcelle: `plot-${id}-2`, nom_parcelle: 'Nom local', date_creation: expect.any(String), etat: 0 },
+    ]);
+    expect(q('SELECT id_session, date_session, apex0, apex1, apex2, id_parcelle, etat FROM session ORDER BY id_session')).toEqual([
+      { id_session: `Sess-${id}-1`, date_session: '2020-06-03 9:5:7', apex0: 11, apex1: 20, apex2: 30, id_parcelle: `plot-${id}-1`, etat: 1 },
+      { id_session: `Sess-${id}-2`, date_session: '2020-06-03 9:5:7', apex0: 12, apex1: 20, apex2: 30, id_parcelle: `plot-${id}-2`, etat: 1 },
+    ]);
+    expect(q('SELECT count(*) AS n FROM observation')).toEqual([{ n: 0 }]);
+  });
+
+  test('a plot shared with the user is stored once even when listed twice, offered by the plot chooser at once, and listed as shared once it has a session', async ({
+    page,
+  }) => {
+    const owner = newAccount({ nom: 'Propriétaire' });
+    await registerOnServer(page.request, owner);
+    const plot = `plot-${owner.id_utilisateur}-shared`;
+    await uploadToServer(page.request, plotRows(owner.id_utilisateur, plot, 'Vigne partagée'));
+    const recipient = newAccount();
+    await registerOnServer(page.request, recipient);
+    const share = await page.request.post('/api/share_parcelle.php', {
+      data: { idOwner: owner.id_utilisateur, nomUser: owner.nom, idParcelle: plot, nomParcelle: 'Vigne partagée', email: recipient.email },
+    });
+    expect((await share.json()).status).toBe(true);
+    // The server lists the plot twice.
+    await page.route('**/api/sync_parcelle_shared.php', async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      await route.fulfill({ response, json: { ...body, data: [...body.data, ...body.data] } });
+    });
+
+    await page.goto('/login');
+    await loginThroughUi(page, recipient);
+    const rid = recipient.id_utilisateur;
+    await expect
+      .poll(() => queryStore(page, 'SELECT id_utilisateur, statut, etat FROM utilisateur_parcelle WHERE id_parcelle = ?', [plot]))
+      .toEqual([{ id_utilisateur: rid, statut: 1, etat: 1 }]);
+    expect(await queryStore(page, 'SELECT nom_parcelle, id_proprietaire, etat FROM parcelle WHERE id_parcelle = ?', [plot])).toEqual([
+      { nom_parcelle: 'Vigne partagée', id_proprietaire: owner.id_utilisateur, etat: 1 },
+    ]);
+
+    await page.getByRole('button', { name: 'Comptage des apex' }).click();
+    const counting = page.locator('ion-modal app-parcelle-apex');
+    await counting.locator('ion-select').click();
+    const chooser = page.locator('ion-alert').filter({ hasText: 'Choisir une parcelle' });
+    await expect(chooser.getByRole('radio', { name: 'Vigne partagée' })).toHaveCount(1);
+    await page.screenshot({ path: 'test-results/screens/sync-shared-chooser.png' });
+    await page.keyboard.press('Escape');
+    await expect(page.locator(`[data-parcelle="${plot}"]`)).toHaveCount(0);
+
+    // A session recorded on it by the recipient.
+    await seed(page, (db) =>
+      db.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, '2020-06-03 9:5:7', 30, 15, 5, ?, ?, 0)`, [
+        `Sess-${rid}-on-shared`,
+        rid,
+        plot,
+      ]),
+    );
+    const card = page.locator(`[data-parcelle="${plot}"]`);
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.name-band.shared')).toContainText('Vigne partagée');
+    await page.screenshot({ path: 'test-results/screens/sync-shared-home.png' });
+  });
+});
