@@ -202,6 +202,23 @@ test.describe('counting screen', () => {
   });
 });
 
+test.describe('counting screen opened at its route', () => {
+  test('without an observer passed, the current user counts; the save leaves for the home screen', async ({ page }) => {
+    const account = await loggedInAccount(page);
+    await page.goto('/parcelle-apex');
+    const d = page.locator('app-parcelle-apex');
+    await expect(d.locator('.stage-0')).toBeVisible();
+    await addPlot(page, d, 'Par la route');
+    await tapStage(d, 1, 2);
+    await d.getByRole('button', { name: 'Parcelle écimée' }).click();
+    await answerAlert(page, 'Oui');
+    await page.waitForURL('**/home');
+    const q = await storeWhen(page, (q) => sessionsOf(q, account.id_utilisateur).length === 1);
+    expect(sessionsOf(q, account.id_utilisateur)[0]).toMatchObject({ apex0: 999, id_observateur: account.id_utilisateur });
+    expect(q('SELECT id_proprietaire FROM parcelle')).toEqual([{ id_proprietaire: account.id_utilisateur }]);
+  });
+});
+
 test.describe('counting screen positions', () => {
   test('60 taps keep the position of each tap, 0,0 before the first fix', async ({ page }) => {
     await fakePosition(page);
@@ -318,7 +335,7 @@ test.describe('totals screen', () => {
 
     await addPlot(page, d, 'Les Grès');
     const year = new Date().getFullYear();
-    await pickDay(page, d, `${year}-06-12`);
+    await pickDay(page, d, `${year}-06-12`, screens + 'capture-date-picker.png');
     await expect(d.locator('[data-testid="date-shown"]')).toHaveText(`12/06/${year}`);
     await page.screenshot({ path: screens + 'capture-totals-picked-day.png' });
     await d.locator('ion-footer .save').click();

@@ -125,11 +125,16 @@ export async function typeCounts(d: Locator, values: Array<string | number>): Pr
 }
 
 /** Picks a day in the date control: the picker is given the day, then its "ok" confirms it. */
-export async function pickDay(page: Page, d: Locator, isoDay: string): Promise<void> {
+export async function pickDay(page: Page, d: Locator, isoDay: string, screenshot?: string): Promise<void> {
   await d.locator('app-date-field ion-item').click();
   const picker = page.locator('ion-modal.date-picker ion-datetime');
   await expect(picker).toBeVisible();
-  await picker.evaluate((el, day) => ((el as HTMLIonDatetimeElement).value = `${day}T12:00:00`), isoDay);
+  if (screenshot) {
+    await expect(picker).toHaveClass(/datetime-ready/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshot });
+  }
+  await picker.evaluate((el, day) => ((el as HTMLElement & { value: string }).value = `${day}T12:00:00`), isoDay);
   await picker.getByRole('button', { name: 'ok' }).click();
   await expect(picker).toBeHidden();
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
-import { IonDatetime, IonItem, IonLabel, IonModal } from '@ionic/angular';
+import { IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal } from '@ionic/angular';
 import { shownDayFr, toControlValue } from './capture-dates';
 
 /**
@@ -10,7 +10,7 @@ import { shownDayFr, toControlValue } from './capture-dates';
 @Component({
   selector: 'app-date-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonDatetime, IonItem, IonLabel, IonModal],
+  imports: [IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal],
   template: `
     <ion-item button="true" detail="false" lines="full" (click)="open.set(true)">
       <ion-label>Date</ion-label>
@@ -19,21 +19,35 @@ import { shownDayFr, toControlValue } from './capture-dates';
     <ion-modal class="date-picker" [isOpen]="open()" (didDismiss)="open.set(false)">
       <ng-template>
         <ion-datetime
+          #picker
           presentation="date"
           locale="fr-FR"
           [preferWheel]="true"
-          [showDefaultButtons]="true"
-          doneText="ok"
-          cancelText="annuler"
           [value]="controlValue()"
           (ionChange)="onPicked($event.detail.value)"
-        ></ion-datetime>
+        >
+          <!-- Our own buttons, so that their texts show as they are written. -->
+          <ion-buttons slot="buttons">
+            <ion-button color="primary" (click)="picker.cancel(true)">annuler</ion-button>
+            <ion-button color="primary" (click)="picker.confirm(true)">ok</ion-button>
+          </ion-buttons>
+        </ion-datetime>
       </ng-template>
     </ion-modal>
   `,
   styles: `
     .shown {
       font-size: 1.1rem;
+    }
+    ion-buttons {
+      justify-content: flex-end;
+      width: 100%;
+    }
+    ion-buttons ion-button {
+      text-transform: none;
+      font-size: 1.05rem;
+      min-width: 72px;
+      min-height: 44px;
     }
     ion-modal.date-picker {
       --width: fit-content;
