@@ -202,6 +202,22 @@ test.describe('counting screen', () => {
   });
 });
 
+test.describe('counting screen with a threshold of 0', () => {
+  test('the save button shows from the start; saving with no taps closes and writes nothing', async ({ page }) => {
+    const account = await loggedInAccount(page);
+    await setThreshold(page, account, 0);
+    const d = await openCounting(page);
+    await expect(countButton(d)).toHaveText('Calculer (0 apex)');
+    await addPlot(page, d, 'Seuil nul');
+    await countButton(d).click();
+    await closed(d);
+    await page.waitForTimeout(700);
+    const q = await readStore(page);
+    expect(q('SELECT count(*) AS n FROM session')).toEqual([{ n: 0 }]);
+    expect(q('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
+  });
+});
+
 test.describe('counting screen opened at its route', () => {
   test('without an observer passed, the current user counts; the save leaves for the home screen', async ({ page }) => {
     const account = await loggedInAccount(page);
@@ -386,7 +402,7 @@ test.describe('session detail screen', () => {
 
   const fieldValues = (d: Locator) => Promise.all([0, 1, 2].map((i) => countFields(d).nth(i).inputValue()));
 
-  test('an ordinary session: shown, corrected, saved untouched, emptied, moved to another day, topped', async ({ page }) => {
+  test('an ordinary session: shown, corrected, emptied, moved to another day, topped', async ({ page }) => {
     const account = await loggedInAccount(page);
     const { idParcelle, row } = await savedSession(page, account, 'Correction', [12, 8, 30]);
     expect(row['date_maj']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
