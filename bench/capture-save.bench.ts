@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { TABLES } from '../src/app/services/db/schema';
+import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
 import { readStore } from '../e2e/support/store';
 import { CPU_SLOWDOWN, median, presetThreshold, slowDown, startBench } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
@@ -40,27 +41,6 @@ async function databaseImage(): Promise<Uint8Array> {
   return image;
 }
 
-/** Stores the image in the origin of `page`, which must not run the application. */
-async function seed(page: Page, image: Uint8Array): Promise<void> {
-  await page.route('**/__bench/image', (route) => route.fulfill({ body: Buffer.from(image), contentType: 'application/octet-stream' }));
-  await page.evaluate(async () => {
-    const bytes = new Uint8Array(await (await fetch('/__bench/image')).arrayBuffer());
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('zelvaro-sqlite', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('images');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('images', 'readwrite');
-      tx.objectStore('images').put(bytes, 'dataApexV3.db');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  });
-}
-
 /** Records when each write of the main database image to IndexedDB has completed. */
 const RECORD_PUTS = {
   content: `(() => {
@@ -87,8 +67,8 @@ async function quiet(page: Page): Promise<number[]> {
 async function round(bench: Awaited<ReturnType<typeof startBench>>, image: Uint8Array): Promise<{ save: number; anchor: number; writes: number }> {
   const { context, page } = await bench.newPage();
   try {
-    await page.goto('/assets/icon/cisaille.svg'); // the origin, without the application running
-    await seed(page, image);
+    await page.goto(QUIET_PAGE);
+    await writeStoredImage(page as never, image);
     await page.addInitScript(RECORD_PUTS);
     await presetThreshold(page, USER, 50);
     await page.goto(`/parcelle-apex?idUser=${USER}`);
