@@ -1,0 +1,172 @@
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { VIBRATION } from '../../platform/vibration';
+import { ParcelleApexPage } from '../../parcelle-apex/parcelle-apex.page';
+import { DatabaseService } from '../../services/database.service';
+import { SessionInfoPage } from '../../session-info/session-info.page';
+import { openTestStore, rawQueue, storeTestbed } from '../../../testing/store-testing';
+
+const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The user-interface kit replaced by recorders: vibrations, toasts and alerts are listed, and the
+ * store operations and the dialog's dismissal are written into one ordered list of calls.
+ */
+class Kit {
+  readonly vibrations: number[] = [];
+  readonly toasts: string[] = [];
+  readonly alerts: Array<{ header?: string; message?: string; answer(role?: string): void }> = [];
+  readonly calls: string[] = [];
+  readonly host = document.createElement('div');
+
+  constructor() {
+    const modal = document.createElement('ion-modal');
+    modal.id = 'capture-modal';
+    modal.appendChild(this.host);
+    document.body.appendChild(modal);
+  }
+
+  get providers() {
+    return [
+      { provide: VIBRATION, useValue: { vibrate: (ms: number) => this.vibrations.push(ms) } },
+      { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => this.toasts.push(o.message) }) } },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { header?: string; message?: string }) => {
+            let answer!: (role?: string) => void;
+            const dismissed = new Promise<{ role?: string }>((r) => (answer = (role) => r({ role })));
+            this.alerts.push({ ...o, answer });
+            return { present: async () => undefined, onDidDismiss: () => dismissed };
+          },
+        },
+      },
+      { provide: ModalController, useValue: { dismiss: async (_d: unknown, _r: unknown, id: string) => this.calls.push('dismiss ' + id) } },
+      { provide: ElementRef, useValue: new ElementRef(this.host) },
+    ];
+  }
+}
+
+async function setUp() {
+  const kit = new Kit();
+  const bed = storeTestbed();
+  bed.providers.push(...kit.providers);
+  const { db } = await openTestStore(DatabaseService, bed);
+  for (const name of ['addUserParcelle', 'addParcelle', 'addSession', 'addObservation', 'updateSession'] as const) {
+    const original = (db[name] as (...args: unknown[]) => Promise<unknown>).bind(db);
+    vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+      kit.calls.push(name);
+      return original(...args);
+    }) as never);
+  }
+  return { kit, db, bed };
+}
+
+describe('ParcelleApexPage', () => {
+  it('counts, vibrates at the threshold, undoes; the save issues its writes in order and closes at once', async () => {
+    const { kit, db, bed } = await setUp();
+    await bed.kv.set('u1', JSON.stringify({ threshold: 3 }));
+    const page = TestBed.runInInjectionContext(() => new ParcelleApexPage());
+    page.idUser = 'u1';
+    page.ngOnInit();
+    await settle();
+    expect(page.thresholdApex()).toBe(3);
+
+    page.addapex(0);
+    page.addapex(1);
+    // The count shows the tap as soon as the handler returns.
+    expect([page.numberApex(), page.numberApex0(), page.numberApex1()]).toEqual([2, 1, 1]);
+    page.addapex(2);
+    expect(kit.vibrations).toEqual([80, 220, 80, 600]);
+    page.deleteLast();
+    expect([page.numberApex(), page.numberApex2()]).toEqual([2, 0]);
+    page.addapex(1);
+    page.addapex(1);
+    expect(kit.vibrations).toEqual([80, 220, 80, 600, 220, 600, 220]);
+    await settle();
+    expect(kit.toasts).toEqual(['Dernière observation supprimée !']);
+
+    page.plots.addNew('Clos', 'p1', 'u1');
+    page.saveSession();
+    // Issued one after the other without waiting, and the dialog closed in the same turn.
+    expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation', 'dismiss capture-modal']);
+
+    await settle(100);
+    const q = rawQueue(db);
+    expect(await q.query('SELECT apex0, apex1, apex2, id_observateur, etat FROM session')).toEqual([
+      { apex0: 1, apex1: 3, apex2: 0, id_observateur: 'u1', etat: 0 },
+    ]);
+    expect((await q.query<{ apex_value: number }>('SELECT apex_value FROM observation ORDER BY id_observation')).map((o) => o.apex_value)).toEqual([
+      0, 1, 1, 1,
+    ]);
+  });
+});
+
+describe('SessionInfoPage', () => {
+  async function opened(apex: [number, number, number]) {
+    const ctx = await setUp();
+    await rawQueue(ctx.db).run(
+      "INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('S1', '2020-06-03 9:5:7', ?, ?, ?, 'u1', 'p1', 1)",
+      apex,
+    );
+    const page = TestBed.runInInjectionContext(() => new SessionInfoPage());
+    page.idSession = 'S1';
+    page.ngOnInit();
+    await settle();
+    return { ...ctx, page };
+  }
+
+  it('closes after its update has finished; the topped save closes right after issuing it', async () => {
+    const { kit, db, page } = await opened([12, 8, 30]);
+    expect(page.counts()).toEqual([12, 8, 30]);
+    expect(page.ecimee()).toBe(false);
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const update = db.updateSession as unknown as { getMockImplementation(): (...a: unknown[]) => Promise<void> };
+    const recording = update.getMockImplementation();
+    vi.mocked(db.updateSession).mockImplementationOnce(async (u) => {
+      await gate;
+      return recording(u);
+    });
+    page.counts.set([15, 8, 30]);
+    const saved = page.saveSession();
+    await settle();
+    expect(kit.calls).not.toContain('dismiss capture-modal');
+    release();
+    await saved;
+    expect(kit.calls).toEqual(['updateSession', 'dismiss capture-modal']);
+    const [row] = await rawQueue(db).query<Record<string, unknown>>('SELECT * FROM session');
+    expect(row).toMatchObject({ apex0: 15, apex1: 8, apex2: 30, etat: 0 });
+    expect(String(row['date_session'])).toMatch(/^2020-06-03 \d{1,2}:\d{1,2}:\d{1,2}$/);
+
+    kit.calls.length = 0;
+    page.saveEcimee();
+    expect(kit.calls).toEqual(['updateSession', 'dismiss capture-modal']);
+    await settle(100);
+    expect(await rawQueue(db).query('SELECT apex0, apex1, apex2 FROM session')).toEqual([{ apex0: 999, apex1: 999, apex2: 999 }]);
+  });
+
+  it('a topped session opens with the toggle on and empty fields; saved so, it writes nothing', async () => {
+    const { kit, page } = await opened([999, 999, 999]);
+    expect(page.ecimee()).toBe(true);
+    expect(page.counts()).toEqual([null, null, null]);
+    await page.saveSession();
+    expect(kit.calls).toEqual(['dismiss capture-modal']);
+  });
+
+  it('an unknown session leaves the fields empty, and neither save writes or closes', async () => {
+    const { kit, page } = await setUp().then(async (ctx) => {
+      const p = TestBed.runInInjectionContext(() => new SessionInfoPage());
+      p.idSession = 'missing';
+      p.ngOnInit();
+      await settle();
+      return { ...ctx, page: p };
+    });
+    page.counts.set([1, 2, 3]);
+    await page.saveSession();
+    page.saveEcimee();
+    expect(kit.calls).toEqual([]);
+  });
+});
