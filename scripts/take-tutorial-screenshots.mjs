@@ -343,6 +343,9 @@ try {
     // The store's image is replaced from a quiet page: no cached shell must start behind it.
     serviceWorkers: 'block',
   });
+  // A summer morning, the week after the last walks of the history: the counting done "today"
+  // then carries a date of the season. The clock starts there and runs on as usual.
+  await context.clock.install({ time: new Date('2026-07-08T10:30:00+02:00') });
   const page = await context.newPage();
   console.log(`Taking the tutorial's screenshots from ${url} (build ${distDir})`);
   try {
