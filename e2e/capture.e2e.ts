@@ -49,6 +49,12 @@ async function setThreshold(page: Page, account: TestAccount, threshold: number)
   );
 }
 
+/** A screenshot once the overlays' entrance animations have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: screens + name });
+}
+
 async function noToastFor(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
   await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -63,7 +69,7 @@ test.describe('counting screen', () => {
     const account = await loggedInAccount(page);
     const d = await openCounting(page);
     await presented(d);
-    await page.screenshot({ path: screens + 'capture-counting-open.png' });
+    await shot(page, 'capture-counting-open.png');
     await expect(d.getByText("Ajouter le nom d'une parcelle ->")).toBeVisible();
 
     // 49 taps over the three stages: 20 full, 19 slowed, 10 stopped.
@@ -85,7 +91,7 @@ test.describe('counting screen', () => {
     await tapStage(d, 1);
     await expect(countButton(d)).toHaveText('Calculer (50 apex)');
     expect(await vibrations(page)).toEqual([220, 600]);
-    await page.screenshot({ path: screens + 'capture-counting-threshold.png' });
+    await shot(page, 'capture-counting-threshold.png');
 
     await clearVibrations(page);
     await tapStage(d, 0);
@@ -98,8 +104,7 @@ test.describe('counting screen', () => {
     await expect(page.locator('ion-toast')).toHaveText(/Dernière observation supprimée !/);
     await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
     await expect(countButton(d)).toHaveText('Observation : 49/50');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: screens + 'capture-counting-undo-toast.png' });
+    await shot(page, 'capture-counting-undo-toast.png');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 3000 });
 
     await clearVibrations(page);
@@ -111,7 +116,7 @@ test.describe('counting screen', () => {
     await countButton(d).click();
     await expect(alertBox(page)).toContainText('Erreur');
     await expect(alertBox(page)).toContainText(ERREUR);
-    await page.screenshot({ path: screens + 'capture-counting-no-plot.png' });
+    await shot(page, 'capture-counting-no-plot.png');
     await answerAlert(page, 'OK');
     await expect(countButton(d)).toHaveText('Calculer (50 apex)');
 
@@ -158,7 +163,7 @@ test.describe('counting screen', () => {
     await expect(d.getByText("Ajouter le nom d'une parcelle ->")).toBeVisible();
     await d.getByRole('button', { name: 'Nouvelle parcelle' }).click();
     await page.locator('ion-alert input').fill('Jamais');
-    await page.screenshot({ path: screens + 'capture-new-plot-prompt.png' });
+    await shot(page, 'capture-new-plot-prompt.png');
     await answerAlert(page, 'Annuler');
     await expect(d.getByText("Ajouter le nom d'une parcelle ->")).toBeVisible();
 
@@ -168,7 +173,7 @@ test.describe('counting screen', () => {
     await expect(countButton(d)).toHaveText('Observation : 20/50');
     await d.getByRole('button', { name: 'Parcelle écimée' }).click();
     await expect(alertBox(page)).toContainText('Marquer la parcelle comme écimée ?');
-    await page.screenshot({ path: screens + 'capture-topped-confirm.png' });
+    await shot(page, 'capture-topped-confirm.png');
     await answerAlert(page, 'Non');
     await expect(countButton(d)).toHaveText('Observation : 20/50');
     await d.getByRole('button', { name: 'Parcelle écimée' }).click();
@@ -190,7 +195,7 @@ test.describe('counting screen', () => {
     await expect(d.locator('app-plot-chooser')).toContainText('Les Hauts');
     await d.locator('app-plot-chooser .chosen').click();
     await expect(d.locator('ion-select')).toBeVisible();
-    await page.screenshot({ path: screens + 'capture-chooser-list.png' });
+    await shot(page, 'capture-chooser-list.png');
     await expect(countButton(d)).toHaveText('Observation : 3/50');
     await choosePlot(page, d, ' Les Hauts ');
     await d.getByRole('button', { name: 'Parcelle écimée' }).click();
@@ -269,13 +274,13 @@ test.describe('totals screen', () => {
     // "Calculer" closes without writing.
     let d = await openTotals(page);
     await presented(d);
-    await page.screenshot({ path: screens + 'capture-totals-open.png' });
+    await shot(page, 'capture-totals-open.png');
     await addPlot(page, d, 'Vigne du bas');
     await expect(d.locator('ion-footer .save')).toHaveText('Calculer (0 Apex)');
     await d.locator('ion-footer .save').click();
     await expect(alertBox(page)).toContainText('Attention!');
     await expect(alertBox(page)).toContainText("Vous n'avez pas atteint le seuil des 50 apex, êtes-vous sûrs de vouloir calculer les indices ?");
-    await page.screenshot({ path: screens + 'capture-totals-warning.png' });
+    await shot(page, 'capture-totals-warning.png');
     await answerAlert(page, 'Annuler');
     for (let i = 0; i < 3; i++) await expect(countFields(d).nth(i)).toHaveValue('0');
     await d.locator('ion-footer .save').click();
@@ -292,7 +297,7 @@ test.describe('totals screen', () => {
     await expect(d.locator('ion-footer .save')).toHaveText('Calculer (30 Apex)');
     await countFields(d).nth(2).fill('5');
     await expect(d.locator('ion-footer .save')).toHaveText('Calculer (35 Apex)');
-    await page.screenshot({ path: screens + 'capture-totals-filled.png' });
+    await shot(page, 'capture-totals-filled.png');
     await d.locator('ion-footer .save').click();
     await expect(alertBox(page)).toContainText('seuil des 50 apex');
     await answerAlert(page, 'Calculer');
@@ -353,7 +358,7 @@ test.describe('totals screen', () => {
     const year = new Date().getFullYear();
     await pickDay(page, d, `${year}-06-12`, screens + 'capture-date-picker.png');
     await expect(d.locator('[data-testid="date-shown"]')).toHaveText(`12/06/${year}`);
-    await page.screenshot({ path: screens + 'capture-totals-picked-day.png' });
+    await shot(page, 'capture-totals-picked-day.png');
     await d.locator('ion-footer .save').click();
     await closed(d);
 
@@ -413,7 +418,7 @@ test.describe('session detail screen', () => {
     expect(await fieldValues(d)).toEqual(['12', '8', '30']);
     const [y, m, day] = (row['date_session'] as string).split(' ')[0].split('-');
     await expect(d.locator('[data-testid="date-shown"]')).toHaveText(`${day}/${m}/${y}`);
-    await page.screenshot({ path: screens + 'capture-session-detail.png' });
+    await shot(page, 'capture-session-detail.png');
     await countFields(d).nth(0).fill('15');
     await d.getByRole('button', { name: "Modifier l'observation" }).click();
     await closed(d);
@@ -461,7 +466,7 @@ test.describe('session detail screen', () => {
     await expect(toggle).toHaveJSProperty('checked', true);
     expect(await fieldValues(d)).toEqual(['', '', '']);
     for (let i = 0; i < 3; i++) await expect(countFields(d).nth(i)).toBeDisabled();
-    await page.screenshot({ path: screens + 'capture-session-topped.png' });
+    await shot(page, 'capture-session-topped.png');
 
     // Saved with the toggle on, even with another day picked: nothing written.
     await pickDay(page, d, '2020-07-01');
