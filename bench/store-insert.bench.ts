@@ -55,8 +55,11 @@ async function main() {
     let savesPerBatch = 0;
     for (let round = 0; round < ROUNDS; round++) {
       // Anchor: the same 500 inserts straight on the engine, then one image save.
+      // The statement is compiled once, the fastest way the engine can take 500 rows.
       let t0 = performance.now();
-      for (let i = 0; i < BATCH; i++) db.run(INSERT, row(i));
+      const stmt = db.prepare(INSERT);
+      for (let i = 0; i < BATCH; i++) stmt.run(row(i));
+      stmt.free();
       await images.save('anchor.db', db.export());
       anchors.push(performance.now() - t0);
 

@@ -7,7 +7,7 @@ class CapacitorSqlConnection implements SqlConnection {
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
     const res = await this.db.run(sql, params, false);
-    return { changes: res.changes?.changes ?? 0, lastInsertId: res.changes?.lastId ?? null };
+    return { changes: res.changes?.changes ?? 0 };
   }
 
   async query<T = SqlRow>(sql: string, params: SqlValue[] = []): Promise<T[]> {

@@ -56,7 +56,12 @@ export class NoBackgroundPositionService implements BackgroundPositionService {
 export class CapacitorPositionWatch implements ForegroundPositionWatch {
   watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void): void {
     Geolocation.watchPosition(
-      { enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.periodMs, timeout: 30000 },
+      {
+        enableHighAccuracy: options.enableHighAccuracy,
+        interval: options.periodMs,
+        maximumAge: options.periodMs,
+        timeout: 30000,
+      },
       (position) => {
         if (position) listener({ latitude: position.coords.latitude, longitude: position.coords.longitude });
       },

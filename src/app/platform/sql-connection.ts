@@ -8,8 +8,6 @@ export type SqlRow = Record<string, SqlValue>;
 export interface RunResult {
   /** Rows changed by the statement. */
   changes: number;
-  /** Row number given by the engine to the last inserted row, when the statement inserted one. */
-  lastInsertId: number | null;
 }
 
 /**

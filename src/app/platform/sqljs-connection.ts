@@ -1,4 +1,4 @@
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { DatabaseImageStore } from './database-image-store';
 import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-connection';
 
@@ -7,6 +7,12 @@ import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow,
  * The database lives in memory; `persist()` writes its image to the image store.
  */
 export class SqlJsConnection implements SqlConnection {
+  /**
+   * Prepared statements by text: the store runs few distinct statements many times (a save of
+   * 500 observations is one insert 500 times), and compiling each anew costs more than running it.
+   */
+  private readonly prepared = new Map<string, Statement>();
+
   constructor(
     private readonly db: Database,
     private readonly name: string,
@@ -14,31 +20,36 @@ export class SqlJsConnection implements SqlConnection {
   ) {}
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    this.db.run(sql, params);
-    const changes = this.db.getRowsModified();
-    let lastInsertId: number | null = null;
-    if (/^\s*insert/i.test(sql) && changes > 0) {
-      const res = this.db.exec('SELECT last_insert_rowid()');
-      lastInsertId = Number(res[0]?.values[0]?.[0] ?? null);
-    }
-    return { changes, lastInsertId };
+    this.statement(sql).run(params);
+    return { changes: this.db.getRowsModified() };
   }
 
   async query<T = SqlRow>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.statement(sql);
     try {
       stmt.bind(params);
       const rows: T[] = [];
       while (stmt.step()) rows.push(stmt.getAsObject() as T);
       return rows;
     } finally {
-      stmt.free();
+      stmt.reset();
     }
   }
 
   async persist(): Promise<void> {
     if (!this.images) return;
+    // Exporting closes and reopens the engine's database, which frees every prepared statement.
+    this.prepared.clear();
     await this.images.save(this.name, this.db.export());
+  }
+
+  private statement(sql: string): Statement {
+    let stmt = this.prepared.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.prepared.set(sql, stmt);
+    }
+    return stmt;
   }
 }
 
