@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
+// Benchmarks that start the stand-in server need only its warnings.
+process.env.LOG_LEVEL ??= 'warn';
 const filter = process.argv[2] ?? '';
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f) && f.includes(filter))
