@@ -180,3 +180,19 @@ test('the send action asks, sends the plot\'s data and closes the card', async (
   await expect(toast(page)).toContainText('Vos données vous ont été envoyées. Veuillez vérifier votre boite mail.');
   await expect.poll(() => sliding.evaluate((el: HTMLElement & { getOpenAmount(): Promise<number> }) => el.getOpenAmount())).toBe(0);
 });
+
+test('back from a plot opened on the third page, the first page shows with its pies', async ({ page }) => {
+  await seededAccount(page, datedPlots(12));
+  await expect(cards(page)).toHaveCount(5);
+  await footerButton(page, 'Suiv.').click();
+  await expect.poll(() => names(page)).toEqual(['Parcelle 6', 'Parcelle 7', 'Parcelle 8', 'Parcelle 9', 'Parcelle 10']);
+  await footerButton(page, 'Suiv.').click();
+  await expect.poll(() => names(page)).toEqual(['Parcelle 11', 'Parcelle 12']);
+  await page.locator('app-home .card', { hasText: 'Parcelle 12' }).click();
+  await page.waitForURL('**/parcelle-info');
+  await page.locator('app-parcelle-info').getByRole('button', { name: 'Fermer' }).click();
+  await page.waitForURL('**/home');
+  await expect.poll(() => names(page)).toEqual(['Parcelle 1', 'Parcelle 2', 'Parcelle 3', 'Parcelle 4', 'Parcelle 5']);
+  await expectInactive(footerButton(page, 'Prec.'), true);
+  await expect(page.locator('app-home app-pie-chart canvas[aria-label]')).toHaveCount(5);
+});

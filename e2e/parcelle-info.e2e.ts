@@ -104,6 +104,52 @@ test('lists the five latest sessions and deletes one after confirmation', async 
   await expect.poll(async () => (await queryStore(page, "SELECT etat FROM session WHERE id_session = 'Sess-clos-5'"))[0]?.['etat']).toBe(2);
 });
 
+/** Counts the chart draws from now on (each draw writes the canvas's label). */
+async function countDraws(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __draws: number };
+    w.__draws = 0;
+    new MutationObserver((records) => (w.__draws += records.filter((r) => (r.target as Element).closest('app-series-chart')).length)).observe(
+      document.body,
+      { subtree: true, attributes: true, attributeFilter: ['aria-label'] },
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+}
+
+test('a session is corrected in its dialog; both charts are drawn again on every close', async ({ page }) => {
+  await openClos(page);
+  const list = panel(page, 'Liste des observations');
+  await list.locator('ion-card-header').click();
+  const draws = await countDraws(page);
+
+  // Closed without saving (on a phone the dialog fills the screen; Escape stands for the tap
+  // outside it): the charts are still drawn again.
+  await list.locator('.session-row').first().locator('ion-icon.edit').click();
+  const dialog = page.locator('ion-modal app-session-info');
+  await expect(dialog.getByText('APEX : croissance arrétée')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'detail-session-dialog');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect.poll(draws).toBeGreaterThanOrEqual(2);
+
+  // Corrected and saved: the latest session now reads 30, 10, 10.
+  const before = await growth(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
+  await list.locator('.session-row').first().locator('ion-icon.edit').click();
+  const fields = dialog.locator('ion-input input');
+  await fields.nth(0).fill('30');
+  await fields.nth(2).fill('10');
+  await dialog.getByRole('button', { name: "Modifier l'observation" }).click();
+  await expect(dialog).toBeHidden();
+  await expect
+    .poll(async () => (await queryStore(page, "SELECT apex0, apex1, apex2 FROM session WHERE id_session = 'Sess-clos-5'"))[0])
+    .toEqual({ apex0: 30, apex1: 10, apex2: 10 });
+  await page.waitForTimeout(1200);
+  expect(await growth(page).evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(before);
+  await shot(page, 'detail-after-correction');
+});
+
 test('renames the plot: the title changes at once and the home card after returning', async ({ page }) => {
   await openClos(page);
   const rename = panel(page, 'Renommer la parcelle');

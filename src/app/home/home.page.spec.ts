@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ConnectionStatus } from '../services/network.service';
 import { DatabaseService } from '../services/database.service';
 import { TOKEN_KEY } from '../services/auth-guard.service';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
@@ -65,6 +66,22 @@ describe('HomePage: entering', () => {
     await enter(page);
     expect(calls.filter((c) => c !== 'getCurrentUser')).toEqual([]);
     expect(page.user()).toBeNull();
+  });
+
+  it('shows nothing of the previous user once the token names nobody, and another user\'s plots only', async () => {
+    const { db, page } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
+    await enter(page);
+    expect(page.parcelles()).toHaveLength(1);
+    const kv = TestBed.inject(KEY_VALUE_STORE);
+    await kv.set(TOKEN_KEY, 'stale');
+    await enter(page);
+    expect([page.user(), page.parcelles(), page.pies()]).toEqual([null, [], {}]);
+    await seedUser(db, 'u2', 'tok-2');
+    await seedPlot(db, 'u2', 'p2', 'Autre', [[1, 1, 1]]);
+    await kv.set(TOKEN_KEY, 'tok-2');
+    await enter(page);
+    expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p2']);
   });
 
   it('draws no pie for a topped plot, and one pie per plot for plots of the same name', async () => {

@@ -126,13 +126,15 @@ export class HomePage implements ViewWillEnter {
     } catch {
       return;
     }
-    if (!token) return;
+    if (!token) return this.forgetUser();
     let user: CurrentUser;
     try {
       user = await this.db.getCurrentUser(token);
     } catch {
-      return; // no local user holds the token: nothing is loaded
+      return this.forgetUser(); // no local user holds the token: nothing is loaded
     }
+    // The screen lives through logouts: another user's plots must not stay on it meanwhile.
+    if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);
     this.offset.set(0);
     void this.loadPage();
@@ -294,6 +296,18 @@ export class HomePage implements ViewWillEnter {
     if (run !== this.listRun) return;
     this.parcelles.set(list);
     this.loaded.set(true);
+  }
+
+  /** Empties the screen of the previous user's record, list and pies. */
+  private forgetUser(): void {
+    this.listRun++;
+    this.chartRun++;
+    this.songs?.unsubscribe();
+    this.songs = null;
+    this.user.set(null);
+    this.parcelles.set([]);
+    this.pies.set({});
+    this.loaded.set(false);
   }
 
   private isOnline(): boolean {
