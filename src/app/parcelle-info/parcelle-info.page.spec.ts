@@ -78,7 +78,7 @@ describe('ParcelleInfoPage: opening and refresh', () => {
 
 describe('ParcelleInfoPage: deleting', () => {
   it('marks a session deleted after confirmation, redraws and says so', async () => {
-    const { page, kit, db } = await setUp();
+    const { page, kit } = await setUp();
     await page.deleteSession('Sess-p1-5');
     expect(kit.alerts[0].header).toBe('Voulez-vous supprimer cette session ?');
     expect(kit.alerts[0].buttons.map((b) => [b.text, b.role, b.cssClass])).toEqual([

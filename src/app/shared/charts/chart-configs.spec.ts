@@ -57,7 +57,7 @@ describe('growth chart', () => {
   });
 
   it('has the index axis A from 0 to 1 and the share axis B from 0 to 100', () => {
-    const scales = config.options!.scales as Record<string, Record<string, any>>;
+    const scales = config.options!.scales as Record<string, object>;
     expect(scales['A']).toMatchObject({ position: 'left', min: 0, max: 1, ticks: { stepSize: 0.2 }, title: { text: 'Indice croiss.', font: { size: 15 } } });
     expect(scales['B']).toMatchObject({ position: 'right', min: 0, max: 100, ticks: { stepSize: 20 }, title: { text: '% Apex', font: { size: 15 } } });
     expect(config.options).toMatchObject({ maintainAspectRatio: false, plugins: { legend: { position: 'bottom' } } });
@@ -87,7 +87,7 @@ describe('constraint chart', () => {
   });
 
   it('labels the ticks 0 to 3 with the class names', () => {
-    const axis = (config.options!.scales as Record<string, any>)['CH'];
+    const axis = (config.options!.scales as Record<string, { title?: { display?: boolean }; ticks: { callback: (v: number) => string } }>)['CH'];
     expect(axis).toMatchObject({ position: 'left', min: 0, max: 3, ticks: { stepSize: 1 } });
     expect(axis.title?.display).toBeFalsy();
     expect([0, 1, 2, 3].map((v) => axis.ticks.callback(v))).toEqual(CONSTRAINT_TICKS);
