@@ -9,6 +9,7 @@ import { Page, chromium } from 'playwright-core';
 import initSqlJs, { Database } from 'sql.js';
 import { LATEST_SESSIONS_SQL, pageSql } from '../src/app/services/db/indicator-queries';
 import { TABLES } from '../src/app/services/db/schema';
+import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { buildApp, findChromium, root, startServer } from '../scripts/lib.mjs';
 
@@ -68,24 +69,8 @@ function buildDatabase(db: Database): void {
 
 /** Stores the image and the login token in the origin of `page`, which must not run the application. */
 async function seedBrowser(page: Page, image: Uint8Array): Promise<void> {
-  await page.route('**/__bench/image', (route) => route.fulfill({ body: Buffer.from(image), contentType: 'application/octet-stream' }));
-  await page.evaluate(async (token) => {
-    const bytes = new Uint8Array(await (await fetch('/__bench/image')).arrayBuffer());
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('zelvaro-sqlite', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('images');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('images', 'readwrite');
-      tx.objectStore('images').put(bytes, 'dataApexV3.db');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    localStorage.setItem('CapacitorStorage.TOKEN_KEY', token);
-  }, TOKEN);
+  await writeStoredImage(page, image);
+  await page.evaluate((token) => localStorage.setItem('CapacitorStorage.TOKEN_KEY', token), TOKEN);
 }
 
 /** A pie of the home list that has been drawn (its label is written once the chart is drawn). */
@@ -189,7 +174,7 @@ async function main() {
   try {
     const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 860 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
     const page = await context.newPage();
-    await page.goto('/assets/imgs/f0.svg'); // the origin, without the application running
+    await page.goto(QUIET_PAGE); // the origin, without the application running
     await seedBrowser(page, image);
 
     const cdp = await context.newCDPSession(page);
