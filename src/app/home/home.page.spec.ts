@@ -260,13 +260,13 @@ describe('HomePage: dialogs, sending and deleting', () => {
     expect(kit.toasts).toEqual([]);
   });
 
-  it('opens the detail screen with the user and the card\'s record', async () => {
+  it('opens the detail screen with the user (without the login token) and the card\'s record', async () => {
     const { kit, db, page } = await setUp();
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
     await enter(page);
     page.parcelleInfoPage(page.parcelles()[0]);
-    expect(kit.navigations).toEqual([
-      { how: 'forward', url: 'parcelle-info', state: { user: page.user(), parcelle: page.parcelles()[0] } },
-    ]);
+    const { token, ...user } = page.user()!;
+    expect(token).toBe('tok-1');
+    expect(kit.navigations).toEqual([{ how: 'forward', url: 'parcelle-info', state: { user, parcelle: page.parcelles()[0] } }]);
   });
 });

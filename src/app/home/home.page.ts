@@ -154,7 +154,12 @@ export class HomePage implements ViewWillEnter {
   }
 
   parcelleInfoPage(parcelle: IndicateurParcelle): void {
-    void this.nav.navigateForward('parcelle-info', { state: { user: this.user(), parcelle } });
+    const user = this.user();
+    if (!user) return;
+    // Navigation state is kept in the browser's history entry: the login token stays out of it.
+    const shown: Partial<CurrentUser> = { ...user };
+    delete shown.token;
+    void this.nav.navigateForward('parcelle-info', { state: { user: shown, parcelle } });
   }
 
   async sendParcelle(parcelle: IndicateurParcelle, slidingItem: IonItemSliding): Promise<void> {

@@ -8,7 +8,7 @@ import { ScreenKit, seedPlot, seedUser, settle } from '../home/testing/screen-ki
 import { ParcelleInfoPage } from './parcelle-info.page';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
 
-const user = { id_utilisateur: 'u1', nom: 'Vigneron', prenom: 'Jeanne', structure: '', email: 'u1@exemple.fr', model_norel: 0, token: 't' };
+const user = { id_utilisateur: 'u1', nom: 'Vigneron', prenom: 'Jeanne', structure: '', email: 'u1@exemple.fr', model_norel: 0 };
 
 async function setUp(state: unknown = 'plot') {
   const kit = new ScreenKit();

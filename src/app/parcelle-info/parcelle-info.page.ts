@@ -31,9 +31,9 @@ import { SessionInfoPage } from '../session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
 
-/** What the home screen hands over when a card is tapped. */
+/** What the home screen hands over when a card is tapped: the current user without the token. */
 export interface ParcelleInfoState {
-  user: CurrentUser;
+  user: Omit<CurrentUser, 'token'>;
   parcelle: IndicateurParcelle;
 }
 
@@ -67,7 +67,7 @@ export class ParcelleInfoPage {
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
 
-  readonly user: CurrentUser | null;
+  readonly user: ParcelleInfoState['user'] | null;
   readonly parcelle: IndicateurParcelle | null;
   readonly idUser: string | null;
   /** The plot's name as shown in the title; a rename changes it at once. */
