@@ -139,6 +139,8 @@ export class HomePage implements ViewWillEnter {
     this.offset.set(0);
     void this.loadPage();
     void this.computeChart();
+    // Just after start-up the status may not be read yet: an unknown status is not "offline".
+    await this.network.statusKnown();
     if (this.isOnline()) {
       void this.db.recieveParcelleShared(user);
       void this.db.syncData();

@@ -38,6 +38,18 @@ describe('NetworkService', () => {
     expect(ConnectionStatus.Offline).toBe(1);
   });
 
+  it('tells when the first reading is known, so that start-up does not take "unknown" for Offline', async () => {
+    const { service, platform } = setup(new ManualNetworkState(true));
+    let known = false;
+    void service.statusKnown().then(() => (known = true));
+    await settle();
+    expect(known).toBe(false);
+    platform.fire();
+    await settle();
+    expect(known).toBe(true);
+    expect(service.getCurrentNetworkStatus()).toBe(ConnectionStatus.Online);
+  });
+
   it('stays Offline when the platform reports no connection', async () => {
     const { service, platform, seen } = setup(new ManualNetworkState(false));
     platform.fire();

@@ -17,12 +17,22 @@ export enum ConnectionStatus {
 export class NetworkService {
   private readonly network = inject(NETWORK_STATE);
   private readonly status = new BehaviorSubject<ConnectionStatus>(ConnectionStatus.Offline);
+  private readonly firstReading: Promise<void>;
 
   constructor() {
-    inject(PlatformReady)
+    this.firstReading = inject(PlatformReady)
       .ready()
       .then(() => this.initializeNetworkEvents())
       .catch(() => undefined);
+  }
+
+  /**
+   * Resolves once the platform's first reading is applied (or could not be taken). Until then the
+   * status says Offline only because nothing is known yet; a caller about to decide whether to
+   * exchange with the server at start-up waits for this.
+   */
+  statusKnown(): Promise<void> {
+    return this.firstReading;
   }
 
   private async initializeNetworkEvents(): Promise<void> {

@@ -25,7 +25,10 @@ export class ScreenKit {
 
   get providers(): Provider[] {
     return [
-      { provide: NetworkService, useValue: { getCurrentNetworkStatus: () => this.status } },
+      {
+        provide: NetworkService,
+        useValue: { getCurrentNetworkStatus: () => this.status, statusKnown: () => Promise.resolve() },
+      },
       { provide: ServerService, useValue: this.server },
       { provide: MenuController, useValue: this.menu },
       {
