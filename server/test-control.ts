@@ -5,7 +5,8 @@ import type { Context } from './context';
 import { REFUSED } from './context';
 import { readOutbox } from './outbox';
 import { SERVER_TABLES } from './store';
-import { integer, oneOf, optional, pick, text } from './validate';
+import type { Check } from './validate';
+import { identifier, integer, oneOf, optional, pick, text } from './validate';
 
 /**
  * Routes for tests of the application against this server: make an endpoint
@@ -20,9 +21,18 @@ import { integer, oneOf, optional, pick, text } from './validate';
  *  - "not-json": store, then answer a body that is not JSON;
  *  - "slow": store, then answer after `delayMs`;
  *  - "none": behave normally again.
+ *
+ * A fault may be scoped to one user (`scope: {idUser}`): it then hits only the requests whose
+ * body names that user, so that tests running side by side against one server can each fault
+ * their own user's requests without reaching the others'. One scoped fault is kept per user,
+ * beside the unscoped one.
  */
 export const FAULT_MODES = ['none', 'refuse', 'drop-before', 'drop-after', 'http500', 'not-json', 'slow'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
+
+interface FaultScope {
+  idUser: string;
+}
 
 interface Fault {
   mode: FaultMode;
@@ -32,6 +42,7 @@ interface Fault {
   delayMs: number;
   /** Requests hit since the mode was set. */
   applied: number;
+  scope?: FaultScope;
 }
 
 const DEFAULT_PATH = 'sync_data.php';
@@ -41,6 +52,25 @@ const MAX_DELAY_MS = 10 * 60 * 1000;
 function endpointOf(url: string, apiPrefix: string): string | undefined {
   const path = url.split('?')[0];
   return path.startsWith(`${apiPrefix}/`) ? path.slice(apiPrefix.length + 1) : undefined;
+}
+
+const faultScope: Check<FaultScope> = (value): value is FaultScope => pick(value, { idUser: identifier }) !== null;
+
+const asObject = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/**
+ * The users a request body names. An uploaded row names its user by the column its table has:
+ * links and device rows `id_utilisateur`, sessions and observations `id_observateur`, plots
+ * `id_proprietaire`. The other endpoints carry `idUser` or, for a share, `idOwner`.
+ */
+function usersNamedBy(path: string, body: unknown): unknown[] {
+  const top = asObject(body);
+  if (path === 'sync_data.php') {
+    const row = asObject(top['data']);
+    return [row['id_utilisateur'], row['id_observateur'], row['id_proprietaire']];
+  }
+  return [top['idUser'], top['idOwner']];
 }
 
 function dropConnection(request: FastifyRequest, reply: FastifyReply): void {
@@ -57,19 +87,48 @@ function emptyOutbox(dir: string): void {
 
 export function registerTestControl(app: FastifyInstance, ctx: Context, apiPrefix: string): void {
   let fault: Fault = { ...NO_FAULT };
+  // Faults scoped to one user, by the user's identifier.
+  const scoped = new Map<string, Fault>();
   // The fault each request was picked for, as it stood when the request came in.
   const picked = new WeakMap<FastifyRequest, Pick<Fault, 'mode' | 'delayMs'>>();
 
   app.log.warn('Test control routes are enabled: never use this setting on a server that holds real data');
 
+  // Counts the request against `hit` and tells whether the fault has run out with it.
+  const take = (request: FastifyRequest, hit: Fault): boolean => {
+    picked.set(request, { mode: hit.mode, delayMs: hit.delayMs });
+    hit.applied += 1;
+    return hit.remaining !== null && --hit.remaining === 0;
+  };
+
+  // The unscoped fault picks its requests as they come in, whatever their body.
   app.addHook('onRequest', async (request) => {
     if (fault.mode === 'none' || request.method !== 'POST' || endpointOf(request.url, apiPrefix) !== fault.path) {
       return;
     }
-    picked.set(request, { mode: fault.mode, delayMs: fault.delayMs });
-    fault.applied += 1;
-    if (fault.remaining !== null && --fault.remaining === 0) {
+    if (take(request, fault)) {
       fault = { ...NO_FAULT };
+    }
+  });
+
+  // A scoped fault needs the body to know whose request it is: it picks once the body is read,
+  // among the requests that the unscoped fault has left.
+  app.addHook('preValidation', async (request) => {
+    if (scoped.size === 0 || request.method !== 'POST' || picked.has(request)) {
+      return;
+    }
+    const path = endpointOf(request.url, apiPrefix);
+    if (path === undefined) {
+      return;
+    }
+    for (const user of usersNamedBy(path, request.body)) {
+      const hit = typeof user === 'string' ? scoped.get(user) : undefined;
+      if (hit && hit.path === path) {
+        if (take(request, hit)) {
+          scoped.delete(user as string);
+        }
+        return;
+      }
     }
   });
 
@@ -111,20 +170,32 @@ export function registerTestControl(app: FastifyInstance, ctx: Context, apiPrefi
       count: optional(integer),
       delayMs: optional(integer),
       path: optional(text(128, 1)),
+      scope: optional(faultScope),
     });
     if (!body || (body.count !== undefined && body.count < 1) || (body.delayMs ?? 0) < 0 || (body.delayMs ?? 0) > MAX_DELAY_MS) {
       return REFUSED;
     }
     // "sync_data.php", "/sync_data.php" and "/api/sync_data.php" name the same endpoint.
     const path = (body.path ?? DEFAULT_PATH).replace(new RegExp(`^(${apiPrefix})?/`), '');
-    fault =
+    const set: Fault =
       body.mode === 'none'
         ? { ...NO_FAULT }
         : { mode: body.mode, path, remaining: body.count ?? null, delayMs: body.delayMs ?? 0, applied: 0 };
-    return { status: true, fault };
+    if (!body.scope) {
+      // Leaves the scoped faults alone: they belong to other tests.
+      fault = set;
+      return { status: true, fault };
+    }
+    const scope = { idUser: body.scope.idUser };
+    if (set.mode === 'none') {
+      scoped.delete(scope.idUser);
+    } else {
+      scoped.set(scope.idUser, { ...set, scope });
+    }
+    return { status: true, fault: { ...set, scope } };
   });
 
-  app.get('/__test/fault', async () => ({ status: true, fault }));
+  app.get('/__test/fault', async () => ({ status: true, fault, scoped: [...scoped.values()] }));
 
   app.get('/__test/rows', async () => {
     const tables: Record<string, { count: number; rows: unknown[] }> = {};
@@ -155,6 +226,7 @@ export function registerTestControl(app: FastifyInstance, ctx: Context, apiPrefi
     })();
     emptyOutbox(ctx.outbox.dir);
     fault = { ...NO_FAULT };
+    scoped.clear();
     return { status: true };
   });
 }
