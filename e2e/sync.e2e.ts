@@ -1,14 +1,13 @@
-import { APIRequestContext, BrowserContext, Page, Route, expect, test } from '@playwright/test';
+import { APIRequestContext, BrowserContext, Page, Request, expect, test } from '@playwright/test';
 import type { Database } from 'sql.js';
 import { TestAccount, loggedInAccount, loginThroughUi, newAccount, registerOnServer } from './support/auth';
 import { QUIET_PAGE, sqlEngine, writeStoredImage } from './support/seed';
 import { Row, queryStore, readStore, storedImageBytes } from './support/store';
 
-// Requests are watched and faulted from the page itself, with no worker between them.
+// Requests are watched from the page itself, with no worker between them.
 test.use({ serviceWorkers: 'block' });
 
 const TICK_MS = 20_000;
-const SYNC_URL = '**/api/sync_data.php';
 
 /**
  * Prepares the page: a fake clock (so the 20-second upload timer can be run forward) and, when
@@ -187,48 +186,45 @@ async function sentAtLeast(sent: string[], n: number): Promise<void> {
   await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(n);
 }
 
-// ---- faults, applied to this page's uploads only: the server's own switch would reach every test at once
+// ---- faults, set on the server for the test's own user only: other tests use the same server at the same time
 
 type Fault = 'refuse' | 'drop-before' | 'drop-after' | 'http500' | 'not-json' | 'slow';
 
-/** Makes the page's uploads meet `mode`, as the server's fault modes do; tells which requests have been settled. */
-async function fault(page: Page, mode: Fault, delayMs = 3000): Promise<{ settled: () => number; settledFor: (key: string) => number }> {
+/** The users whose uploads this test has faulted on the server, cleared after it whatever its outcome. */
+const faultedUsers = new Set<string>();
+
+async function setServerFault(request: APIRequestContext, idUser: string, mode: Fault | 'none', delayMs = 0): Promise<void> {
+  const res = await request.post('/__test/fault', { data: { mode, delayMs, scope: { idUser } } });
+  expect((await res.json()).status, `fault "${mode}" set`).toBe(true);
+}
+
+/**
+ * Makes the server meet `idUser`'s uploads with `mode` until `clearFault`; tells which of the
+ * page's upload requests have been settled (answered, or failed), the device row left out.
+ */
+async function fault(page: Page, idUser: string, mode: Fault, delayMs = 3000): Promise<{ settled: () => number; settledFor: (key: string) => number }> {
   const settled: string[] = [];
-  await page.route(SYNC_URL, async (route: Route) => {
-    const key = uploadKey(route.request().postDataJSON());
-    try {
-      switch (mode) {
-        case 'refuse':
-          return await route.fulfill({ json: { status: false } });
-        case 'http500':
-          return await route.fulfill({ status: 500, json: { status: false } });
-        case 'drop-before':
-          return await route.abort('connectionreset');
-        case 'drop-after':
-          await route.fetch();
-          return await route.abort('connectionreset');
-        case 'not-json': {
-          await route.fetch();
-          return await route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Erreur du serveur</body></html>' });
-        }
-        case 'slow': {
-          const response = await route.fetch();
-          await new Promise((r) => setTimeout(r, delayMs));
-          return await route.fulfill({ response });
-        }
-      }
-    } catch {
-      // The page went away (reload) or the network went down while the request was held.
-    } finally {
-      if (!key.startsWith('device_info:')) settled.push(key);
-    }
-  });
+  const done = (r: Request) => {
+    if (!r.url().endsWith('/api/sync_data.php')) return;
+    const key = uploadKey(r.postDataJSON());
+    if (!key.startsWith('device_info:')) settled.push(key);
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  faultedUsers.add(idUser);
+  await setServerFault(page.request, idUser, mode, delayMs);
   return { settled: () => settled.length, settledFor: (key) => settled.filter((k) => k === key).length };
 }
 
-async function clearFault(page: Page): Promise<void> {
-  await page.unroute(SYNC_URL);
+async function clearFault(page: Page, idUser: string): Promise<void> {
+  await setServerFault(page.request, idUser, 'none');
+  faultedUsers.delete(idUser);
 }
+
+test.afterEach(async ({ request }) => {
+  for (const idUser of faultedUsers) await setServerFault(request, idUser, 'none');
+  faultedUsers.clear();
+});
 
 async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
   await context.setOffline(!online);
@@ -279,7 +275,7 @@ test.describe('upload runs', () => {
       const account = await loggedInAccount(page);
       const id = account.id_utilisateur;
       const removeLater = await deletedSession(page.request, id, `plot-${id}-f`, `Sess-${id}-del`);
-      const faulty = await fault(page, mode);
+      const faulty = await fault(page, id, mode);
       const sent = watchUploads(page);
       await seed(page, (db) => {
         backlog(db, id, `${id}-f`, 2, 10);
@@ -296,7 +292,7 @@ test.describe('upload runs', () => {
       // Only the faults that let the request through have stored anything.
       expect(onServer['observation'].length).toBe(mode === 'drop-after' || mode === 'not-json' ? 10 : 0);
 
-      await clearFault(page);
+      await clearFault(page, id);
       await tick(page);
       const local = await expectInStep(page, id);
       expect(local['session']).toHaveLength(2);
@@ -309,7 +305,9 @@ test.describe('upload runs', () => {
     const account = await loggedInAccount(page);
     const id = account.id_utilisateur;
     const removeLater = await deletedSession(page.request, id, `plot-${id}-s`, `Sess-${id}-del`);
-    const slow = await fault(page, 'slow', 2500);
+    // The browser holds six connections to the server: 25 answers a second late take four seconds
+    // or more to come back, so the next run starts while most of them are on the way.
+    const slow = await fault(page, id, 'slow', 1000);
     const sent = watchUploads(page);
     await seed(page, (db) => {
       backlog(db, id, `${id}-s`, 2, 20);
@@ -317,11 +315,13 @@ test.describe('upload runs', () => {
     });
     await tickUntilSent(page, sent);
     await sentAtLeast(sent, 25);
-    // A tick while every answer is still on the way sends the rows again.
+    // A tick while the answers are still on the way sends the rows again.
+    expect(slow.settled()).toBeLessThan(25);
     await tick(page);
     await sentAtLeast(sent, 50);
-    await expectInStep(page, id);
-    expect(slow.settled()).toBeGreaterThanOrEqual(50);
+    // No further tick meanwhile: each would send again the rows still unanswered, behind the others.
+    await expectInStep(page, id, { retick: false });
+    await expect.poll(slow.settled).toBeGreaterThanOrEqual(50);
 
     // New rows, then the network drops while their answers are held back.
     await rewriteStore(page, (db) => backlog(db, id, `${id}-t`, 1, 15));
@@ -333,7 +333,7 @@ test.describe('upload runs', () => {
     await setOnline(context, false);
     await page.waitForTimeout(3000);
     await setOnline(context, true);
-    await clearFault(page);
+    await clearFault(page, id);
     await tick(page);
     const local = await expectInStep(page, id);
     expect(local['observation']).toHaveLength(35);
@@ -343,7 +343,7 @@ test.describe('upload runs', () => {
     await prepare(page);
     const account = await loggedInAccount(page);
     const id = account.id_utilisateur;
-    const slow = await fault(page, 'slow', 8000);
+    const slow = await fault(page, id, 'slow', 8000);
     const sent = watchUploads(page);
     let rows!: Backlog;
     await seed(page, (db) => (rows = backlog(db, id, `${id}-c`, 1, 0)));
@@ -369,7 +369,7 @@ test.describe('upload runs', () => {
     await page.waitForTimeout(500);
     expect(await queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
 
-    await clearFault(page);
+    await clearFault(page, id);
     await tick(page);
     const local = await expectInStep(page, id);
     expect(local['session']).toEqual([expect.objectContaining({ id_session: rows.sessions[0], apex0: 17 })]);
@@ -379,7 +379,7 @@ test.describe('upload runs', () => {
     await prepare(page);
     const account = await loggedInAccount(page);
     const id = account.id_utilisateur;
-    await fault(page, 'slow', 1500);
+    await fault(page, id, 'slow', 1500);
     const sent = watchUploads(page);
     await seed(page, (db) => backlog(db, id, `${id}-r`, 3, 40));
     await tickUntilSent(page, sent);
@@ -387,7 +387,7 @@ test.describe('upload runs', () => {
     // Some answers are in, others held back, when the page goes.
     await page.waitForTimeout(1600);
     await page.reload();
-    await clearFault(page);
+    await clearFault(page, id);
     await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
     await tick(page);
     const local = await expectInStep(page, id);
