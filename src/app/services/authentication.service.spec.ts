@@ -145,7 +145,9 @@ describe('AuthenticationService: leftover rows of refused registrations', () => 
   it('same identifier, another address: the server account gets the row and the token', async () => {
     const { auth, db, answer, q } = await setup();
     // First attempt refused (address taken), second from the same screen with the same identifier.
-    const first = auth.register(registration({ id_utilisateur: 'srv-id-1', email: 'taken@exemple.fr', mot_de_passe: 'old-pw' }));
+    const first = auth.register(
+      registration({ id_utilisateur: 'srv-id-1', prenom: 'Refusé', email: 'taken@exemple.fr', mot_de_passe: 'old-pw' }),
+    );
     await answer('create_user.php', { status: false });
     await first;
     const second = auth.register(registration({ id_utilisateur: 'srv-id-1', email: 'Jeanne@Exemple.fr', mot_de_passe: 'pw-1' }));
@@ -157,7 +159,8 @@ describe('AuthenticationService: leftover rows of refused registrations', () => 
     await answer('login.php', { status: true, jwt: 'jwt-1', data: ACCOUNT });
     await login;
     const user = await db.getCurrentUser('jwt-1');
-    expect(user).toMatchObject({ id_utilisateur: 'srv-id-1', email: 'jeanne@exemple.fr' });
+    // The row was never this account's: it takes the account's names too.
+    expect(user).toMatchObject({ id_utilisateur: 'srv-id-1', email: 'jeanne@exemple.fr', prenom: ACCOUNT.prenom, nom: ACCOUNT.nom });
     const [row] = await q.query<{ mot_de_passe: string }>('SELECT mot_de_passe FROM utilisateur');
     expect(await verifyPassword('pw-1', row.mot_de_passe)).toBe(true);
   });

@@ -95,7 +95,11 @@ export class AuthenticationService {
     this.authenticationState = true;
     // Restricted to the identifier of the answer: a leftover row of a refused registration with the
     // same address and password must not take the token, nor a leftover under this identifier keep it.
-    await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur);
+    await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
+      prenom: account.prenom,
+      nom: account.nom,
+      structure: account.structure,
+    });
     return answer;
   }
 

@@ -146,8 +146,8 @@ export class DatabaseService {
   updateParcelleBeforeDelete(idParcelle: string): Promise<boolean> {
     return rows.updateParcelleBeforeDelete(this.ctx, idParcelle);
   }
-  updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string): Promise<void> {
-    return rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser);
+  updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: rows.AccountNames): Promise<void> {
+    return rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser, names);
   }
   updatePassword(motDePasse: string, email: string): Promise<void> {
     return rows.updatePassword(this.ctx, motDePasse, email);

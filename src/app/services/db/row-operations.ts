@@ -163,8 +163,9 @@ export async function updateJWT(
   email: string,
   motDePasse: string,
   idUser?: string,
+  names?: AccountNames,
 ): Promise<void> {
-  if (idUser !== undefined) return updateJWTOfAccount(ctx, jwt, email, motDePasse, idUser);
+  if (idUser !== undefined) return updateJWTOfAccount(ctx, jwt, email, motDePasse, idUser, names);
   const rows = await ctx.queue.query<{ id_utilisateur: string; mot_de_passe: string | null }>(
     'SELECT id_utilisateur, mot_de_passe FROM utilisateur WHERE email = ?',
     [email],
@@ -181,19 +182,43 @@ export async function updateJWT(
  * that identifier is made to carry them when it does not: it may be the leftover of a refused
  * registration from the same screen (same identifier, another address kept by the insert-or-ignore)
  * or hold a password since changed on another device. Without this the token would find no row and
- * the login would open a home screen without a user. Then that row alone receives the token.
+ * the login would open a home screen without a user. A row that held another address was never this
+ * account's, so it also takes the account's names from the server when they are given. Then that
+ * row alone receives the token.
  */
-async function updateJWTOfAccount(ctx: StoreContext, jwt: string, email: string, motDePasse: string, idUser: string): Promise<void> {
+async function updateJWTOfAccount(
+  ctx: StoreContext,
+  jwt: string,
+  email: string,
+  motDePasse: string,
+  idUser: string,
+  names?: AccountNames,
+): Promise<void> {
   const [row] = await ctx.queue.query<{ email: string | null; mot_de_passe: string | null }>(
     'SELECT email, mot_de_passe FROM utilisateur WHERE id_utilisateur = ?',
     [idUser],
   );
   if (!row) return;
+  if (row.email !== email && names) {
+    await ctx.queue.run('UPDATE utilisateur SET prenom = ?, nom = ?, structure = ? WHERE id_utilisateur = ?', [
+      names.prenom,
+      names.nom,
+      names.structure,
+      idUser,
+    ]);
+  }
   if (row.email !== email || !(await verifyPassword(motDePasse, row.mot_de_passe))) {
     const hash = await hashPassword(motDePasse);
     await ctx.queue.run('UPDATE utilisateur SET email = ?, mot_de_passe = ? WHERE id_utilisateur = ?', [email, hash, idUser]);
   }
   await ctx.queue.run('UPDATE utilisateur SET token = ? WHERE id_utilisateur = ?', [jwt, idUser]);
+}
+
+/** The names of an account as the server's login answer gives them. */
+export interface AccountNames {
+  prenom: string;
+  nom: string;
+  structure: string;
 }
 
 export async function updatePassword(ctx: StoreContext, motDePasse: string, email: string): Promise<void> {
