@@ -1,6 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { Db } from './store';
 import { nowText } from './store';
+import { composeMail } from './outbox';
 import { signToken } from './token';
 import type { Api } from './context';
 import { REFUSED } from './context';
@@ -84,7 +85,7 @@ export function registerAccountRoutes({ app, ctx, limited }: Api): void {
     }
     return {
       status: true,
-      jwt: signToken(ctx.tokenSecret, account.id_utilisateur),
+      jwt: await signToken(ctx.tokenSecret, account.id_utilisateur),
       data: {
         id_utilisateur: account.id_utilisateur,
         prenom: account.prenom,
@@ -133,28 +134,30 @@ export function registerAccountRoutes({ app, ctx, limited }: Api): void {
     }
     const passwordHash = await hashPassword(body.mot_de_passe);
     // The new password is only set if its mail could be written: otherwise the
-    // user would be left with a password that nobody knows.
+    // user would be left with a password that nobody knows. The mail is composed
+    // first and filed inside the transaction.
+    const message = await composeMail({
+      from: ctx.mailFrom,
+      to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
+      subject: 'Zelvaro : votre nouveau mot de passe',
+      text: [
+        `Bonjour ${account.prenom},`,
+        '',
+        'Vous avez demandé un nouveau mot de passe pour votre compte Zelvaro.',
+        `Votre nouveau mot de passe est : ${body.mot_de_passe}`,
+        '',
+        "Connectez-vous avec ce mot de passe, puis choisissez-en un autre dans l'écran « Compte et données ».",
+        '',
+        "L'équipe Zelvaro",
+      ].join('\n'),
+    });
     db.transaction(() => {
       db.prepare('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?').run(
         passwordHash,
         nowText(),
         account.id_utilisateur,
       );
-      ctx.outbox.write({
-        from: ctx.mailFrom,
-        to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
-        subject: 'Zelvaro : votre nouveau mot de passe',
-        text: [
-          `Bonjour ${account.prenom},`,
-          '',
-          'Vous avez demandé un nouveau mot de passe pour votre compte Zelvaro.',
-          `Votre nouveau mot de passe est : ${body.mot_de_passe}`,
-          '',
-          "Connectez-vous avec ce mot de passe, puis choisissez-en un autre dans l'écran « Compte et données ».",
-          '',
-          "L'équipe Zelvaro",
-        ].join('\n'),
-      });
+      ctx.outbox.save(message);
     })();
     // Taken by position by the application: the member order matters. The
     // fifth member is never the stored hash.

@@ -88,7 +88,7 @@ export function registerMailRoutes({ app, ctx }: Api): void {
     if (!body || !account) {
       return REFUSED;
     }
-    ctx.outbox.write({
+    await ctx.outbox.write({
       from: ctx.mailFrom,
       to: ctx.contactAddress,
       replyTo: { name: fullName(account), address: account.email },
@@ -132,7 +132,7 @@ export function registerMailRoutes({ app, ctx }: Api): void {
       rows = exportRows(db, account.id_utilisateur, scope.idParcelle);
       filename = 'zelvaro-parcelle.csv';
     }
-    ctx.outbox.write({
+    await ctx.outbox.write({
       from: ctx.mailFrom,
       to: { name: fullName(account), address: account.email },
       subject: 'Zelvaro : vos données',

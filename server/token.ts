@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -30,44 +31,30 @@ export function loadTokenSecret(dataDir: string, configured?: string | Buffer): 
   return secret;
 }
 
-function base64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
-
-const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 const TOKEN_LIFETIME_S = 365 * 24 * 3600;
 
-function signature(secret: Buffer, signed: string): string {
-  return createHmac('sha256', secret).update(signed).digest('base64url');
-}
-
 /** A JSON Web Token (HS256) naming the account; each login gets a new one. */
-export function signToken(secret: Buffer, idUtilisateur: string, now = Date.now()): string {
+export function signToken(secret: Buffer, idUtilisateur: string, now = Date.now()): Promise<string> {
   const iat = Math.floor(now / 1000);
-  const payload = base64url(
-    JSON.stringify({ sub: idUtilisateur, iat, exp: iat + TOKEN_LIFETIME_S, jti: randomUUID() }),
-  );
-  const signed = `${HEADER}.${payload}`;
-  return `${signed}.${signature(secret, signed)}`;
+  return new SignJWT()
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(idUtilisateur)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + TOKEN_LIFETIME_S)
+    .setJti(randomUUID())
+    .sign(secret);
 }
 
 /** The account named by a valid, unexpired token, or null. */
-export function verifyToken(secret: Buffer, token: string, now = Date.now()): string | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) {
-    return null;
-  }
-  const expected = Buffer.from(signature(secret, `${parts[0]}.${parts[1]}`));
-  const given = Buffer.from(parts[2]);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    return null;
-  }
+export async function verifyToken(secret: Buffer, token: string, now = Date.now()): Promise<string | null> {
   try {
-    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || payload.exp * 1000 <= now) {
-      return null;
-    }
-    return payload.sub;
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      typ: 'JWT',
+      requiredClaims: ['sub', 'exp'],
+      currentDate: new Date(now),
+    });
+    return payload.sub ?? null;
   } catch {
     return null;
   }

@@ -49,8 +49,8 @@ describe('accounts', () => {
       structure: ALICE.structure,
     });
     const secret = loadTokenSecret(server.dataDir);
-    assert.equal(verifyToken(secret, String(answer['jwt'])), ALICE.id_utilisateur);
-    assert.equal(verifyToken(Buffer.alloc(32, 1), String(answer['jwt'])), null, 'another key does not verify it');
+    assert.equal(await verifyToken(secret, String(answer['jwt'])), ALICE.id_utilisateur);
+    assert.equal(await verifyToken(Buffer.alloc(32, 1), String(answer['jwt'])), null, 'another key does not verify it');
     const second = (await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body;
     assert.notEqual(second['jwt'], answer['jwt'], 'each login gets its own token');
   });

@@ -100,20 +100,20 @@ describe('contact.php and send_data.php', () => {
 });
 
 describe('outbox files', () => {
-  test('a mail survives writing and reading: long lines, accents, encoded headers, binary attachment', () => {
+  test('a mail survives writing and reading: long lines, accents, encoded headers, binary attachment', async () => {
     const dir = temporaryDir();
     try {
       const longLine = `${'Éé ='.repeat(60)} fin `;
       const binary = Buffer.from([0, 1, 2, 250, 251, 252, 13, 10, 255]);
       const outbox = new Outbox(join(dir, 'outbox'));
-      const first = outbox.write({
+      const first = await outbox.write({
         from: { name: 'Zelvaro', address: 'no-reply@zelvaro.invalid' },
         to: { name: 'Anaïs "la" Vigneronne', address: 'anais@example.org' },
         subject: `Données de la parcelle « ${'très longue '.repeat(8)}»`,
         text: `${longLine}\nligne 2\r\nligne 3\t`,
         attachments: [{ filename: 'données été.bin', contentType: 'application/octet-stream', content: binary }],
       });
-      const second = outbox.write({ from: { address: 'a@b.c' }, to: { address: 'd@e.f' }, subject: 'Injection\r\nBcc: x@y.z', text: 'b' });
+      const second = await outbox.write({ from: { address: 'a@b.c' }, to: { address: 'd@e.f' }, subject: 'Injection\r\nBcc: x@y.z', text: 'b' });
 
       const raw = readFileSync(join(dir, 'outbox', first), 'utf8');
       assert.ok(raw.split('\r\n').every((line) => line.length <= 78), 'no line longer than 78 characters');
@@ -135,8 +135,8 @@ describe('outbox files', () => {
     }
   });
 
-  test('parseMail reads what composeMail writes without an attachment', () => {
-    const raw = composeMail({ from: { address: 'a@b.c' }, to: { address: 'd@e.f' }, subject: 'Sujet', text: 'Corps\n' });
+  test('parseMail reads what composeMail writes without an attachment', async () => {
+    const raw = await composeMail({ from: { address: 'a@b.c' }, to: { address: 'd@e.f' }, subject: 'Sujet', text: 'Corps\n' });
     const mail = parseMail('x.eml', raw);
     assert.deepEqual([mail.from, mail.to, mail.subject, mail.text, mail.attachments], ['a@b.c', 'd@e.f', 'Sujet', 'Corps\n', []]);
   });

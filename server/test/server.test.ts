@@ -159,7 +159,7 @@ describe('the data folder', () => {
         const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur })).body['data'];
         assert.deepEqual((sessions as Record<string, unknown>[]).map((session) => session['id_session']), ['Sess-0001']);
         assert.equal(readOutbox(dataDir).length, 1);
-        assert.equal(verifyToken(loadTokenSecret(dataDir), jwt), ALICE.id_utilisateur);
+        assert.equal(await verifyToken(loadTokenSecret(dataDir), jwt), ALICE.id_utilisateur);
       } finally {
         await second.close();
       }
@@ -177,7 +177,7 @@ describe('the data folder', () => {
     try {
       await register(server, BRUNO);
       const jwt = String((await server.post('login.php', { email: BRUNO.email, mot_de_passe: BRUNO.mot_de_passe })).body['jwt']);
-      assert.equal(verifyToken(Buffer.from(tokenSecret), jwt), BRUNO.id_utilisateur);
+      assert.equal(await verifyToken(Buffer.from(tokenSecret), jwt), BRUNO.id_utilisateur);
       assert.equal(existsSync(join(server.dataDir, 'token-secret')), false);
     } finally {
       await server.close();
