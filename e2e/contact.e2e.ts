@@ -20,7 +20,7 @@ test('the contact message reaches the makers with the user as sender; an empty t
   await send.click();
   await page.waitForTimeout(500);
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  expect(mailsWhere(fromUser)).toHaveLength(0);
+  expect(await mailsWhere(fromUser)).toHaveLength(0);
 
   const message = `Bonjour,\nles apex du Clos Nord ont l'air arrêtés. ${Date.now()}`;
   await page.getByRole('textbox', { name: "Corps de l'email" }).fill(message);

@@ -1,8 +1,7 @@
-import type { EmailAddress } from 'mailparser';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import { simpleParser, type AddressObject, type EmailAddress } from 'mailparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
 
 /**
@@ -51,8 +50,6 @@ export interface ReadMail {
 }
 
 const DOMAIN = 'zelvaro.invalid';
-const PARSER = join(__dirname, 'outbox-parser.mjs');
-const PARSE_TIMEOUT_MS = 30_000;
 
 export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
@@ -127,7 +124,7 @@ export class Outbox {
 // ---------------------------------------------------------------- reading
 
 interface ParsedMail {
-  headerLines: { key: string; line: string }[];
+  headerLines: readonly { key: string; line: string }[];
   subject: string;
   text: string;
   from: EmailAddress[];
@@ -136,29 +133,24 @@ interface ParsedMail {
   attachments: { filename?: string; contentType: string; content: Uint8Array }[];
 }
 
-/**
- * The mail parser only answers asynchronously, and readers of the outbox
- * (tests above all) want the mails at once: it runs in a worker while this
- * thread waits for its answer.
- */
-function parseAll(raws: (string | Buffer)[]): ParsedMail[] {
-  if (raws.length === 0) {
-    return [];
-  }
-  const signal = new Int32Array(new SharedArrayBuffer(4));
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(PARSER, { workerData: { raws, port: port2, signal }, transferList: [port2] });
-  try {
-    Atomics.wait(signal, 0, 0, PARSE_TIMEOUT_MS);
-    const answer = receiveMessageOnPort(port1)?.message as { mails?: ParsedMail[]; error?: string } | undefined;
-    if (!answer?.mails) {
-      throw new Error(`The outbox could not be read: ${answer?.error ?? 'no answer from the mail parser'}`);
-    }
-    return answer.mails;
-  } finally {
-    port1.close();
-    void worker.terminate();
-  }
+const PARSE_OPTIONS = { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true };
+
+async function parseOne(raw: string | Buffer): Promise<ParsedMail> {
+  const { headerLines, subject, text, from, to, replyTo, attachments } = await simpleParser(
+    typeof raw === 'string' ? Buffer.from(raw) : raw,
+    PARSE_OPTIONS,
+  );
+  const list = (value: AddressObject | AddressObject[] | undefined): EmailAddress[] =>
+    (Array.isArray(value) ? value : value ? [value] : []).flatMap((v) => v.value);
+  return {
+    headerLines,
+    subject: subject ?? '',
+    text: text ?? '',
+    from: list(from),
+    to: list(to),
+    replyTo: replyTo ? list(replyTo) : undefined,
+    attachments: attachments.map(({ filename, contentType, content }) => ({ filename, contentType, content })),
+  };
 }
 
 function addresses(list: EmailAddress[]): string {
@@ -190,12 +182,12 @@ function toReadMail(file: string, parsed: ParsedMail): ReadMail {
   };
 }
 
-export function parseMail(file: string, raw: string | Buffer): ReadMail {
-  return toReadMail(file, parseAll([raw])[0]);
+export async function parseMail(file: string, raw: string | Buffer): Promise<ReadMail> {
+  return toReadMail(file, await parseOne(raw));
 }
 
 /** Every mail of the outbox of `dataDir`, oldest first, parsed. */
-export function readOutbox(dataDir: string): ReadMail[] {
+export async function readOutbox(dataDir: string): Promise<ReadMail[]> {
   const dir = outboxDir(dataDir);
   if (!existsSync(dir)) {
     return [];
@@ -203,6 +195,5 @@ export function readOutbox(dataDir: string): ReadMail[] {
   const names = readdirSync(dir)
     .filter((name) => name.endsWith('.eml') && !name.startsWith('.'))
     .sort();
-  const parsed = parseAll(names.map((name) => readFileSync(join(dir, name))));
-  return names.map((name, index) => toReadMail(name, parsed[index]));
+  return Promise.all(names.map(async (name) => toReadMail(name, await parseOne(readFileSync(join(dir, name))))));
 }

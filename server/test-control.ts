@@ -212,7 +212,7 @@ export function registerTestControl(app: FastifyInstance, ctx: Context, apiPrefi
 
   app.get('/__test/outbox', async () => ({
     status: true,
-    mails: readOutbox(ctx.dataDir).map(({ attachments, ...mail }) => ({
+    mails: (await readOutbox(ctx.dataDir)).map(({ attachments, ...mail }) => ({
       ...mail,
       attachments: attachments.map(({ filename, contentType, text: content }) => ({ filename, contentType, text: content })),
     })),

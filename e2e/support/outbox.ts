@@ -9,16 +9,16 @@ function dataDir(): string {
 }
 
 /** The mails of the outbox that match, oldest first. Tests run in parallel: match on their own addresses. */
-export function mailsWhere(match: (mail: ReadMail) => boolean): ReadMail[] {
-  return readOutbox(dataDir()).filter(match);
+export async function mailsWhere(match: (mail: ReadMail) => boolean): Promise<ReadMail[]> {
+  return (await readOutbox(dataDir())).filter(match);
 }
 
 /** Waits until one mail matches and gives the latest that does. */
 export async function waitForMail(match: (mail: ReadMail) => boolean): Promise<ReadMail> {
   let found: ReadMail | undefined;
   await expect
-    .poll(() => {
-      const mails = mailsWhere(match);
+    .poll(async () => {
+      const mails = await mailsWhere(match);
       found = mails[mails.length - 1];
       return mails.length;
     })

@@ -70,7 +70,7 @@ describe('accounts', () => {
   });
 
   test('reset_password sets the new password, mails it and answers the 8-member record without the hash', async () => {
-    const before = readOutbox(server.dataDir).length;
+    const before = (await readOutbox(server.dataDir)).length;
     const answer = (await server.post('reset_password.php', { mot_de_passe: 'k3x9q2mz', email: 'elise.marchand@example.org' })).body;
     assert.equal(answer['status'], true);
     const data = answer['data'] as Record<string, unknown>;
@@ -86,7 +86,7 @@ describe('accounts', () => {
     ]);
     assert.deepEqual(Object.values(data), [ALICE.id_utilisateur, ALICE.prenom, ALICE.nom, ALICE.email, '', ALICE.structure, 0, 1]);
 
-    const mails = readOutbox(server.dataDir);
+    const mails = await readOutbox(server.dataDir);
     assert.equal(mails.length, before + 1);
     const mail = mails[mails.length - 1];
     assert.match(mail.to, /<Elise\.Marchand@example\.org>$/);
@@ -100,12 +100,12 @@ describe('accounts', () => {
   });
 
   test('reset_password for an unknown address changes nothing and writes no mail', async () => {
-    const before = readOutbox(server.dataDir).length;
+    const before = (await readOutbox(server.dataDir)).length;
     const hashBefore = tableRows(server, 'utilisateur')[0]['mot_de_passe_hash'];
     for (const body of [{ mot_de_passe: 'abcd1234', email: 'nobody@example.org' }, { email: ALICE.email }, { mot_de_passe: '', email: ALICE.email }]) {
       assert.deepEqual((await server.post('reset_password.php', body)).body, { status: false });
     }
-    assert.equal(readOutbox(server.dataDir).length, before);
+    assert.equal((await readOutbox(server.dataDir)).length, before);
     assert.equal(tableRows(server, 'utilisateur')[0]['mot_de_passe_hash'], hashBefore);
   });
 

@@ -8,13 +8,13 @@ import { Outbox, composeMail, parseMail } from '../outbox';
 import type { TestServer } from './helpers';
 import { ALICE, BRUNO, plotRow, register, removeDir, sessionRow, startServer, temporaryDir, upload } from './helpers';
 
-function lastMail(server: TestServer) {
-  const mails = readOutbox(server.dataDir);
+async function lastMail(server: TestServer) {
+  const mails = await readOutbox(server.dataDir);
   return mails[mails.length - 1];
 }
 
-function csvLines(server: TestServer): string[] {
-  const { attachments } = lastMail(server);
+async function csvLines(server: TestServer): Promise<string[]> {
+  const { attachments } = await lastMail(server);
   assert.equal(attachments.length, 1);
   assert.equal(attachments[0].contentType, 'text/csv');
   return attachments[0].text.trimEnd().split('\n').map((line) => line.replace(/\r$/, ''));
@@ -44,7 +44,7 @@ describe('contact.php and send_data.php', () => {
   test("contact mails the message to the makers' address, answerable to the user", async () => {
     const message = 'Bonjour,\nles apex de la parcelle « Nord » sont difficiles à classer.\n\n   ';
     assert.deepEqual((await server.post('contact.php', { email: 'elise.marchand@EXAMPLE.org', corps_email: message })).body, { status: true });
-    const mail = lastMail(server);
+    const mail = await lastMail(server);
     assert.equal(mail.to, 'Équipe <makers@example.net>');
     assert.equal(mail.replyTo, `${ALICE.prenom} ${ALICE.nom} <${ALICE.email}>`);
     assert.equal(mail.subject, `Zelvaro : message de ${ALICE.prenom} ${ALICE.nom}`);
@@ -53,21 +53,21 @@ describe('contact.php and send_data.php', () => {
   });
 
   test('contact refuses an empty message and an address without an account', async () => {
-    const count = readOutbox(server.dataDir).length;
+    const count = (await readOutbox(server.dataDir)).length;
     for (const body of [{ email: ALICE.email, corps_email: '' }, { email: 'nobody@example.org', corps_email: 'Bonjour' }, { email: ALICE.email }]) {
       assert.deepEqual((await server.post('contact.php', body)).body, { status: false }, JSON.stringify(body));
     }
-    assert.equal(readOutbox(server.dataDir).length, count);
+    assert.equal((await readOutbox(server.dataDir)).length, count);
   });
 
   test('"all" mails one CSV row per session of the user, by plot name and time', async () => {
     const answer = await server.post('send_data.php', { email: ALICE.email, method: 'all', userName: ALICE.nom, idUser: ALICE.id_utilisateur });
     assert.deepEqual(answer.body, { status: true });
-    const mail = lastMail(server);
+    const mail = await lastMail(server);
     assert.match(mail.to, new RegExp(`<${ALICE.email.replace('.', '\\.')}>$`));
     assert.equal(mail.subject, 'Zelvaro : vos données');
     assert.equal(mail.attachments[0].content.subarray(0, 3).toString('hex'), 'efbbbf', 'starts with a byte-order mark');
-    assert.deepEqual(csvLines(server), [
+    assert.deepEqual((await csvLines(server)), [
       'Parcelle;Date;Pleine croissance;Croissance ralentie;Arrêt de croissance',
       // A name that a spreadsheet would run as a formula is defused, and quoted for its ; and ".
       `"'=Clos ""du"" Moulin; sud";2024-06-20 8:0:0;999;999;999`,
@@ -78,13 +78,13 @@ describe('contact.php and send_data.php', () => {
 
   test('"parcelle" mails the sessions of that plot only', async () => {
     await server.post('send_data.php', { email: ALICE.email, method: 'parcelle', idParcelle: 'plot-1', userName: ALICE.nom });
-    assert.deepEqual(csvLines(server).slice(1), ['Les Gravières;2024-05-02 9:5:7;40;8;2', 'Les Gravières;2024-05-02 10:1:2;20;20;10']);
+    assert.deepEqual((await csvLines(server)).slice(1), ['Les Gravières;2024-05-02 9:5:7;40;8;2', 'Les Gravières;2024-05-02 10:1:2;20;20;10']);
     await server.post('send_data.php', { email: BRUNO.email, method: 'parcelle', idParcelle: 'plot-1', userName: BRUNO.nom });
-    assert.deepEqual(csvLines(server).slice(1), ['Les Gravières;2024-05-02 10:5:7;30;15;5'], "Bruno's own session only");
+    assert.deepEqual((await csvLines(server)).slice(1), ['Les Gravières;2024-05-02 10:5:7;30;15;5'], "Bruno's own session only");
   });
 
   test('send_data refuses an unknown address, another user\'s identifier and a plot the user cannot see', async () => {
-    const count = readOutbox(server.dataDir).length;
+    const count = (await readOutbox(server.dataDir)).length;
     for (const body of [
       { email: 'nobody@example.org', method: 'all', userName: 'X', idUser: ALICE.id_utilisateur },
       { email: ALICE.email, method: 'all', userName: ALICE.nom, idUser: BRUNO.id_utilisateur },
@@ -95,7 +95,7 @@ describe('contact.php and send_data.php', () => {
     ]) {
       assert.deepEqual((await server.post('send_data.php', body)).body, { status: false }, JSON.stringify(body));
     }
-    assert.equal(readOutbox(server.dataDir).length, count);
+    assert.equal((await readOutbox(server.dataDir)).length, count);
   });
 });
 
@@ -120,7 +120,7 @@ describe('outbox files', () => {
       assert.ok(!/[^\r]\n/.test(raw), 'lines end with CRLF');
       assert.equal(statSync(join(dir, 'outbox', first)).mode & 0o777, 0o600);
 
-      const mails = readOutbox(dir);
+      const mails = await readOutbox(dir);
       assert.deepEqual(mails.map((mail) => mail.file), [first, second], 'in the order of writing');
       assert.equal(mails[0].to, 'Anaïs "la" Vigneronne <anais@example.org>');
       assert.equal(mails[0].subject, `Données de la parcelle « ${'très longue '.repeat(8)}»`);
@@ -137,7 +137,7 @@ describe('outbox files', () => {
 
   test('parseMail reads what composeMail writes without an attachment', async () => {
     const raw = await composeMail({ from: { address: 'a@b.c' }, to: { address: 'd@e.f' }, subject: 'Sujet', text: 'Corps\n' });
-    const mail = parseMail('x.eml', raw);
+    const mail = await parseMail('x.eml', raw);
     assert.deepEqual([mail.from, mail.to, mail.subject, mail.text, mail.attachments], ['a@b.c', 'd@e.f', 'Sujet', 'Corps\n', []]);
   });
 

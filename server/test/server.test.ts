@@ -158,7 +158,7 @@ describe('the data folder', () => {
         assert.equal((await second.post('login.php', { email: ALICE.email, mot_de_passe: 'abcd1234' })).body['status'], true);
         const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur })).body['data'];
         assert.deepEqual((sessions as Record<string, unknown>[]).map((session) => session['id_session']), ['Sess-0001']);
-        assert.equal(readOutbox(dataDir).length, 1);
+        assert.equal((await readOutbox(dataDir)).length, 1);
         assert.equal(await verifyToken(loadTokenSecret(dataDir), jwt), ALICE.id_utilisateur);
       } finally {
         await second.close();

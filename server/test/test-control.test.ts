@@ -220,6 +220,6 @@ describe('test control', () => {
 
     await post('/__test/reset', {});
     assert.ok(Object.values(await rows()).every((table) => table.count === 0));
-    assert.deepEqual(readOutbox(server.dataDir), []);
+    assert.deepEqual((await readOutbox(server.dataDir)), []);
   });
 });
