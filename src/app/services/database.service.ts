@@ -119,7 +119,7 @@ export class DatabaseService {
   }
   /** Issues one insert per record and completes at once; the inserts' outcome reaches nobody. */
   addObservation(list: ObservationRecord[]): Promise<void> {
-    void rows.addObservation(this.ctx, list);
+    rows.addObservation(this.ctx, list);
     return Promise.resolve();
   }
   addDeviceInfo(idUser: string): Promise<void> {

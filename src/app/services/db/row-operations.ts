@@ -65,21 +65,19 @@ export async function addSession(ctx: StoreContext, s: SessionRecord): Promise<v
 }
 
 /**
- * One insert per record, in list order. Completes once they are issued; the returned promise of
- * each insert is kept in `written` for callers (benchmarks, tests) that want to know when they are
- * durable.
+ * One insert per record, in list order, issued without waiting: their outcome reaches nobody, and
+ * a read issued afterwards sees them through the queue's order.
  */
-export function addObservation(ctx: StoreContext, list: ObservationRecord[]): Promise<unknown> {
+export function addObservation(ctx: StoreContext, list: ObservationRecord[]): void {
   ctx.log.log('>> Save Observation');
-  const written = list.map((o) =>
+  for (const o of list) {
     ctx.queue
       .run(
         'INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, ?)',
         [o.apex_value, o.latitude, o.longitude, o.id_session, o.id_observateur, o.etat],
       )
-      .catch(() => undefined),
-  );
-  return Promise.all(written);
+      .catch(() => undefined);
+  }
 }
 
 export async function addDeviceInfo(ctx: StoreContext, idUser: string): Promise<void> {
