@@ -101,8 +101,9 @@ function loggerOptions(settings: ServerOptions['logger']): FastifyServerOptions[
 /** The content of the application's pages: its scripts, styles, pictures, worker and service worker are its own. */
 export const APP_CSP = [
   "default-src 'self'",
-  // SQLite runs as WebAssembly, which the page compiles.
-  "script-src 'self' 'wasm-unsafe-eval'",
+  // SQLite runs as WebAssembly, which the page compiles. The build loads its style sheet late
+  // with the one inline handler onload="this.media='all'", allowed by its hash alone.
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
   // The UI kit sets styles on its elements at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
@@ -259,7 +260,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    const guarded = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/__test/') || request.url.startsWith(RESET_PAGE);
+    // The reset page is not guarded: its form is sent with the origin "null" (no referrer), and
+    // only someone holding the mailed key can use it.
+    const guarded = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/__test/');
     if (guarded && origin !== undefined && !allowedOrigins.has(origin) && !isSameOrigin(origin, request)) {
       request.log.info({ origin }, 'origin refused');
       return reply.code(403).send(REFUSED);
