@@ -159,15 +159,26 @@ function ownHostNames(app: FastifyInstance, publicHosts: string[]): () => Set<st
   };
 }
 
-/** The data folder and everything in it are the server's user's alone: folders 0700, files 0600. */
-function keepPrivate(dir: string): void {
-  chmodSync(dir, 0o700);
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      keepPrivate(path);
-    } else if (entry.isFile()) {
-      chmodSync(path, 0o600);
+/** What the server keeps in its data folder. */
+const DATA_FILES = /^(server\.db(-wal|-shm|-journal)?|token-secret)$/;
+
+/**
+ * The data folder and what the server keeps in it are its user's alone: folders 0700, files
+ * 0600, closed again at each start for a folder left open by an earlier version. Only the
+ * server's own entries are touched, should the folder hold anything else.
+ */
+function keepPrivate(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    if (entry.isFile() && DATA_FILES.test(entry.name)) {
+      chmodSync(join(dataDir, entry.name), 0o600);
+    }
+  }
+  const outbox = outboxDir(dataDir);
+  chmodSync(outbox, 0o700);
+  for (const entry of readdirSync(outbox, { withFileTypes: true })) {
+    if (entry.isFile()) {
+      chmodSync(join(outbox, entry.name), 0o600);
     }
   }
 }
