@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -97,6 +97,17 @@ CREATE TABLE IF NOT EXISTS partage (
   PRIMARY KEY (id_parcelle, id_destinataire)
 );
 
+-- Password resets asked for and not yet confirmed. The link mailed to the account's address
+-- carries a random key, of which only the SHA-256 digest is kept; the drawn password is kept as
+-- its hash and replaces the account's only when the link's page is confirmed within the hour.
+CREATE TABLE IF NOT EXISTS reinitialisation (
+  cle_sha256 TEXT NOT NULL PRIMARY KEY,
+  id_utilisateur TEXT NOT NULL,
+  mot_de_passe_hash TEXT NOT NULL,
+  -- milliseconds since 1970, UTC
+  expiration INTEGER NOT NULL
+);
+
 -- Rows deleted by an upload. Uploads arrive in any order, so an earlier
 -- upload of a row can arrive after its deletion; it must not bring it back.
 CREATE TABLE IF NOT EXISTS suppression (
@@ -117,11 +128,16 @@ export const SERVER_TABLES = [
   'device_info',
   'partage',
   'suppression',
+  'reinitialisation',
 ] as const;
 
 export function openStore(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'server.db'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'server.db');
+  // Created by us with the server's user's rights alone; SQLite gives its -wal and -shm files
+  // the database file's rights.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

@@ -1,5 +1,6 @@
-import type { Api } from './context';
-import { REFUSED } from './context';
+import type { Api, Context } from './context';
+import { LIMIT_KEYS, REFUSED } from './context';
+import { composeMail } from './outbox';
 import { emailKey, findAccount, findAccountByEmail } from './accounts';
 import type { Db } from './store';
 import { nowText } from './store';
@@ -58,6 +59,15 @@ export function canSeePlot(db: Db, idUtilisateur: string, idParcelle: string): b
   return plot?.id_proprietaire === idUtilisateur || hasLink(db, idUtilisateur, idParcelle) || isSharedWith(db, idParcelle, idUtilisateur);
 }
 
+/**
+ * Whether `me` may upload rows that belong to the plot: one that the server holds must be the
+ * account's own, linked to it or shared with it; one that it does not hold yet is taken as it
+ * comes, since the rows of one plot arrive in any order.
+ */
+function mayUsePlot(db: Db, me: string, idParcelle: string): boolean {
+  return findPlot(db, idParcelle) === undefined || canSeePlot(db, me, idParcelle);
+}
+
 /** Removes a plot for good, with the shares that offered it to others. */
 function removePlot(db: Db, idParcelle: string): void {
   db.prepare('DELETE FROM parcelle WHERE id_parcelle = ?').run(idParcelle);
@@ -71,6 +81,8 @@ type Outcome = 'stored' | 'deleted' | 'refused';
 
 interface UploadTable<S extends Shape> {
   columns: S;
+  /** Whether the account `me` may store or delete this row: its own, on a plot it may see. */
+  allowed(db: Db, me: string, row: Checked<S>): boolean;
   /** The identifiers of the answer, in the order in which they stand. */
   answer(row: Checked<S>): Record<string, unknown>;
   store(db: Db, row: Checked<S>): Outcome;
@@ -82,6 +94,7 @@ function uploadTable<S extends Shape>(table: UploadTable<S>): UploadTable<Shape>
 }
 
 const ETAT: Check<number> = integer;
+const DELETED_ROW = 2;
 
 const ACCOUNT_DETAILS = {
   prenom: text(256),
@@ -112,6 +125,8 @@ function storeAccountDetails(db: Db, row: Checked<typeof ACCOUNT_DETAILS>): Outc
 const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
   utilisateur_parcelle: uploadTable({
     columns: { id_utilisateur: identifier, id_parcelle: identifier, statut: COUNT, etat: ETAT },
+    // A share recipient links himself to the shared plot and may drop that link again.
+    allowed: (db, me, row) => row.id_utilisateur === me && (row.etat === DELETED_ROW || mayUsePlot(db, me, row.id_parcelle)),
     answer: (row) => ({ idParcelle: row.id_parcelle, idUser: row.id_utilisateur }),
     store(db, row) {
       if (isBuried(db, 'parcelle', [row.id_parcelle])) {
@@ -147,6 +162,12 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       id_proprietaire: identifier,
       etat: ETAT,
     },
+    // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
+    // when a recipient deletes it, see remove); a new one is only ever the uploader's.
+    allowed: (db, me, row) =>
+      findPlot(db, row.id_parcelle) !== undefined
+        ? canSeePlot(db, me, row.id_parcelle)
+        : row.id_proprietaire === me || hasLink(db, me, row.id_parcelle) || isSharedWith(db, row.id_parcelle, me),
     answer: (row) => ({ idParcelle: row.id_parcelle }),
     store(db, row) {
       if (isBuried(db, 'parcelle', [row.id_parcelle])) {
@@ -194,6 +215,8 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       id_parcelle: identifier,
       etat: ETAT,
     },
+    // Sessions are keyed by their observer: deleting one's own never touches another's.
+    allowed: (db, me, row) => row.id_observateur === me && (row.etat === DELETED_ROW || mayUsePlot(db, me, row.id_parcelle)),
     answer: (row) => ({ idSession: row.id_session }),
     store(db, row) {
       if (isBuried(db, 'session', [row.id_observateur, row.id_session])) {
@@ -237,6 +260,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       id_observateur: identifier,
       etat: ETAT,
     },
+    allowed: (_db, me, row) => row.id_observateur === me,
     answer: (row) => ({ idObservation: row.id_observation }),
     store(db, row) {
       if (
@@ -276,6 +300,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       id_utilisateur: identifier,
       etat: ETAT,
     },
+    allowed: (_db, me, row) => row.id_utilisateur === me,
     answer: (row) => ({ idConf: row.id_config }),
     store(db, row) {
       db.prepare(
@@ -312,13 +337,13 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
   // The account screen's details. They change an account, never create or delete one.
   utilisateur: uploadTable({
     columns: ACCOUNT_DETAILS,
+    allowed: (_db, me, row) => row.id_utilisateur === me,
     answer: (row) => ({ idUser: row.id_utilisateur }),
     store: storeAccountDetails,
     remove: storeAccountDetails,
   }),
 };
 
-const DELETED_ROW = 2;
 
 // ---------------------------------------------------------------- downloads
 
@@ -367,17 +392,45 @@ const DOWNLOADS: Record<string, (db: Db, idUser: string) => Record<string, unkno
     })),
 };
 
-export function registerSyncRoutes({ app, ctx }: Api): void {
+/** When an account's address changes, its old address hears of it: a change it did not make shows. */
+async function addressChangeNotice(ctx: Context, row: Checked<typeof ACCOUNT_DETAILS>): Promise<Buffer | undefined> {
+  const account = findAccount(ctx.db, row.id_utilisateur);
+  if (!account || account.email_cle === emailKey(row.email)) {
+    return undefined;
+  }
+  return composeMail({
+    from: ctx.mailFrom,
+    to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
+    subject: 'Zelvaro : votre adresse e-mail a changé',
+    text: [
+      `Bonjour ${account.prenom},`,
+      '',
+      `L'adresse e-mail de votre compte Zelvaro est désormais ${row.email}.`,
+      `Si vous n'êtes pas à l'origine de ce changement, écrivez-nous à ${ctx.contactAddress.address}.`,
+      '',
+      "L'équipe Zelvaro",
+    ].join('\n'),
+  });
+}
+
+export function registerSyncRoutes({ app, ctx, limited }: Api): void {
   const { db } = ctx;
 
   app.post('/sync_data.php', async (request) => {
     const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present });
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);
-    if (!table || !row) {
+    if (!table || !row || !table.allowed(db, request.accountId, row)) {
       return REFUSED;
     }
-    const outcome = db.transaction(() => (row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row)))();
+    const notice = body.table === 'utilisateur' ? await addressChangeNotice(ctx, row as Checked<typeof ACCOUNT_DETAILS>) : undefined;
+    const outcome = db.transaction(() => {
+      const done = row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row);
+      if (done === 'stored' && notice) {
+        ctx.outbox.save(notice);
+      }
+      return done;
+    })();
     if (outcome === 'refused') {
       return REFUSED;
     }
@@ -386,13 +439,13 @@ export function registerSyncRoutes({ app, ctx }: Api): void {
 
   app.post('/retrieve_data.php', async (request) => {
     const body = pick(request.body, { table: oneOf(...Object.keys(DOWNLOADS)), idUser: identifier });
-    if (!body || !findAccount(db, body.idUser)) {
+    if (!body || body.idUser !== request.accountId) {
       return REFUSED;
     }
     return { status: true, data: DOWNLOADS[body.table](db, body.idUser) };
   });
 
-  app.post('/share_parcelle.php', async (request) => {
+  app.post('/share_parcelle.php', { preHandler: limited('share_parcelle', LIMIT_KEYS.account, LIMIT_KEYS.email) }, async (request) => {
     const body = pick(request.body, {
       idOwner: identifier,
       nomUser: text(256),
@@ -401,7 +454,7 @@ export function registerSyncRoutes({ app, ctx }: Api): void {
       email: text(254, 1),
     });
     const recipient = body && findAccountByEmail(db, body.email);
-    if (!body || !recipient || !findAccount(db, body.idOwner) || isBuried(db, 'parcelle', [body.idParcelle])) {
+    if (!body || !recipient || body.idOwner !== request.accountId || isBuried(db, 'parcelle', [body.idParcelle])) {
       return REFUSED;
     }
     const plot = findPlot(db, body.idParcelle);
@@ -423,7 +476,7 @@ export function registerSyncRoutes({ app, ctx }: Api): void {
 
   app.post('/sync_parcelle_shared.php', async (request) => {
     const body = pick(request.body, { idUser: identifier });
-    if (!body || !findAccount(db, body.idUser)) {
+    if (!body || body.idUser !== request.accountId) {
       return REFUSED;
     }
     // The plot's own row when the server holds it, else what the share recorded.
