@@ -4,7 +4,7 @@ import { emailKey, findAccount, findAccountByEmail } from './accounts';
 import type { Db } from './store';
 import { nowText } from './store';
 import type { Check, Checked, Shape } from './validate';
-import { emailAddress, identifier, integer, nullable, oneOf, pick, present, real, text } from './validate';
+import { emailAddress, identifier, integer, nullable, oneOf, optional, pick, present, real, text } from './validate';
 
 const FREE_TEXT = nullable(text(4096));
 const DATE_TEXT = nullable(text(64));
@@ -69,8 +69,16 @@ function removePlot(db: Db, idParcelle: string): void {
 
 type Outcome = 'stored' | 'deleted' | 'refused';
 
+/** Where a row stands in its table: the condition on its key columns and their values. */
+interface RowKey {
+  where: string;
+  values: unknown[];
+}
+
 interface UploadTable<S extends Shape> {
   columns: S;
+  /** The row's key, for the tables whose rows carry a revision. */
+  key?(row: Checked<S>): RowKey;
   /** The identifiers of the answer, in the order in which they stand. */
   answer(row: Checked<S>): Record<string, unknown>;
   store(db: Db, row: Checked<S>): Outcome;
@@ -113,6 +121,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
   utilisateur_parcelle: uploadTable({
     columns: { id_utilisateur: identifier, id_parcelle: identifier, statut: COUNT, etat: ETAT },
     answer: (row) => ({ idParcelle: row.id_parcelle, idUser: row.id_utilisateur }),
+    key: (row) => ({ where: 'id_utilisateur = ? AND id_parcelle = ?', values: [row.id_utilisateur, row.id_parcelle] }),
     store(db, row) {
       if (isBuried(db, 'parcelle', [row.id_parcelle])) {
         return 'deleted';
@@ -148,6 +157,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       etat: ETAT,
     },
     answer: (row) => ({ idParcelle: row.id_parcelle }),
+    key: (row) => ({ where: 'id_parcelle = ?', values: [row.id_parcelle] }),
     store(db, row) {
       if (isBuried(db, 'parcelle', [row.id_parcelle])) {
         return 'deleted';
@@ -195,6 +205,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       etat: ETAT,
     },
     answer: (row) => ({ idSession: row.id_session }),
+    key: (row) => ({ where: 'id_observateur = ? AND id_session = ?', values: [row.id_observateur, row.id_session] }),
     store(db, row) {
       if (isBuried(db, 'session', [row.id_observateur, row.id_session])) {
         return 'deleted';
@@ -238,6 +249,10 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       etat: ETAT,
     },
     answer: (row) => ({ idObservation: row.id_observation }),
+    key: (row) => ({
+      where: 'id_observateur = ? AND id_session = ? AND id_observation = ?',
+      values: [row.id_observateur, row.id_session, row.id_observation],
+    }),
     store(db, row) {
       if (
         isBuried(db, 'session', [row.id_observateur, row.id_session]) ||
@@ -277,6 +292,10 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
       etat: ETAT,
     },
     answer: (row) => ({ idConf: row.id_config }),
+    key: (row) => ({
+      where: 'id_utilisateur = ? AND cle_appareil = ? AND id_config = ?',
+      values: [row.id_utilisateur, row.device_uuid ?? '', row.id_config],
+    }),
     store(db, row) {
       db.prepare(
         `INSERT INTO device_info (id_utilisateur, cle_appareil, id_config, device_model, device_platform, device_uuid,
@@ -319,6 +338,37 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
 };
 
 const DELETED_ROW = 2;
+
+const revisionNumber: Check<number> = (value): value is number => integer(value) && value >= 0;
+
+function heldRevision(db: Db, table: string, key: RowKey): number | undefined {
+  const held = db.prepare(`SELECT revision FROM ${table} WHERE ${key.where}`).get(...key.values) as { revision: number } | undefined;
+  return held?.revision;
+}
+
+/**
+ * Stores or removes an uploaded row. A phone numbers the successive contents of a row with
+ * increasing revisions; an upload that carries one is kept only when it is at least the revision
+ * held here, so that an earlier content arriving late (a request held up by the network, sent
+ * again after a reload) never replaces a later one. Uploads without a revision, from phones that
+ * do not number their rows, are stored as they come and leave the held revision as it is.
+ * Returns the outcome and the revision held for the row afterwards.
+ */
+function applyUpload(db: Db, name: string, table: UploadTable<Shape>, row: Checked<Shape>, revision: number | undefined): [Outcome | 'stale', number | undefined] {
+  const key = revision === undefined ? undefined : table.key?.(row);
+  if (!key || revision === undefined) {
+    return [row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row), undefined];
+  }
+  const held = heldRevision(db, name, key);
+  if (held !== undefined && revision < held) {
+    return ['stale', held];
+  }
+  const outcome = row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row);
+  if (outcome === 'stored') {
+    db.prepare(`UPDATE ${name} SET revision = ? WHERE ${key.where}`).run(revision, ...key.values);
+  }
+  return [outcome, revision];
+}
 
 // ---------------------------------------------------------------- downloads
 
@@ -371,17 +421,18 @@ export function registerSyncRoutes({ app, ctx }: Api): void {
   const { db } = ctx;
 
   app.post('/sync_data.php', async (request) => {
-    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present });
+    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(revisionNumber) });
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);
     if (!table || !row) {
       return REFUSED;
     }
-    const outcome = db.transaction(() => (row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row)))();
+    const [outcome, held] = db.transaction(() => applyUpload(db, body.table, table, row, body.revision))();
     if (outcome === 'refused') {
       return REFUSED;
     }
-    return { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    const answer = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    return held === undefined ? answer : { ...answer, revision: held };
   });
 
   app.post('/retrieve_data.php', async (request) => {
