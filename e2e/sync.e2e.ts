@@ -282,31 +282,35 @@ test.describe('upload runs', () => {
         removeLater(db);
       });
       await tickUntilSent(page, sent);
-      // link, plot, two sessions, ten taps and the deletion.
-      await expect.poll(faulty.settled, { timeout: 20_000 }).toBeGreaterThanOrEqual(15);
+      const failing = mode !== 'refuse';
+      // A refusal is an answer: the run goes on through the link, plot, two sessions, ten taps and
+      // the deletion. A request left without an answer stops the run: only the four in flight
+      // went, and they go again after a wait, not the rows behind them.
+      await expect.poll(faulty.settled, { timeout: 20_000 }).toBeGreaterThanOrEqual(failing ? 4 : 15);
       await page.waitForTimeout(300);
       const during = await localRowsOf(page, id);
       expect(during.flags.filter((f) => f === 1)).toEqual([]);
       expect(during.rows['session']).toHaveLength(3);
+      expect(sent.filter((k) => k.startsWith('observation:')).length).toBe(failing ? 0 : 10);
       const onServer = await serverRowsOf(page, id);
       // Only the faults that let the request through have stored anything.
-      expect(onServer['observation'].length).toBe(mode === 'drop-after' || mode === 'not-json' ? 10 : 0);
+      expect(onServer['parcelle'].length).toBe(mode === 'drop-after' || mode === 'not-json' ? 1 : 0);
+      expect(onServer['observation']).toEqual([]);
 
       await clearFault(page, id);
       await tick(page);
       const local = await expectInStep(page, id);
       expect(local['session']).toHaveLength(2);
-      expect(sent.length).toBeGreaterThanOrEqual(30);
+      expect(sent.filter((k) => k.startsWith('observation:')).length).toBe(failing ? 10 : 20);
     });
   }
 
-  test('"slow" answers overlapped by the next run, then the network off and on during a run: nothing lost or doubled', async ({ page, context }) => {
+  test('"slow" answers: ticks meanwhile send nothing again; then the network off and on during a run: nothing lost or doubled', async ({ page, context }) => {
     await prepare(page);
     const account = await loggedInAccount(page);
     const id = account.id_utilisateur;
     const removeLater = await deletedSession(page.request, id, `plot-${id}-s`, `Sess-${id}-del`);
-    // The browser holds six connections to the server: 25 answers a second late take four seconds
-    // or more to come back, so the next run starts while most of them are on the way.
+    // 25 answers a second late, four at a time: the timer fires twice while most are on the way.
     const slow = await fault(page, id, 'slow', 1000);
     const sent = watchUploads(page);
     await seed(page, (db) => {
@@ -314,14 +318,14 @@ test.describe('upload runs', () => {
       removeLater(db);
     });
     await tickUntilSent(page, sent);
-    await sentAtLeast(sent, 25);
-    // A tick while the answers are still on the way sends the rows again.
     expect(slow.settled()).toBeLessThan(25);
     await tick(page);
-    await sentAtLeast(sent, 50);
-    // No further tick meanwhile: each would send again the rows still unanswered, behind the others.
+    await tick(page);
     await expectInStep(page, id, { retick: false });
-    await expect.poll(slow.settled).toBeGreaterThanOrEqual(50);
+    await expect.poll(slow.settled).toBe(25);
+    // Each row went once: no tick sent again a row whose upload was unanswered.
+    expect(sent).toHaveLength(25);
+    expect(new Set(sent).size).toBe(25);
 
     // New rows, then the network drops while their answers are held back.
     await rewriteStore(page, (db) => backlog(db, id, `${id}-t`, 1, 15));
@@ -457,9 +461,10 @@ test.describe('downloads', () => {
       { id_parcelle: `plot-${id}-1`, statut: 1, etat: 1 },
       { id_parcelle: `plot-${id}-2`, statut: 1, etat: 1 },
     ]);
-    expect(q('SELECT id_parcelle, nom_parcelle, date_creation, etat FROM parcelle ORDER BY id_parcelle')).toEqual([
-      { id_parcelle: `plot-${id}-1`, nom_parcelle: 'Clos du haut', date_creation: '2020-01-01 10:00:00', etat: 1 },
-      { id_parcelle: `plot-${id}-2`, nom_parcelle: 'Nom local', date_creation: expect.any(String), etat: 0 },
+    // The local name stays; the runs, which go from the account screen too, may have sent it up already.
+    expect(q('SELECT id_parcelle, nom_parcelle, date_creation FROM parcelle ORDER BY id_parcelle')).toEqual([
+      { id_parcelle: `plot-${id}-1`, nom_parcelle: 'Clos du haut', date_creation: '2020-01-01 10:00:00' },
+      { id_parcelle: `plot-${id}-2`, nom_parcelle: 'Nom local', date_creation: expect.any(String) },
     ]);
     expect(q('SELECT id_session, date_session, apex0, apex1, apex2, id_parcelle, etat FROM session ORDER BY id_session')).toEqual([
       { id_session: `Sess-${id}-1`, date_session: '2020-06-03 9:5:7', apex0: 11, apex1: 20, apex2: 30, id_parcelle: `plot-${id}-1`, etat: 1 },
