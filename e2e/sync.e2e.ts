@@ -2,6 +2,7 @@ import { APIRequestContext, BrowserContext, Page, Request, expect, test } from '
 import type { Database } from 'sql.js';
 import { TestAccount, loggedInAccount, loginThroughUi, newAccount, registerOnServer } from './support/auth';
 import { QUIET_PAGE, sqlEngine, writeStoredImage } from './support/seed';
+import { SeenRequest, SlowProxy } from './support/proxy';
 import { Row, queryStore, readStore, storedImageBytes } from './support/store';
 
 // Requests are watched from the page itself, with no worker between them.
@@ -524,5 +525,133 @@ test.describe('downloads', () => {
     await expect(card).toHaveCount(1);
     await expect(card.locator('.name-band.shared')).toContainText('Vigne partagée');
     await page.screenshot({ path: 'test-results/screens/sync-shared-home.png' });
+  });
+});
+
+// ---- through a slow network: a proxy between the browser and the server holds requests for real
+
+const throughProxy = test.extend<{ net: SlowProxy }>({
+  net: async ({}, use) => {
+    const proxy = new SlowProxy(process.env['BASE_URL']!);
+    await proxy.start();
+    await use(proxy);
+    await proxy.stop();
+  },
+  // The page and its requests reach the server through the proxy only.
+  baseURL: async ({ net }, use) => use(net.url),
+});
+
+const isUpload = (table?: string) => (r: SeenRequest) => r.path === 'sync_data.php' && (!table || r.body['table'] === table);
+
+/** Upload requests per row, as the server's side of the network saw them. */
+function requestsPerRow(proxy: SlowProxy, idUser: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const r of proxy.requests('sync_data.php')) {
+    const body = r.body as { table: string; data: Record<string, unknown> };
+    if (body.table === 'device_info' || ![body.data['id_utilisateur'], body.data['id_observateur'], body.data['id_proprietaire']].includes(idUser)) continue;
+    const key = uploadKey(body);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+throughProxy.describe('upload runs through a slow network', () => {
+  throughProxy('a correction made while the first upload is held up, then a reload: the late first request does not undo it', async ({ page, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    proxy.hold(isUpload('session'));
+    let rows!: Backlog;
+    await seed(page, (db) => (rows = backlog(db, id, `${id}-c`, 1, 0)));
+    await expect.poll(() => proxy.held.length, { timeout: 20_000 }).toBe(1);
+    expect(proxy.held[0].body).toMatchObject({ revision: 0, data: { id_session: rows.sessions[0], apex0: 10 } });
+
+    // Corrected on the plot detail screen while the first upload is on the way.
+    await page.locator(`[data-parcelle="${rows.plot}"] .name-band`).click();
+    await page.getByText('Liste des observations').click();
+    await page.getByLabel('Modifier').first().click();
+    const dialog = page.locator('ion-modal app-session-info');
+    await dialog.getByLabel('APEX : pleine croissance').fill('17');
+    await dialog.getByRole('button', { name: "Modifier l'observation" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
+    // The run after the save left the row alone: its upload is unanswered.
+    expect(proxy.requests('sync_data.php', isUpload('session'))).toHaveLength(1);
+
+    // The tab is reloaded, on the plot's screen: the new page knows nothing of the request held
+    // up in the network, and its first run, at start, sends the row again.
+    proxy.clearHolds();
+    await page.reload();
+    await expect(page.getByText('Liste des observations')).toBeVisible();
+    await expectInStep(page, id, { retick: false });
+    expect(proxy.requests('sync_data.php', isUpload('session')).map((r) => [r.body['revision'], (r.body['data'] as Row)['apex0']])).toEqual([
+      [0, 10],
+      [1, 17],
+    ]);
+
+    // Now the first request reaches the server, after the correction.
+    await proxy.held[0].release();
+    const onServer = await serverRowsOf(page, id);
+    expect(onServer['session']).toEqual([expect.objectContaining({ id_session: rows.sessions[0], apex0: 17 })]);
+    expect(await queryStore(page, 'SELECT apex0, etat FROM session')).toEqual([{ apex0: 17, etat: 1 }]);
+    await page.screenshot({ path: 'test-results/screens/sync-correction-after-reload.png' });
+  });
+
+  throughProxy('a backlog under slow answers: one request per row, a download that does not wait behind it, nothing sent once in step', async ({ page, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    proxy.hold(isUpload(), 800);
+    await seed(page, (db) => backlog(db, id, `${id}-b`, 40, 0));
+    await expect.poll(() => proxy.requests('sync_data.php').length, { timeout: 20_000 }).toBeGreaterThan(0);
+    // Every trigger while the backlog drains: the timer, the network coming back, the foreground.
+    await tick(page);
+    await tick(page);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('online'));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    // The user's data downloaded from the account screen while the uploads go on.
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.getByText('Compte et données').click();
+    await page.getByRole('button', { name: 'Synchroniser' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Vos données ont été téléchargées avec succès');
+    const flaggedAtDownload = (await localRowsOf(page, id)).flags.filter((f) => f !== 1).length;
+    expect(flaggedAtDownload).toBeGreaterThan(0);
+
+    await expectInStep(page, id, { retick: false });
+    const perRow = requestsPerRow(proxy, id);
+    expect(perRow.size).toBe(42); // the link, the plot and 40 sessions
+    expect([...perRow.values()].every((n) => n === 1)).toBe(true);
+
+    // In step: further triggers send nothing.
+    const before = proxy.requests('sync_data.php').length;
+    await tick(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForTimeout(1000);
+    expect(proxy.requests('sync_data.php')).toHaveLength(before);
+    await page.screenshot({ path: 'test-results/screens/sync-backlog-account.png' });
+  });
+
+  throughProxy('the network coming back while another screen is open sends the rows at once, with no tick of the timer', async ({ page, context, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    await seed(page, (db) => backlog(db, id, `${id}-o`, 3, 5), { startOffline: true });
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.getByText('A propos').click();
+    await page.waitForURL('**/about');
+    await setOnline(context, false);
+    await page.waitForTimeout(300);
+    expect(requestsPerRow(proxy, id).size).toBe(0);
+
+    await setOnline(context, true);
+    await expectInStep(page, id, { retick: false });
+    expect(page.url()).toContain('/about');
+    const perRow = requestsPerRow(proxy, id);
+    expect(perRow.size).toBe(10);
+    expect([...perRow.values()].every((n) => n === 1)).toBe(true);
+    await page.screenshot({ path: 'test-results/screens/sync-online-about.png' });
   });
 });
