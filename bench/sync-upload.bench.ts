@@ -1,5 +1,5 @@
 // An upload run of a backlog of 5 000 flagged rows against the stand-in server on loopback: time
-// from the timer tick until every row is at etat 1 and durable, against the time that the same
+// from the network's return until every row is at etat 1 and durable, against the time that the same
 // number of bare "sync_data.php" requests takes from the same page in the same run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -144,10 +144,10 @@ async function main(): Promise<void> {
     await page.goto('/home');
     // The entry actions have run (the plot's card is listed) before the network comes.
     await page.locator('[data-parcelle="plot-bench"]').waitFor();
-    await context.setOffline(true);
-    await context.setOffline(false);
-
+    // The anchor goes while the application still takes itself for offline: the network's return
+    // starts the run.
     const anchorBefore = await bareRequests(page, idUser, 1);
+    await context.setOffline(true);
     let sent = 0;
     let failedRequests = 0;
     page.on('request', (r) => r.url().endsWith('/api/sync_data.php') && sent++);
@@ -159,8 +159,8 @@ async function main(): Promise<void> {
       reasons.set(why, (reasons.get(why) ?? 0) + 1);
     });
     const t0 = performance.now();
-    let ticks = 1;
-    await page.clock.fastForward(TICK_MS);
+    let ticks = 0;
+    await context.setOffline(false);
     for (;;) {
       const check = new SQL.Database(await readImage(page));
       const left = check.exec(
@@ -169,8 +169,8 @@ async function main(): Promise<void> {
       )[0].values[0][0] as number;
       check.close();
       if (left === 0) break;
-      // Requests that failed leave their rows for the next tick, as on a phone.
-      if (performance.now() - t0 > ticks * TICK_MS) {
+      // Requests that failed leave their rows for a later run, as on a phone.
+      if (performance.now() - t0 > (ticks + 1) * TICK_MS) {
         ticks++;
         await page.clock.fastForward(TICK_MS);
       }
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     const anchor = (anchorBefore.ms + anchorAfter.ms) / 2;
 
     console.log(`sync-upload: upload run of ${ROWS.toLocaleString('en')} flagged rows (${observations} observations) on loopback`);
-    console.log(`  run, tick until every row is at etat 1 and stored: ${measured.toFixed(0)} ms (${runRequests} requests, ${runFailures} failed, ${ticks} tick(s))`);
+    console.log(`  run, network back until every row is at etat 1 and stored: ${measured.toFixed(0)} ms (${runRequests} requests, ${runFailures} failed, ${ticks} tick(s))`);
     console.log(`  anchor, ${ROWS.toLocaleString('en')} bare requests from the same page: ${anchorBefore.ms.toFixed(0)} ms before, ${anchorAfter.ms.toFixed(0)} ms after (${anchorBefore.failed + anchorAfter.failed} failed)`);
     if (runFailures) console.log('  failures of the run:', runReasons);
     console.log(`  ratio: ${(measured / anchor).toFixed(2)}`);

@@ -272,9 +272,9 @@ export class DatabaseService {
   flaggedRows(): Promise<UploadRef[]> {
     return exchange.flaggedRows(this.ctx);
   }
-  /** Uploads one flagged row with its latest content and revision, and applies the answer. */
-  uploadRow(ref: UploadRef): Promise<UploadOutcome> {
-    return exchange.uploadRow(this.ctx, this.server, ref);
+  /** Uploads one flagged row with its latest content and revision, and applies the answer; `answered` as soon as it has one. */
+  uploadRow(ref: UploadRef, answered?: () => void): Promise<UploadOutcome> {
+    return exchange.uploadRow(this.ctx, this.server, ref, answered);
   }
   /** The number of sessions of the user not yet confirmed by the server (new, changed or deleted here). */
   async countUnsentSessions(idUser: string): Promise<number> {

@@ -71,7 +71,9 @@ export function backoffDelay(failures: number, settings: Pick<SyncSettings, 'bac
 /**
  * The upload runs. A run selects the flagged rows and queues those that are neither queued nor in
  * flight, so a row has at most one request on the way at a time and a run started while others
- * are unanswered adds only what is new. At most `maxInFlight` requests go at once; each row is
+ * are unanswered adds only what is new. At most `maxInFlight` requests are on the network at once
+ * (a row stays in flight until its answer is applied, but frees the network as soon as the answer
+ * is in); each row is
  * read again just before it goes, so it carries its latest content and revision, and a row
  * confirmed meanwhile is not sent. A row answered but still to send (changed meanwhile) goes back
  * in the queue at once.
@@ -91,7 +93,10 @@ export class SyncService {
 
   private readonly queue: UploadRef[] = [];
   private readonly queued = new Set<string>();
+  /** Rows whose upload is unanswered or whose answer is not yet applied. */
   private readonly inFlight = new Set<string>();
+  /** Requests on the network: a row leaves this count with its answer, before the store writes. */
+  private requests = 0;
   private failures = 0;
   private backoffTimer: ReturnType<typeof setTimeout> | null = null;
   private changeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -180,20 +185,28 @@ export class SyncService {
   }
 
   private pump(): void {
-    while (this.inFlight.size < this.settings.maxInFlight && this.queue.length > 0) {
+    while (this.requests < this.settings.maxInFlight && this.queue.length > 0) {
       const ref = this.queue.shift()!;
       const id = uploadId(ref);
       this.queued.delete(id);
       this.inFlight.add(id);
-      void this.db.uploadRow(ref).then(
-        (outcome) => this.settled(ref, id, outcome),
-        () => this.settled(ref, id, 'failed'),
+      this.requests++;
+      let answered = false;
+      const onAnswered = () => {
+        if (answered) return;
+        answered = true;
+        this.requests--;
+        if (this.isOnline() && !this.backoffTimer) this.pump();
+      };
+      void this.db.uploadRow(ref, onAnswered).then(
+        (outcome) => this.settled(ref, id, outcome, onAnswered),
+        () => this.settled(ref, id, 'failed', onAnswered),
       );
     }
     this.publish({});
   }
 
-  private settled(ref: UploadRef, id: string, outcome: UploadOutcome): void {
+  private settled(ref: UploadRef, id: string, outcome: UploadOutcome, answered: () => void): void {
     this.inFlight.delete(id);
     const summary = (this.summary ??= { confirmed: 0, failed: 0, refused: 0 });
     switch (outcome) {
@@ -217,6 +230,9 @@ export class SyncService {
       case 'skipped':
         break;
     }
+    // A row skipped before its request, or a request that failed, frees the network only now,
+    // once a failure has stopped the queue.
+    answered();
     if (this.isOnline() && !this.backoffTimer) this.pump();
     this.settleIfIdle();
   }

@@ -178,11 +178,14 @@ async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef
  * change, the latest the user made here, is kept. Smaller: the server kept an older content than
  * the one it was given, which confirms nothing.
  *
+ * `answered` is called as soon as the request has its answer, before the answer is applied: the
+ * network is free for the next request while the store writes.
+ *
  * A row is removed only when it went up as a deletion and the answer's `etat` is the text "2". A
  * deletion answered otherwise stays marked deleted and goes again: marking it sent would bring a
  * row the user deleted back into every list.
  */
-export async function uploadRow(ctx: StoreContext, server: ExchangeServer, ref: UploadRef): Promise<UploadOutcome> {
+export async function uploadRow(ctx: StoreContext, server: ExchangeServer, ref: UploadRef, answered: () => void = () => undefined): Promise<UploadOutcome> {
   const table = tableOf(ref.table);
   let found: Awaited<ReturnType<typeof readFlagged>>;
   try {
@@ -200,6 +203,7 @@ export async function uploadRow(ctx: StoreContext, server: ExchangeServer, ref: 
     ctx.log.log('Fail sync_data ' + table.name + ' | ', errorText(err));
     return 'failed';
   }
+  answered();
   ctx.log.log('Return serveur : ', answer);
   if (!answer.status) return 'refused';
   const echoed = answer['revision'];
