@@ -8,40 +8,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, Page, chromium } from 'playwright-core';
+import { Browser, chromium } from 'playwright-core';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
 import { buildApp, distDir, findChromium, root, run, startServer } from '../scripts/lib.mjs';
+import { QUIET_PAGE, loginNewAccount, storedImage } from './sync-support';
 
 const SESSIONS = 100;
 const ROWS = SESSIONS + 2;
 const ANSWER_MS = Number(process.env['BENCH_SYNC_ANSWER_MS'] ?? 10_000);
 /** The last commit whose upload runs sent every flagged row at each run, in-flight rows included. */
 const BEFORE_REV = process.env['BENCH_BEFORE_REV'] ?? '552310b';
-const QUIET_PAGE = '/assets/imgs/leaf.svg';
-
-async function image(page: Page, write?: Uint8Array): Promise<Uint8Array> {
-  const base64 = await page.evaluate(
-    (given) =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('images', given ? 'readwrite' : 'readonly').objectStore('images');
-          const req = given ? store.put(Uint8Array.from(atob(given), (c) => c.charCodeAt(0)), 'dataApexV3.db') : store.get('dataApexV3.db');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            open.result.close();
-            if (given) return resolve('');
-            const reader = new FileReader();
-            reader.onload = () => resolve((reader.result as string).split(',')[1]);
-            reader.readAsDataURL(new Blob([req.result as Uint8Array]));
-          };
-        };
-      }),
-    write ? Buffer.from(write).toString('base64') : null,
-  );
-  return new Uint8Array(Buffer.from(base64, 'base64'));
-}
 
 /** Builds the application of `rev` into its own folder, with this checkout's dependencies. */
 function buildBefore(rev: string): string {
@@ -75,19 +51,11 @@ async function measure(browser: Browser, SQL: SqlJsStatic, staticDir: string, la
   try {
     const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    const tag = `${label}${Date.now().toString(36)}`;
-    const idUser = `bench-${tag}-0000-4000-8000-000000000000`.slice(0, 36);
-    const account = { id_utilisateur: idUser, prenom: 'Banc', nom: 'Essai', email: `banc.${tag}@exemple.fr`, mot_de_passe: 'secret-banc', structure: 'Banc' };
-    if (!(await (await page.request.post('/api/create_user.php', { data: account })).json()).status) throw new Error('account refused');
-    await page.goto('/login');
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Mot de passe').fill(account.mot_de_passe);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.waitForURL('**/home');
+    const idUser = await loginNewAccount(page, `${label}${Date.now().toString(36)}`);
 
     // The backlog, written while the application is not running.
     await page.goto(QUIET_PAGE);
-    const db = new SQL.Database(await image(page));
+    const db = new SQL.Database(await storedImage(page));
     db.run('UPDATE device_info SET etat = 1');
     db.run(`INSERT INTO utilisateur_parcelle VALUES (?, 'plot-bench', 1, 0)`, [idUser]);
     db.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('plot-bench', 'Banc', ?, 0)`, [idUser]);
@@ -97,7 +65,7 @@ async function measure(browser: Browser, SQL: SqlJsStatic, staticDir: string, la
         idUser,
       ]);
     }
-    await image(page, db.export());
+    await storedImage(page, db.export());
     db.close();
     const slow = await page.request.post('/__test/fault', { data: { mode: 'slow', delayMs: ANSWER_MS } });
     if (!(await slow.json()).status) throw new Error('fault refused');
@@ -141,7 +109,7 @@ async function measure(browser: Browser, SQL: SqlJsStatic, staticDir: string, la
 
     let converged = 0;
     for (;;) {
-      const check = new SQL.Database(await image(page));
+      const check = new SQL.Database(await storedImage(page));
       const left = check.exec(
         `SELECT (SELECT count(*) FROM utilisateur_parcelle WHERE etat <> 1) + (SELECT count(*) FROM parcelle WHERE etat <> 1) + (SELECT count(*) FROM session WHERE etat <> 1)`,
       )[0].values[0][0] as number;

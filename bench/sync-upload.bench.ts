@@ -7,52 +7,11 @@ import { join } from 'node:path';
 import { Page, chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
+import { QUIET_PAGE, loginNewAccount, storedImage } from './sync-support';
 
 const ROWS = 5_000;
 const SESSIONS = 10;
 const TICK_MS = 20_000;
-/** A page of the origin that does not run the application, so that nothing else writes the store. */
-const QUIET_PAGE = '/assets/imgs/leaf.svg';
-
-/** The durable image of the main database, read from the page's IndexedDB. */
-async function readImage(page: Page): Promise<Uint8Array> {
-  const base64 = await page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('images').objectStore('images').get('dataApexV3.db');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            const reader = new FileReader();
-            reader.onload = () => resolve((reader.result as string).split(',')[1]);
-            reader.readAsDataURL(new Blob([get.result as Uint8Array]));
-          };
-        };
-      }),
-  );
-  return new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
-async function writeImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    (base64) =>
-      new Promise<void>((resolve, reject) => {
-        const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('images', 'readwrite');
-          tx.objectStore('images').put(image, 'dataApexV3.db');
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Buffer.from(bytes).toString('base64'),
-  );
-}
 
 /**
  * Times `ROWS` bare upload requests from the page, 64 at a time: issued all at once, Chromium
@@ -95,19 +54,12 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    const idUser = `bench-${Date.now().toString(36)}-0000-4000-8000-000000000000`.slice(0, 36);
-    const account = { id_utilisateur: idUser, prenom: 'Banc', nom: 'Essai', email: `banc.${Date.now()}@exemple.fr`, mot_de_passe: 'secret-banc', structure: 'Banc' };
-    if (!(await (await page.request.post('/api/create_user.php', { data: account })).json()).status) throw new Error('account refused');
-    await page.goto('/login');
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Mot de passe').fill(account.mot_de_passe);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.waitForURL('**/home');
+    const idUser = await loginNewAccount(page, Date.now().toString(36));
 
     // The backlog, written while the application is not running.
     await page.goto(QUIET_PAGE);
     const SQL = await initSqlJs({ wasmBinary: readFileSync(join(process.cwd(), 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
-    const db = new SQL.Database(await readImage(page));
+    const db = new SQL.Database(await storedImage(page));
     db.run('UPDATE device_info SET etat = 1');
     db.run('BEGIN');
     db.run(`INSERT INTO utilisateur_parcelle VALUES (?, 'plot-bench', 1, 0)`, [idUser]);
@@ -129,7 +81,7 @@ async function main(): Promise<void> {
       ]);
     }
     db.run('COMMIT');
-    await writeImage(page, db.export());
+    await storedImage(page, db.export());
     db.close();
 
     // The application starts without network, so that the run starts at the tick and not at entry.
@@ -162,7 +114,7 @@ async function main(): Promise<void> {
     let ticks = 0;
     await context.setOffline(false);
     for (;;) {
-      const check = new SQL.Database(await readImage(page));
+      const check = new SQL.Database(await storedImage(page));
       const left = check.exec(
         `SELECT (SELECT count(*) FROM utilisateur_parcelle WHERE etat <> 1) + (SELECT count(*) FROM parcelle WHERE etat <> 1)
               + (SELECT count(*) FROM session WHERE etat <> 1) + (SELECT count(*) FROM observation WHERE etat <> 1)`,
