@@ -604,7 +604,7 @@ throughProxy.describe('upload runs through a slow network', () => {
     await prepare(page);
     const account = await loggedInAccount(page);
     const id = account.id_utilisateur;
-    proxy.hold(isUpload(), 800);
+    proxy.hold(isUpload(), 1200);
     await seed(page, (db) => backlog(db, id, `${id}-b`, 40, 0));
     await expect.poll(() => proxy.requests('sync_data.php').length, { timeout: 20_000 }).toBeGreaterThan(0);
     // Every trigger while the backlog drains: the timer, the network coming back, the foreground.
