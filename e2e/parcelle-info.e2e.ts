@@ -101,7 +101,11 @@ test('lists the five latest sessions and deletes one after confirmation', async 
   await expect(rows).toHaveCount(5);
   await expect(rows.first()).toContainText('Le 15/06/2020 à 07:03');
   await expect(rows.last()).toContainText('Le 25/05/2020 à 09:00');
-  await expect.poll(async () => (await queryStore(page, "SELECT etat FROM session WHERE id_session = 'Sess-clos-5'"))[0]?.['etat']).toBe(2);
+  // Marked deleted; the upload run that follows the change may already have removed it on the
+  // server's confirmation.
+  await expect
+    .poll(async () => [2, undefined].includes((await queryStore(page, "SELECT etat FROM session WHERE id_session = 'Sess-clos-5'"))[0]?.['etat'] as number))
+    .toBe(true);
 });
 
 /** Counts the chart draws from now on (each draw writes the canvas's label). */

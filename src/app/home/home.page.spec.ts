@@ -6,7 +6,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
-import { HomePage, SYNC_PERIOD_MS } from './home.page';
+import { HomePage } from './home.page';
 import { ScreenKit, seedPlot, seedUser, settle } from './testing/screen-kit';
 
 async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) {
@@ -92,32 +92,6 @@ describe('HomePage: entering', () => {
     await enter(page);
     expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p1', 'p2', 'p3']);
     expect(page.pies()).toEqual({ p1: [60, 30, 10], p2: [13, 0, 88] });
-  });
-});
-
-describe('HomePage: upload timer', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('runs an upload every 20 seconds while online, and none while offline', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { kit, db } = await setUp();
-    TestBed.runInInjectionContext(() => new HomePage()); // a second screen would start its own timer
-    vi.mocked(db.syncData).mockClear();
-    vi.advanceTimersByTime(SYNC_PERIOD_MS - 1);
-    expect(db.syncData).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(db.syncData).toHaveBeenCalledTimes(2);
-    kit.status = ConnectionStatus.Offline;
-    vi.advanceTimersByTime(SYNC_PERIOD_MS * 3);
-    expect(db.syncData).toHaveBeenCalledTimes(2);
-  });
-
-  it('stops when the screen is destroyed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { db } = await setUp();
-    TestBed.resetTestingModule(); // destroys the environment injector and the screen with it
-    vi.advanceTimersByTime(SYNC_PERIOD_MS * 2);
-    expect(db.syncData).not.toHaveBeenCalled();
   });
 });
 

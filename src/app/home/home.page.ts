@@ -45,9 +45,6 @@ import {
   trendPicture,
 } from './card-view';
 
-/** Upload period of local changes while the screen exists. */
-export const SYNC_PERIOD_MS = 20000;
-
 export type SortFilter = 'date' | 'nom';
 
 
@@ -109,12 +106,9 @@ export class HomePage implements ViewWillEnter {
 
   constructor() {
     addIcons({ barChart, paperPlane, shareSocial, trash });
-    // Created once per run of the application; the timer lives as long as the screen.
-    const timer = setInterval(() => this.syncWhenOnline(), SYNC_PERIOD_MS);
-    inject(DestroyRef).onDestroy(() => {
-      clearInterval(timer);
-      this.songs?.unsubscribe();
-    });
+    // The upload timer and the other triggers of upload runs belong to SyncService, which runs
+    // them whatever screen is open.
+    inject(DestroyRef).onDestroy(() => this.songs?.unsubscribe());
   }
 
   /** Entry actions, at every entry into the screen. */
@@ -319,9 +313,5 @@ export class HomePage implements ViewWillEnter {
 
   private isOnline(): boolean {
     return this.network.getCurrentNetworkStatus() === ConnectionStatus.Online;
-  }
-
-  private syncWhenOnline(): void {
-    if (this.isOnline()) void this.db.syncData();
   }
 }
