@@ -23,7 +23,7 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { barChart, paperPlane, shareSocial, trash } from 'ionicons/icons';
+import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
 import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
@@ -34,6 +34,7 @@ import { CurrentUser } from '../services/db/records';
 import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
+import { UnsentWorkService } from '../services/unsent-work.service';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
   CLASSE_ECIMEE,
@@ -84,6 +85,7 @@ export class HomePage implements ViewWillEnter {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
+  protected readonly unsentWork = inject(UnsentWorkService);
 
   readonly user = signal<CurrentUser | null>(null);
   readonly parcelles = signal<IndicateurParcelle[]>([]);
@@ -108,7 +110,7 @@ export class HomePage implements ViewWillEnter {
   private songs: Subscription | null = null;
 
   constructor() {
-    addIcons({ barChart, paperPlane, shareSocial, trash });
+    addIcons({ barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash });
     // Created once per run of the application; the timer lives as long as the screen.
     const timer = setInterval(() => this.syncWhenOnline(), SYNC_PERIOD_MS);
     inject(DestroyRef).onDestroy(() => {
@@ -139,6 +141,7 @@ export class HomePage implements ViewWillEnter {
     this.offset.set(0);
     void this.loadPage();
     void this.computeChart();
+    this.unsentWork.refresh();
     // Just after start-up the status may not be read yet: an unknown status is not "offline".
     await this.network.statusKnown();
     if (this.isOnline()) {
@@ -273,7 +276,12 @@ export class HomePage implements ViewWillEnter {
   // ---- Loading -------------------------------------------------------------------------------
 
   private async openCaptureDialog(component: typeof ParcelleApexPage | typeof ParcelleInputPage): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps: { idUser: this.user()?.id_utilisateur } });
+    const modal = await this.modals.create({
+      component,
+      componentProps: { idUser: this.user()?.id_utilisateur },
+      // The dialog's name for screen readers: the name of the picture that opened it.
+      htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
+    });
     // Saved or not, the first page is read again.
     void modal.onDidDismiss().then(() => this.reloadFirstPage());
     await modal.present();
@@ -282,6 +290,7 @@ export class HomePage implements ViewWillEnter {
   private reloadFirstPage(): void {
     this.offset.set(0);
     this.showPage();
+    this.unsentWork.refresh();
   }
 
   private showPage(): void {

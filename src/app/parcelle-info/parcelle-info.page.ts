@@ -126,6 +126,7 @@ export class ParcelleInfoPage {
       component: SessionInfoPage,
       componentProps: { idUser: this.idUser, idSession },
       backdropDismiss: true,
+      htmlAttributes: { 'aria-label': "Modifier l'observation" },
     });
     void modal.onDidDismiss().then(() => this.initInfoParcelle());
     await modal.present();

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
 import { PlatformReady } from '../platform/platform-ready';
@@ -29,6 +29,7 @@ import * as rows from './db/row-operations';
 import { TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
+import { countUnsentSessions } from './db/unsent-queries';
 import { ServerService } from './server.service';
 
 /**
@@ -51,7 +52,10 @@ export class DatabaseService {
     log: this.logger,
     device: inject(DEVICE_INFO),
     user: null,
+    confirmed: () => this.uploadConfirmed.next(),
   };
+  /** Every upload that the server confirmed, as its answer is applied. */
+  readonly uploadConfirmed = new Subject<void>();
   private readonly legacy = new StatementQueue(this.legacyConnection.promise);
   private readonly injector = inject(Injector);
   private readonly uploads = new UploadLedger();
@@ -209,6 +213,10 @@ export class DatabaseService {
   }
   getInfoSession(idSession: string): Promise<SessionInfo | null> {
     return rows.getInfoSession(this.ctx, idSession);
+  }
+  /** The observer's sessions that the server has not confirmed yet, observations included. */
+  countUnsentSessions(idUser: string): Promise<number> {
+    return countUnsentSessions(this.ctx, idUser);
   }
 
   // ---- Indicators ------------------------------------------------------------------------------

@@ -165,6 +165,7 @@ async function uploadRow(ctx: StoreContext, server: ExchangeServer, ledger: Uplo
   } else {
     await markIfUnchanged(ctx, table, where, params);
   }
+  ctx.confirmed?.();
 }
 
 async function markIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[]): Promise<void> {

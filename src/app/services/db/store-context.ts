@@ -9,6 +9,8 @@ export interface StoreContext {
   readonly log: AppLog;
   readonly device: DeviceInfoSource;
   user: CurrentUser | null;
+  /** Told of every upload that the server has confirmed. */
+  readonly confirmed?: () => void;
 }
 
 /** Runs `work`; on failure writes `failLine` and the error to the log and completes normally. */

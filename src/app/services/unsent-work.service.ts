@@ -1,0 +1,91 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { DatabaseService } from './database.service';
+import { ConnectionStatus, NetworkService } from './network.service';
+import { UnsentLine, readStoredTime, unsentLine } from './unsent-work';
+
+/** Key of the settings store under which the time of the last confirmed upload is kept. */
+export const LAST_UPLOAD_KEY = 'LAST_UPLOAD_KEY';
+
+/** Pause between two counts while confirmations keep arriving, leaving the store to the upload. */
+const RECOUNT_PAUSE_MS = 250;
+
+/**
+ * What has not reached the server yet, for the home screen: the current user's sessions that the
+ * server has not confirmed, when it last confirmed an upload, and whether the network is there.
+ * Counted again after every save and as the server confirms uploads; counts asked for while one is
+ * running are folded into one more count after it.
+ */
+@Injectable({ providedIn: 'root' })
+export class UnsentWorkService {
+  private readonly db = inject(DatabaseService);
+  private readonly network = inject(NetworkService);
+  private readonly settings = inject(KEY_VALUE_STORE);
+
+  /** The count, null until it is known (or while nobody is logged in). */
+  readonly unsent = signal<number | null>(null);
+  readonly lastUpload = signal<Date | null>(null);
+  /** Null until the platform's first reading of the network. */
+  readonly online = signal<boolean | null>(null);
+  readonly line = computed<UnsentLine | null>(() => {
+    const count = this.unsent();
+    return count === null ? null : unsentLine(count, this.lastUpload(), this.online() === false);
+  });
+
+  private running = false;
+  private again = false;
+  private confirmedSinceCount = false;
+
+  constructor() {
+    void this.network.statusKnown().then(() => {
+      this.network.onNetworkChange().subscribe((status) => this.online.set(status === ConnectionStatus.Online));
+    });
+    this.db.uploadConfirmed.subscribe(() => {
+      this.confirmedSinceCount = true;
+      this.refresh();
+    });
+  }
+
+  /** Counts again (once more after the count under way, if one is). */
+  refresh(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.count().finally(() => {
+      this.running = false;
+      if (!this.again) return;
+      this.again = false;
+      setTimeout(() => this.refresh(), RECOUNT_PAUSE_MS);
+    });
+  }
+
+  /** Starts an upload run now, when the network is there; the line follows its confirmations. */
+  sendNow(): void {
+    if (this.network.getCurrentNetworkStatus() !== ConnectionStatus.Online) return;
+    void this.db.syncData().finally(() => this.refresh());
+  }
+
+  private async count(): Promise<void> {
+    if (this.confirmedSinceCount) {
+      this.confirmedSinceCount = false;
+      const now = new Date();
+      this.lastUpload.set(now);
+      await this.settings.set(LAST_UPLOAD_KEY, now.toISOString()).catch(() => undefined);
+    } else {
+      // Read again each time: a logout empties the settings store.
+      this.lastUpload.set(readStoredTime(await this.settings.get(LAST_UPLOAD_KEY).catch(() => null)));
+    }
+    const user = this.db.user;
+    if (!user) {
+      this.unsent.set(null);
+      return;
+    }
+    try {
+      this.unsent.set(await this.db.countUnsentSessions(user.id_utilisateur));
+    } catch {
+      // The count stays as it was.
+    }
+  }
+}
