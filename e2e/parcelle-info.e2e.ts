@@ -160,10 +160,10 @@ test('renames the plot: the title changes at once and the home card after return
   await rename.locator('ion-card-header').click();
   const field = rename.getByLabel('Nouveau nom de la parcelle');
   await field.fill('   ');
-  await rename.getByRole('button', { name: 'Renommer' }).click();
+  await rename.getByRole('button', { name: 'Renommer', exact: true }).click();
   await expect(detail(page).locator('ion-title')).toHaveText('Clos');
   await field.fill('Clos du Haut');
-  await rename.getByRole('button', { name: 'Renommer' }).click();
+  await rename.getByRole('button', { name: 'Renommer', exact: true }).click();
   await expect(toast(page)).toContainText('Parcelle renommée avec succès!');
   await expect(detail(page).locator('ion-title')).toHaveText('Clos du Haut');
   await expect(rename.locator('ion-input')).toHaveCount(0); // the panel folded
@@ -177,13 +177,13 @@ test('sharing: an empty address is refused, and the help explains in bold', asyn
   await openClos(page);
   const share = panel(page, 'Partager la parcelle');
   await share.locator('ion-card-header').click();
-  await share.getByRole('button', { name: 'Partager' }).click();
+  await share.getByRole('button', { name: 'Partager', exact: true }).click();
   await expect(toast(page)).toContainText("Email de partage est incorrect ou vide. Merci d'essayer à nouveau");
   await expect(share.locator('ion-input')).toHaveCount(0);
 
   await share.locator('ion-card-header').click();
   await share.getByLabel('Email du destinataire').fill('personne@exemple.fr');
-  await share.getByRole('button', { name: 'Partager' }).click();
+  await share.getByRole('button', { name: 'Partager', exact: true }).click();
   await expect(toast(page)).toContainText('Email de partage non reconnu. Etes-vous sur que cet email est associé à un compte existant ?');
 
   await share.locator('ion-card-header').click();
@@ -201,7 +201,7 @@ test('deleting the plot returns home, where it is no longer listed', async ({ pa
   const remove = panel(page, 'Supprimer la parcelle');
   await remove.locator('ion-card-header').click();
   await expect(remove).toContainText('Cette action est irréversible et supprimera toutes les informations concernant la parcelle Clos.');
-  await remove.getByRole('button', { name: 'Supprimer' }).click();
+  await remove.getByRole('button', { name: 'Supprimer', exact: true }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Voulez-vous supprimer cette parcelle ?');
   await shot(page, 'detail-delete-alert');
