@@ -46,6 +46,9 @@ test.describe('the line of unsent work', () => {
     await answerAlert(page, 'Oui');
     await closed(counting);
     await expect(homeToast(page)).toHaveText('Observation enregistrée');
+    // The prompt and the dialog have gone: nothing of the home screen stays hidden.
+    await expect(page.locator('ion-router-outlet[aria-hidden]')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Liste des parcelles' })).toBeVisible();
     await expect(unsentLine(page)).toContainText("1 observation en attente d'envoi");
     await expect(unsentLine(page)).toContainText('Hors connexion');
     await page.screenshot({ path: screens + 'home-unsent-offline.png' });
@@ -60,6 +63,7 @@ test.describe('the line of unsent work', () => {
     await typeCounts(totals, [30, 10, 10]);
     await totals.getByRole('button', { name: /Calculer/ }).click();
     await closed(totals);
+    await expect(page.locator('ion-router-outlet[aria-hidden]')).toHaveCount(0);
     await expect(unsentLine(page)).toContainText("2 observations en attente d'envoi");
 
     // Back online: a tap on the line sends at once, without waiting for the timer.
