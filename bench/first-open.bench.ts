@@ -1,8 +1,13 @@
 // First open of the application on a new browser profile (nothing cached, no service worker yet)
 // against a later open in the same profile (service worker installed, its cache filled), measured
-// in the same run, at full speed and with the CPU slowed 4 times. Timed in the page from the start
-// of the navigation until the login screen is drawn: its "Se connecter" button laid out, upgraded
-// by Ionic, with the page's entrance over, and one frame painted after that.
+// in the same run, at full speed and with the CPU slowed 4 times, on the loopback and through a
+// weak link (a shared bottleneck of 4 Mbit/s with 40 ms of latency per request, which the page's
+// requests and the service worker's prefetch share as they would share a phone's connection).
+// Timed in the page from the start of the navigation until the login screen is drawn: its
+// "Se connecter" button laid out, upgraded by Ionic, with the page's entrance over, and one frame
+// painted after that.
+import { IncomingMessage, ServerResponse, createServer, request } from 'node:http';
+import { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +15,61 @@ import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
 
-const ROUNDS = 5;
 const CPU_SLOWDOWNS = [1, 4];
+const LINKS = [
+  { name: 'loopback', rounds: 5, bytesPerMs: 0, latencyMs: 0 },
+  { name: 'weak link, 4 Mbit/s, 40 ms', rounds: 3, bytesPerMs: 500, latencyMs: 40 },
+];
+
+/**
+ * A proxy in front of the stand-in server whose responses all go through one bottleneck: chunks
+ * leave in arrival order at `bytesPerMs`, each response starting `latencyMs` after its request.
+ */
+async function weakLink(target: string, bytesPerMs: number, latencyMs: number): Promise<{ url: string; close(): void }> {
+  const queue: Array<{ chunk: Buffer | null; res: ServerResponse }> = [];
+  let budget = 0;
+  const tick = setInterval(() => {
+    budget += bytesPerMs * 10;
+    while (queue.length && budget > 0) {
+      const item = queue[0];
+      if (item.chunk === null) {
+        queue.shift();
+        item.res.end();
+      } else if (item.chunk.length <= budget) {
+        budget -= item.chunk.length;
+        queue.shift();
+        item.res.write(item.chunk);
+      } else {
+        item.res.write(item.chunk.subarray(0, budget));
+        item.chunk = item.chunk.subarray(budget);
+        budget = 0;
+      }
+    }
+    if (!queue.length) budget = Math.min(budget, bytesPerMs * 10);
+  }, 10);
+  const upstream = new URL(target);
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    setTimeout(() => {
+      const up = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.on('data', (chunk: Buffer) => queue.push({ chunk, res }));
+        answer.on('end', () => queue.push({ chunk: null, res }));
+      });
+      up.on('error', () => res.destroy());
+      req.pipe(up);
+    }, latencyMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      clearInterval(tick);
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -80,19 +138,26 @@ async function main() {
   const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    for (const slowdown of CPU_SLOWDOWNS) {
-      const firsts: number[] = [];
-      const laters: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const { first, later } = await round(browser, url, slowdown);
-        firsts.push(first);
-        laters.push(later);
+    for (const link of LINKS) {
+      const proxy = link.bytesPerMs ? await weakLink(url, link.bytesPerMs, link.latencyMs) : null;
+      try {
+        for (const slowdown of CPU_SLOWDOWNS) {
+          const firsts: number[] = [];
+          const laters: number[] = [];
+          for (let i = 0; i < link.rounds; i++) {
+            const { first, later } = await round(browser, proxy?.url ?? url, slowdown);
+            firsts.push(first);
+            laters.push(later);
+          }
+          const f = median(firsts);
+          const l = median(laters);
+          console.log(`${link.name}, CPU slowed ${slowdown}x, median of ${link.rounds} new profiles:`);
+          console.log(`  later open (service worker, cache filled), the anchor: ${l.toFixed(0)} ms  (${laters.map((t) => t.toFixed(0)).join(', ')})`);
+          console.log(`  first open on a new profile: ${f.toFixed(0)} ms = ${(f / l).toFixed(2)} x later open  (${firsts.map((t) => t.toFixed(0)).join(', ')})`);
+        }
+      } finally {
+        proxy?.close();
       }
-      const f = median(firsts);
-      const l = median(laters);
-      console.log(`CPU slowed ${slowdown}x, median of ${ROUNDS} new profiles:`);
-      console.log(`  later open (service worker, cache filled), the anchor: ${l.toFixed(0)} ms  (${laters.map((t) => t.toFixed(0)).join(', ')})`);
-      console.log(`  first open on a new profile: ${f.toFixed(0)} ms = ${(f / l).toFixed(2)} x later open  (${firsts.map((t) => t.toFixed(0)).join(', ')})`);
     }
   } finally {
     await browser.close();

@@ -152,6 +152,8 @@ test.describe('the back button over a capture dialog', () => {
 
 interface Screen {
   name: string;
+  /** The colour of the title bar: the application's own on screens, light on capture dialogs. */
+  bar: 'primary' | 'light' | null;
   /** Brings the page to the screen and gives the part of the page that the screen is. */
   open(page: Page): Promise<Locator>;
 }
@@ -159,22 +161,24 @@ interface Screen {
 const shownPage = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 
 const SCREENS: Screen[] = [
-  { name: 'login', open: async (page) => (await page.goto('/login'), shownPage(page, 'app-login')) },
-  { name: 'register', open: async (page) => (await page.goto('/register'), shownPage(page, 'app-register')) },
-  { name: 'home-empty', open: async (page) => (await loggedInAccount(page), shownPage(page, 'app-home')) },
+  { name: 'login', bar: 'primary', open: async (page) => (await page.goto('/login'), shownPage(page, 'app-login')) },
+  { name: 'register', bar: 'primary', open: async (page) => (await page.goto('/register'), shownPage(page, 'app-register')) },
+  { name: 'home-empty', bar: 'primary', open: async (page) => (await loggedInAccount(page), shownPage(page, 'app-home')) },
   {
     name: 'home-cards',
+    bar: 'primary',
     open: async (page) => {
       await seededAccount(page, plots);
       await expect(page.locator('app-home app-pie-chart canvas[aria-label]')).toHaveCount(2);
       return shownPage(page, 'app-home');
     },
   },
-  { name: 'counting', open: async (page) => (await loggedInAccount(page), await presentedDialog(await openCounting(page))) },
-  { name: 'totals', open: async (page) => (await loggedInAccount(page), await presentedDialog(await openTotals(page))) },
-  { name: 'correction', open: async (page) => (await seededAccount(page, plots), await presentedDialog(await openSessionDetail(page, 'plot-a'))) },
+  { name: 'counting', bar: 'light', open: async (page) => (await loggedInAccount(page), await presentedDialog(await openCounting(page))) },
+  { name: 'totals', bar: 'light', open: async (page) => (await loggedInAccount(page), await presentedDialog(await openTotals(page))) },
+  { name: 'correction', bar: 'light', open: async (page) => (await seededAccount(page, plots), await presentedDialog(await openSessionDetail(page, 'plot-a'))) },
   {
     name: 'plot-detail',
+    bar: 'primary',
     open: async (page) => {
       await seededAccount(page, plots);
       await page.locator('.card[data-parcelle="plot-a"] .name-band').click();
@@ -185,11 +189,11 @@ const SCREENS: Screen[] = [
       return screen;
     },
   },
-  { name: 'account', open: async (page) => (await loggedInAccount(page), await page.goto('/account'), shownPage(page, 'app-account')) },
-  { name: 'contact', open: async (page) => (await loggedInAccount(page), await page.goto('/contact'), shownPage(page, 'app-contact')) },
-  { name: 'about', open: async (page) => (await page.goto('/about'), shownPage(page, 'app-about')) },
-  { name: 'method', open: async (page) => (await page.goto('/method'), shownPage(page, 'app-method')) },
-  { name: 'tutorial', open: async (page) => (await page.goto('/tutorial'), shownPage(page, 'app-tutorial')) },
+  { name: 'account', bar: 'primary', open: async (page) => (await loggedInAccount(page), await page.goto('/account'), shownPage(page, 'app-account')) },
+  { name: 'contact', bar: 'primary', open: async (page) => (await loggedInAccount(page), await page.goto('/contact'), shownPage(page, 'app-contact')) },
+  { name: 'about', bar: 'primary', open: async (page) => (await page.goto('/about'), shownPage(page, 'app-about')) },
+  { name: 'method', bar: 'primary', open: async (page) => (await page.goto('/method'), shownPage(page, 'app-method')) },
+  { name: 'tutorial', bar: null, open: async (page) => (await page.goto('/tutorial'), shownPage(page, 'app-tutorial')) },
 ];
 
 async function presentedDialog(d: Locator): Promise<Locator> {
@@ -274,6 +278,7 @@ test.describe('every screen', () => {
       await page.setViewportSize(PHONE);
       const screen = await s.open(page);
       await expect(screen).toBeVisible();
+      if (s.bar) await expect(screen.locator('ion-header ion-toolbar').first()).toHaveClass(new RegExp(`ion-color-${s.bar}`));
       await page.waitForTimeout(600); // entrance animations and charts done
       const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
       const faults = results.violations
@@ -292,6 +297,18 @@ test.describe('every screen', () => {
       await page.screenshot({ path: `${screens}all-${s.name}-768.png`, fullPage: false });
     });
   }
+});
+
+test('the date picker opens over a dimmed screen', async ({ page }) => {
+  await loggedInAccount(page);
+  const totals = await openTotals(page);
+  await totals.locator('app-date-field ion-item').click();
+  const picker = page.locator('ion-modal.date-picker');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  const backdrop = () => picker.evaluate((el) => Number(getComputedStyle(el.shadowRoot!.querySelector('ion-backdrop')!).opacity));
+  await expect.poll(backdrop).toBeGreaterThan(0.3);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: screens + 'date-picker-backdrop.png' });
 });
 
 test('zoom is allowed', async ({ page }) => {
