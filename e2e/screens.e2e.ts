@@ -102,6 +102,7 @@ test.describe('the back button over a capture dialog', () => {
     await page.goBack();
     const ask = alertBox(page);
     await expect(ask).toContainText('Quitter sans enregistrer ?');
+    expect(await capitalised(ask), 'the buttons as written').toEqual([]);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screens + 'capture-back-ask.png' });
     await answerAlert(page, 'Continuer');
@@ -272,6 +273,23 @@ async function checkTargets(screen: Locator, size: string): Promise<void> {
   expect(close, `neighbours closer than 8 px at ${size}`).toEqual([]);
 }
 
+/** Texts of `root` shown in capitals by a style (in the page and in the components' own parts). */
+function capitalised(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const found: string[] = [];
+    const visit = (node: Element | ShadowRoot) => {
+      for (const child of node.children) {
+        const own = [...child.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (own && getComputedStyle(child).textTransform === 'uppercase') found.push(child.textContent!.trim());
+        if (child.shadowRoot) visit(child.shadowRoot);
+        visit(child);
+      }
+    };
+    visit(el);
+    return found;
+  });
+}
+
 test.describe('every screen', () => {
   for (const s of SCREENS) {
     test(`${s.name}: no serious or critical accessibility fault, targets of 44 px at least 8 px apart`, async ({ page }) => {
@@ -289,6 +307,7 @@ test.describe('every screen', () => {
       if (!(await page.locator('ion-modal:not(.overlay-hidden)').count())) {
         await expect(page.locator('ion-router-outlet[aria-hidden], ion-app > [aria-hidden="true"]')).toHaveCount(0);
       }
+      expect(await capitalised(screen), 'texts shown as written').toEqual([]);
       await checkTargets(screen, '390x844');
       await page.screenshot({ path: `${screens}all-${s.name}-390.png`, fullPage: false });
       await page.setViewportSize(TABLET);
