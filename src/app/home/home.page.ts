@@ -139,9 +139,7 @@ export class HomePage implements ViewWillEnter {
     if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);
     this.offset.set(0);
-    void this.loadPage();
-    void this.computeChart();
-    this.unsentWork.refresh();
+    this.showPageThenCount();
     // Just after start-up the status may not be read yet: an unknown status is not "offline".
     await this.network.statusKnown();
     if (this.isOnline()) {
@@ -223,18 +221,18 @@ export class HomePage implements ViewWillEnter {
 
   loadmore(): void {
     this.offset.update((o) => o + PAGE_SIZE);
-    this.showPage();
+    void this.showPage();
   }
 
   loadless(): void {
     if (this.offset() !== 0) this.offset.update((o) => Math.max(0, o - PAGE_SIZE));
-    this.showPage();
+    void this.showPage();
   }
 
   /** The sort choice changed: the same offset in the new order. */
   reloadData(filter: SortFilter): void {
     this.filter.set(filter);
-    this.showPage();
+    void this.showPage();
   }
 
   /** Draws the pies of the page shown, once the store is ready. */
@@ -289,13 +287,19 @@ export class HomePage implements ViewWillEnter {
 
   private reloadFirstPage(): void {
     this.offset.set(0);
-    this.showPage();
-    this.unsentWork.refresh();
+    this.showPageThenCount();
   }
 
-  private showPage(): void {
-    void this.loadPage();
-    void this.computeChart();
+  private showPage(): Promise<unknown> {
+    return Promise.all([this.loadPage(), this.computeChart()]);
+  }
+
+  /**
+   * The page first, then the count of unsent work: on a full season the count reads every
+   * observation row, and the list and its pies must not wait behind it.
+   */
+  private showPageThenCount(): void {
+    void this.showPage().then(() => this.unsentWork.refresh());
   }
 
   private async loadPage(): Promise<void> {

@@ -65,7 +65,7 @@ describe('UnsentWorkService', () => {
   });
 
   it('many confirmations in a burst fold into few counts', async () => {
-    const { db, unsent } = await setUp();
+    const { db } = await setUp();
     const counted = vi.spyOn(db, 'countUnsentSessions');
     for (let i = 0; i < 200; i++) db.uploadConfirmed.next();
     await new Promise((r) => setTimeout(r, 400));
