@@ -139,7 +139,7 @@ export class HomePage implements ViewWillEnter {
     if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);
     this.offset.set(0);
-    this.showPageThenCount();
+    void this.showPage().then(() => this.unsentWork.refreshIfUnknown());
     // Just after start-up the status may not be read yet: an unknown status is not "offline".
     await this.network.statusKnown();
     if (this.isOnline()) {
@@ -299,7 +299,7 @@ export class HomePage implements ViewWillEnter {
    * observation row, and the list and its pies must not wait behind it.
    */
   private showPageThenCount(): void {
-    void this.showPage().then(() => this.unsentWork.refresh());
+    void this.showPage().then(() => this.unsentWork.refreshWhenIdle());
   }
 
   private async loadPage(): Promise<void> {

@@ -32,6 +32,8 @@ export class UnsentWorkService {
     return count === null ? null : unsentLine(count, this.lastUpload(), this.online() === false);
   });
 
+  /** The user whose sessions the count is of. */
+  private countedFor: string | null = null;
   private running = false;
   private again = false;
   private confirmedSinceCount = false;
@@ -61,6 +63,24 @@ export class UnsentWorkService {
     });
   }
 
+  /**
+   * Counts again once the page has nothing else to do (at most `maxWaitMs` later). On a full
+   * season the count reads every observation row: a screen that has just asked for its own rows
+   * gets them first.
+   */
+  refreshWhenIdle(maxWaitMs = 2000): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.refresh(), { timeout: maxWaitMs });
+    else setTimeout(() => this.refresh(), 0);
+  }
+
+  /**
+   * Counts when no count of the current user is known yet. The count changes only with a save,
+   * a correction or deletion, or a confirmed upload, and each of these asks for a count itself.
+   */
+  refreshIfUnknown(): void {
+    if (this.unsent() === null || this.countedFor !== this.db.user?.id_utilisateur) this.refreshWhenIdle();
+  }
+
   /** Starts an upload run now, when the network is there; the line follows its confirmations. */
   sendNow(): void {
     if (this.network.getCurrentNetworkStatus() !== ConnectionStatus.Online) return;
@@ -80,10 +100,12 @@ export class UnsentWorkService {
     const user = this.db.user;
     if (!user) {
       this.unsent.set(null);
+      this.countedFor = null;
       return;
     }
     try {
       this.unsent.set(await this.db.countUnsentSessions(user.id_utilisateur));
+      this.countedFor = user.id_utilisateur;
     } catch {
       // The count stays as it was.
     }
