@@ -186,7 +186,7 @@ describe('HomePage: dialogs, sending and deleting', () => {
     await enter(page);
     page.offset.set(5);
     await (page as unknown as Record<string, () => Promise<void>>)[opener]();
-    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' }, htmlAttributes: { 'aria-label': name } });
+    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' }, cssClass: 'full-screen', htmlAttributes: { 'aria-label': name } });
     await seedPlot(db, 'u1', 'p9', 'Nouvelle', [[5, 5, 5]]);
     kit.modals[0].close();
     await settle();

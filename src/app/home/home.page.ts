@@ -277,6 +277,8 @@ export class HomePage implements ViewWillEnter {
     const modal = await this.modals.create({
       component,
       componentProps: { idUser: this.user()?.id_utilisateur },
+      // Full screen on every size of screen, tablets included.
+      cssClass: 'full-screen',
       // The dialog's name for screen readers: the name of the picture that opened it.
       htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
     });
