@@ -153,14 +153,14 @@ describe('HomePage: paging and sorting', () => {
 
 describe('HomePage: dialogs, sending and deleting', () => {
   it.each([
-    ['openParcelleApex', ParcelleApexPage],
-    ['openParcelleInput', ParcelleInputPage],
-  ] as const)('%s opens its dialog with the user and reloads the first page when it closes', async (opener, component) => {
+    ['openParcelleApex', ParcelleApexPage, 'Comptage des apex'],
+    ['openParcelleInput', ParcelleInputPage, 'Saisie des totaux'],
+  ] as const)('%s opens its dialog, named, with the user and reloads the first page when it closes', async (opener, component, name) => {
     const { kit, db, page } = await setUp();
     await enter(page);
     page.offset.set(5);
     await (page as unknown as Record<string, () => Promise<void>>)[opener]();
-    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' } });
+    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' }, cssClass: 'full-screen', htmlAttributes: { 'aria-label': name } });
     await seedPlot(db, 'u1', 'p9', 'Nouvelle', [[5, 5, 5]]);
     kit.modals[0].close();
     await settle();

@@ -23,7 +23,7 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { barChart, paperPlane, shareSocial, trash } from 'ionicons/icons';
+import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
 import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
@@ -34,6 +34,7 @@ import { CurrentUser } from '../services/db/records';
 import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
+import { UnsentWorkService } from '../services/unsent-work.service';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
   CLASSE_ECIMEE,
@@ -81,6 +82,7 @@ export class HomePage implements ViewWillEnter {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
+  protected readonly unsentWork = inject(UnsentWorkService);
 
   readonly user = signal<CurrentUser | null>(null);
   readonly parcelles = signal<IndicateurParcelle[]>([]);
@@ -105,7 +107,7 @@ export class HomePage implements ViewWillEnter {
   private songs: Subscription | null = null;
 
   constructor() {
-    addIcons({ barChart, paperPlane, shareSocial, trash });
+    addIcons({ barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash });
     // The upload timer and the other triggers of upload runs belong to SyncService, which runs
     // them whatever screen is open.
     inject(DestroyRef).onDestroy(() => this.songs?.unsubscribe());
@@ -131,8 +133,7 @@ export class HomePage implements ViewWillEnter {
     if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);
     this.offset.set(0);
-    void this.loadPage();
-    void this.computeChart();
+    void this.showPage().then(() => this.unsentWork.refreshIfUnknown());
     // Just after start-up the status may not be read yet: an unknown status is not "offline".
     await this.network.statusKnown();
     if (this.isOnline()) {
@@ -214,18 +215,18 @@ export class HomePage implements ViewWillEnter {
 
   loadmore(): void {
     this.offset.update((o) => o + PAGE_SIZE);
-    this.showPage();
+    void this.showPage();
   }
 
   loadless(): void {
     if (this.offset() !== 0) this.offset.update((o) => Math.max(0, o - PAGE_SIZE));
-    this.showPage();
+    void this.showPage();
   }
 
   /** The sort choice changed: the same offset in the new order. */
   reloadData(filter: SortFilter): void {
     this.filter.set(filter);
-    this.showPage();
+    void this.showPage();
   }
 
   /** Draws the pies of the page shown, once the store is ready. */
@@ -267,7 +268,14 @@ export class HomePage implements ViewWillEnter {
   // ---- Loading -------------------------------------------------------------------------------
 
   private async openCaptureDialog(component: typeof ParcelleApexPage | typeof ParcelleInputPage): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps: { idUser: this.user()?.id_utilisateur } });
+    const modal = await this.modals.create({
+      component,
+      componentProps: { idUser: this.user()?.id_utilisateur },
+      // Full screen on every size of screen, tablets included.
+      cssClass: 'full-screen',
+      // The dialog's name for screen readers: the name of the picture that opened it.
+      htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
+    });
     // Saved or not, the first page is read again.
     void modal.onDidDismiss().then(() => this.reloadFirstPage());
     await modal.present();
@@ -275,12 +283,19 @@ export class HomePage implements ViewWillEnter {
 
   private reloadFirstPage(): void {
     this.offset.set(0);
-    this.showPage();
+    this.showPageThenCount();
   }
 
-  private showPage(): void {
-    void this.loadPage();
-    void this.computeChart();
+  private showPage(): Promise<unknown> {
+    return Promise.all([this.loadPage(), this.computeChart()]);
+  }
+
+  /**
+   * The page first, then the count of unsent work: on a full season the count reads every
+   * observation row, and the list and its pies must not wait behind it.
+   */
+  private showPageThenCount(): void {
+    void this.showPage().then(() => this.unsentWork.refreshWhenIdle());
   }
 
   private async loadPage(): Promise<void> {

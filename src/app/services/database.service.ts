@@ -29,6 +29,7 @@ import * as rows from './db/row-operations';
 import { TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
+import { countUnsentSessions } from './db/unsent-queries';
 import { ServerService } from './server.service';
 import { SyncService } from './sync.service';
 
@@ -212,6 +213,10 @@ export class DatabaseService {
   getInfoSession(idSession: string): Promise<SessionInfo | null> {
     return rows.getInfoSession(this.ctx, idSession);
   }
+  /** The observer's sessions that the server has not confirmed yet, observations included. */
+  countUnsentSessions(idUser: string): Promise<number> {
+    return countUnsentSessions(this.ctx, idUser);
+  }
 
   // ---- Indicators ------------------------------------------------------------------------------
 
@@ -275,13 +280,6 @@ export class DatabaseService {
   /** Uploads one flagged row with its latest content and revision, and applies the answer; `answered` as soon as it has one. */
   uploadRow(ref: UploadRef, answered?: () => void): Promise<UploadOutcome> {
     return exchange.uploadRow(this.ctx, this.server, ref, answered);
-  }
-  /** The number of sessions of the user not yet confirmed by the server (new, changed or deleted here). */
-  async countUnsentSessions(idUser: string): Promise<number> {
-    const [row] = await this.ctx.queue.query<{ n: number }>('SELECT count(*) AS n FROM session WHERE id_observateur = ? AND (etat = 0 OR etat = 2)', [
-      idUser,
-    ]);
-    return row?.n ?? 0;
   }
   /**
    * Tells when rows to upload were written here (a save, a correction, a deletion mark, an

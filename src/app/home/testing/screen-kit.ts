@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { AlertController, MenuController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { of } from 'rxjs';
 import { vi } from 'vitest';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { ServerService } from '../../services/server.service';
@@ -27,7 +28,7 @@ export class ScreenKit {
     return [
       {
         provide: NetworkService,
-        useValue: { getCurrentNetworkStatus: () => this.status, statusKnown: () => Promise.resolve() },
+        useValue: { getCurrentNetworkStatus: () => this.status, statusKnown: () => Promise.resolve(), onNetworkChange: () => of(this.status) },
       },
       { provide: ServerService, useValue: this.server },
       { provide: MenuController, useValue: this.menu },

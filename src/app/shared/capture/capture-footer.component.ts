@@ -10,7 +10,7 @@ import { IonButton, IonFooter, IonIcon } from '@ionic/angular';
     <ion-footer>
       <div class="actions">
         <ion-button class="ecimee" color="danger" aria-label="Parcelle écimée" (click)="ecimee.emit()">
-          <ion-icon slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
         </ion-button>
         <ion-button class="save" color="primary" (click)="save.emit()">{{ label() }}</ion-button>
       </div>
