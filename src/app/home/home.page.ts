@@ -31,7 +31,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { TOKEN_KEY } from '../services/auth-guard.service';
 import { DatabaseService } from '../services/database.service';
 import { CurrentUser } from '../services/db/records';
-import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
+import { ChartParcelle, IndicateurParcelle } from '../domain/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';

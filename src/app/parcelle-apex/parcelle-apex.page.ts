@@ -3,7 +3,7 @@ import { AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, 
 import { addIcons } from 'ionicons';
 import { arrowUndo } from 'ionicons/icons';
 import { VIBRATION } from '../platform/vibration';
-import { getDatetime } from '../services/dates';
+import { getDatetime } from '../domain/dates';
 import { ObservationRecord } from '../services/db/records';
 import { GUIDGenerator } from '../services/guidgenerator.service';
 import { LocationTrackerService } from '../services/location-tracker.service';

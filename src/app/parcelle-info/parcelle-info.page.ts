@@ -24,7 +24,7 @@ import { sessionRowText } from '../home/card-view';
 import { DatabaseService } from '../services/database.service';
 import { DateService } from '../services/dates.service';
 import { CurrentUser } from '../services/db/records';
-import { IndicateurParcelle, infoParcelle } from '../services/indicators';
+import { IndicateurParcelle, infoParcelle } from '../domain/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';

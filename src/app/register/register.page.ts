@@ -20,7 +20,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { AuthenticationService } from '../services/authentication.service';
-import { drawUserId } from '../services/identifiers';
+import { drawUserId } from '../domain/identifiers';
 import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
 
 interface FieldView {

@@ -24,7 +24,7 @@ import {
   UserUpdate,
 } from './db/records';
 import * as indicators from './db/indicator-queries';
-import { ChartParcelle, IndicateurParcelle, infoParcelle } from './indicators';
+import { ChartParcelle, IndicateurParcelle, infoParcelle } from '../domain/indicators';
 import * as rows from './db/row-operations';
 import { TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';

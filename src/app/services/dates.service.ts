@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { getDatetime, getDatetimeOld, setDateFr } from './dates';
+import { getDatetime, getDatetimeOld, setDateFr } from '../domain/dates';
 
 /** The date-time texts that the store writes and the charts label with. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { drawPlotId, drawSessionId } from './identifiers';
+import { drawPlotId, drawSessionId } from '../domain/identifiers';
 
 @Injectable({ providedIn: 'root' })
 export class GUIDGenerator {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { DatabaseService } from '../services/database.service';
-import { getDatetime } from '../services/dates';
+import { getDatetime } from '../domain/dates';
 import { SessionInfo } from '../services/db/records';
 import { CaptureBack } from '../shared/capture/capture-back';
 import { CaptureDialog, TOPPED } from '../shared/capture/capture-dialog';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue } from '../../../testing/store-testing';
 import { DatabaseService } from '../database.service';
-import { ChartParcelle } from '../indicators';
+import { ChartParcelle } from '../../domain/indicators';
 import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle } from './indicator-queries';
 import { StatementQueue } from './statement-queue';
 import { StoreContext } from './store-context';

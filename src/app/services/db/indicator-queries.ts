@@ -8,7 +8,7 @@ import {
   indicateurParcelle,
   infoParcelle,
   toCount,
-} from '../indicators';
+} from '../../domain/indicators';
 import { SqlValue } from '../../platform/sql-connection';
 import { StoreContext, errorText } from './store-context';
 

@@ -1,5 +1,5 @@
-import { getDatetimeOld } from '../dates';
-import { drawPlotId } from '../identifiers';
+import { getDatetimeOld } from '../../domain/dates';
+import { drawPlotId } from '../../domain/identifiers';
 import { addParcelle, addSession, addUserParcelle } from './row-operations';
 import { StatementQueue } from './statement-queue';
 import { StoreContext, errorText } from './store-context';
