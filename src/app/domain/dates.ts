@@ -31,13 +31,38 @@ function splitOnce(text: string, sep: string): [string, string | undefined] {
   return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
 }
 
+/** The date and time written at the start of a stored date-time text, as digits. */
+export interface DateTextFields {
+  year: string;
+  month: string;
+  day: string;
+  /** "0" when the text has no time. */
+  hours: string;
+  minutes: string;
+  seconds: string;
+}
+
 /**
- * Reads a stored date-time text (any of the forms above, or the server's "YYYY-MM-DD HH:MM:SS")
- * as a local date and time. Used where a screen shows or edits a stored date.
+ * Every form of the store's date-time texts: the phone's ("2020-06-03 9:5:7"), the imported one
+ * ("2019-07-01 08:30:7"), the server's ("2021-05-20 14:07:00"), a bare date, or the date control's
+ * "T" form; what follows the seconds is not read.
+ */
+const DATE_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
+
+/** The fields of a stored date-time text; null when it does not begin with a date. */
+export function readDateText(text: string | null | undefined): DateTextFields | null {
+  const m = DATE_TEXT.exec((text ?? '').trim());
+  if (!m) return null;
+  const [, year, month, day, hours = '0', minutes = '0', seconds = '0'] = m;
+  return { year, month, day, hours, minutes, seconds };
+}
+
+/**
+ * Reads a stored date-time text (any of the forms above) as a local date and time. Used where a
+ * screen shows or edits a stored date.
  */
 export function parseDatetimeText(text: string): Date | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  const f = readDateText(text);
+  if (!f) return null;
+  return new Date(Number(f.year), Number(f.month) - 1, Number(f.day), Number(f.hours), Number(f.minutes), Number(f.seconds));
 }

@@ -1,5 +1,5 @@
+import { ApexCounts } from './counts';
 import {
-  ApexCounts,
   SessionCounts,
   buildInfoParcelle,
   chartParcelle,
@@ -8,7 +8,6 @@ import {
   growthIndex,
   indicateurParcelle,
   seriesConstraintClass,
-  toCount,
   trend,
 } from './indicators';
 
@@ -130,10 +129,6 @@ describe('indicators: a session without any tip', () => {
       purcentApex1: [null],
       purcentApex2: [null],
     });
-  });
-
-  it('counts that are no number (no value, a stray text) read as no tips', () => {
-    expect([toCount(null), toCount('30'), toCount('x'), toCount(7)]).toEqual([0, 30, 0, 7]);
   });
 });
 

@@ -12,10 +12,8 @@
  * earlier release's database. Their index and shares have no value (0 / 0); how each record shows
  * them is written beside the record builders below. None of this ever throws on such a session.
  */
+import { ApexCounts, isTopped } from './counts';
 import { setDateFr } from './dates';
-
-/** `apex0` of a topped session ("écimée"): its three counts are 999 and it is not interpreted. */
-export const TOPPED_COUNT = 999;
 
 /** Trend of growth (`dynamique`). */
 export const DYNAMIQUE = { croissance: 1, stable: 0, decroissance: -1, neutre: 2 } as const;
@@ -28,15 +26,16 @@ export type Dynamique = (typeof DYNAMIQUE)[keyof typeof DYNAMIQUE];
 export const NOREL_CLASSE = { absente: 0, moderee: 1, importante: 2, forte: 3, ecimee: 4 } as const;
 export type NorelClasse = (typeof NOREL_CLASSE)[keyof typeof NOREL_CLASSE];
 
+/** Classes 0 to 3 as the screens label them, with their style names. */
+export const CONSTRAINT_CLASSES = [
+  { label: 'Absente', name: 'absente' },
+  { label: 'Modérée', name: 'moderee' },
+  { label: 'Forte', name: 'importante' },
+  { label: 'Sévère', name: 'forte' },
+] as const;
+
 /** The trend is read as a change once the index moved by more than this. */
 const TREND_STEP = 0.2;
-
-/** The three counts of one session, as stored. */
-export interface ApexCounts {
-  apex0: number;
-  apex1: number;
-  apex2: number;
-}
 
 /** A session row as the indicator queries read it (latest first). */
 export interface SessionCounts extends ApexCounts {
@@ -97,11 +96,6 @@ export interface PlotColumns {
 }
 
 // ---- Figures of one session ---------------------------------------------------------------------
-
-/** Any session with exactly 999 full-growth tips is read as topped, whatever its other counts. */
-export function isTopped(c: ApexCounts): boolean {
-  return c.apex0 === TOPPED_COUNT;
-}
 
 /** (a0 + a1 / 2) / n, from 0 (every tip stopped) to 1 (every tip growing); null without tips. */
 export function growthIndex(c: ApexCounts): number | null {
@@ -283,13 +277,4 @@ export function buildInfoParcelle(sessions: readonly SessionCounts[]): infoParce
     list.reverse();
   }
   return info;
-}
-
-/**
- * A stored count as a number: rows from the server or the earlier release may hold a text or no
- * value where a count belongs; what is not a number counts as no tips.
- */
-export function toCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
 }

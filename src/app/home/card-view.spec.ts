@@ -1,4 +1,4 @@
-import { constraintCells, croissanceText, indexText, mayHaveNextPage, pieLabels, sessionRowText, trendPicture } from './card-view';
+import { constraintCells, croissanceText, indexText, mayHaveNextPage, sessionRowText, trendPicture } from './card-view';
 
 describe('card texts', () => {
   it.each([
@@ -33,10 +33,6 @@ describe('card texts', () => {
     expect(indexText('0.68', 1)).toBe('0.68');
     expect(indexText('0.50', 4)).toBe('-');
     expect(indexText('-', null)).toBe('-');
-  });
-
-  it('labels the three slices with their shares', () => {
-    expect(pieLabels([62, 30, 8])).toEqual(['62% Pleine croissance', '30% Croissance ralentie', '8% Arrêt de croissance']);
   });
 });
 

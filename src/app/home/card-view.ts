@@ -1,3 +1,6 @@
+import { readDateText } from '../domain/dates';
+import { CONSTRAINT_CLASSES, NOREL_CLASSE } from '../domain/indicators';
+
 /**
  * What a plot card and the detail screen's session list show, computed from the indicator
  * records without Angular so that the cases can be checked in tables.
@@ -15,10 +18,9 @@ export interface SessionDateText {
  * server's pad everything; all of them read the same way here. Null when the text has no date.
  */
 export function readSessionDate(text: string | null | undefined): SessionDateText | null {
-  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2}))?/.exec(text ?? '');
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0'] = m;
-  return { date: `${pad(d)}/${pad(mo)}/${y}`, time: `${pad(h)}:${pad(mi)}` };
+  const f = readDateText(text);
+  if (!f) return null;
+  return { date: `${pad(f.day)}/${pad(f.month)}/${f.year}`, time: `${pad(f.hours)}:${pad(f.minutes)}` };
 }
 
 /** "Croissance au 03/06/2020 à 09:05"; a text that cannot be read is shown as stored. */
@@ -38,7 +40,7 @@ function pad(value: string): string {
 }
 
 /** Class value of a topped latest session: no pie, no index, no highlighted constraint cell. */
-export const CLASSE_ECIMEE = 4;
+export const CLASSE_ECIMEE = NOREL_CLASSE.ecimee;
 
 /** The trend pictures; their numbers do not follow the trend values. */
 const TREND_PICTURES: Record<number, string> = { 2: 'f0', 1: 'f1', 0: 'f2', [-1]: 'f3' };
@@ -60,22 +62,9 @@ export interface ConstraintCell {
   highlighted: boolean;
 }
 
-const CONSTRAINT_CLASSES = [
-  { label: 'Absente', name: 'absente' },
-  { label: 'Modérée', name: 'moderee' },
-  { label: 'Forte', name: 'importante' },
-  { label: 'Sévère', name: 'forte' },
-] as const;
-
 /** The four cells of the constraint strip, the plot's own class highlighted (none when topped). */
 export function constraintCells(norelClasse: number | null | undefined): ConstraintCell[] {
   return CONSTRAINT_CLASSES.map((c, value) => ({ ...c, highlighted: norelClasse !== null && norelClasse !== undefined && value === Number(norelClasse) }));
-}
-
-/** Labels of the three slices: "62% Pleine croissance" and so on. */
-export function pieLabels(apex: readonly number[]): string[] {
-  const stages = ['% Pleine croissance', '% Croissance ralentie', '% Arrêt de croissance'];
-  return stages.map((stage, i) => `${apex[i] ?? 0}${stage}`);
 }
 
 /** The page size of the home list, fixed by the page queries. */

@@ -3,7 +3,9 @@ import { AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, 
 import { addIcons } from 'ionicons';
 import { arrowUndo } from 'ionicons/icons';
 import { VIBRATION } from '../platform/vibration';
+import { isEmptyCount } from '../domain/counts';
 import { getDatetime } from '../domain/dates';
+import { STAGES, Stage, StageCode } from '../domain/stages';
 import { ObservationRecord } from '../services/db/records';
 import { GUIDGenerator } from '../services/guidgenerator.service';
 import { LocationTrackerService } from '../services/location-tracker.service';
@@ -11,22 +13,16 @@ import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
 import { CaptureBack } from '../shared/capture/capture-back';
 import { CaptureDialog } from '../shared/capture/capture-dialog';
 import { localIsoText } from '../shared/capture/capture-dates';
-import { STAGE_PICTURES } from '../shared/capture/stage-pictures';
 import { PlotChoice } from '../shared/capture/plot-choice';
 import { PlotChooserComponent } from '../shared/capture/plot-chooser.component';
 
-export interface Stage {
-  code: 0 | 1 | 2;
-  label: string;
-  picture: string;
+/** A stage row of the counting screen: the stage, and how long a tap on it vibrates. */
+export interface CountingRow extends Stage {
   vibrationMs: number;
 }
 
-export const STAGES: readonly Stage[] = [
-  { code: 0, label: 'Pleine croissance', picture: STAGE_PICTURES[0], vibrationMs: 80 },
-  { code: 1, label: 'Croissance ralentie', picture: STAGE_PICTURES[1], vibrationMs: 220 },
-  { code: 2, label: 'Arrêt de croissance', picture: STAGE_PICTURES[2], vibrationMs: 80 },
-];
+/** The slowed stage vibrates longer, so that it can be told apart without looking. */
+export const COUNTING_ROWS: readonly CountingRow[] = STAGES.map((stage) => ({ ...stage, vibrationMs: stage.code === 1 ? 220 : 80 }));
 
 /** Felt on the tap that brings the count to the threshold. */
 const THRESHOLD_VIBRATION_MS = 600;
@@ -56,7 +52,7 @@ export class ParcelleApexPage implements OnInit {
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly stages = STAGES;
+  protected readonly stages = COUNTING_ROWS;
   readonly plots = new PlotChoice();
   readonly observer = signal('');
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
@@ -81,9 +77,9 @@ export class ParcelleApexPage implements OnInit {
   }
 
   /** A tap on a stage row. Kept to counters and one push so that the count shows at once. */
-  addapex(code: 0 | 1 | 2): void {
+  addapex(code: StageCode): void {
     this.counters[code].update((n) => n + 1);
-    this.vibration.vibrate(STAGES[code].vibrationMs);
+    this.vibration.vibrate(COUNTING_ROWS[code].vibrationMs);
     const total = this.numberApex() + 1;
     this.numberApex.set(total);
     if (total === this.thresholdApex()) this.vibration.vibrate(THRESHOLD_VIBRATION_MS);
@@ -101,7 +97,7 @@ export class ParcelleApexPage implements OnInit {
   deleteLast(): void {
     const last = this.listObservation.pop();
     if (!last) return;
-    this.counters[last.apex_value as 0 | 1 | 2].update((n) => n - 1);
+    this.counters[last.apex_value as StageCode].update((n) => n - 1);
     this.numberApex.update((n) => n - 1);
     void this.toasts
       .create({
@@ -128,12 +124,12 @@ export class ParcelleApexPage implements OnInit {
       return;
     }
     const dateSession = this.sessionDate();
-    const [apex0, apex1, apex2] = [this.numberApex0(), this.numberApex1(), this.numberApex2()];
-    if (apex0 === 0 && apex1 === 0 && apex2 === 0) {
+    const counts = { apex0: this.numberApex0(), apex1: this.numberApex1(), apex2: this.numberApex2() };
+    if (isEmptyCount(counts)) {
       this.capture.close(this.host);
       return;
     }
-    this.capture.writeSession(this.plots, this.observer(), this.idSession, dateSession, { apex0, apex1, apex2 }, this.listObservation);
+    this.capture.writeSession(this.plots, this.observer(), this.idSession, dateSession, counts, this.listObservation);
     this.capture.saved();
     this.capture.close(this.host);
   }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { countsOfTotals, isEmptyCount } from '../domain/counts';
 import { GUIDGenerator } from '../services/guidgenerator.service';
 import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
 import { CaptureBack } from '../shared/capture/capture-back';
@@ -92,12 +93,12 @@ export class ParcelleInputPage implements OnInit {
 
   private save(): void {
     const dateSession = sessionDatetime(this.myDate()) as string;
-    const [apex0, apex1, apex2] = this.counts();
-    if (apex0 === 0 && apex1 === 0 && apex2 === 0) {
+    const counts = countsOfTotals(this.counts());
+    if (isEmptyCount(counts)) {
       this.capture.close(this.host);
       return;
     }
-    this.capture.writeSession(this.plots, this.observer(), this.guid.getGuidSess(), dateSession, { apex0, apex1, apex2 });
+    this.capture.writeSession(this.plots, this.observer(), this.guid.getGuidSess(), dateSession, counts);
     this.capture.saved();
     this.capture.close(this.host);
   }

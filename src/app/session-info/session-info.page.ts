@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { DatabaseService } from '../services/database.service';
+import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../domain/counts';
 import { getDatetime } from '../domain/dates';
 import { SessionInfo } from '../services/db/records';
 import { CaptureBack } from '../shared/capture/capture-back';
-import { CaptureDialog, TOPPED } from '../shared/capture/capture-dialog';
+import { CaptureDialog } from '../shared/capture/capture-dialog';
 import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
 import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../shared/capture/count-fields.component';
@@ -64,7 +65,7 @@ export class SessionInfoPage implements OnInit {
         if (!s) return;
         this.session.set(s);
         this.myDate.set(s.date_session);
-        if (Number(s.apex0) === TOPPED) {
+        if (Number(s.apex0) === TOPPED_COUNT) {
           this.ecimee.set(true);
         } else {
           this.counts.set([s.apex0, s.apex1, s.apex2]);
@@ -91,12 +92,12 @@ export class SessionInfoPage implements OnInit {
     const dateSession = sessionDatetime(this.myDate());
     // No session was read: there is nothing to correct.
     if (!dateSession || !this.idSession) return;
-    const [apex0, apex1, apex2] = counts;
-    if (apex0 === 0 && apex1 === 0 && apex2 === 0) {
+    const apex = countsOfTotals(counts);
+    if (isEmptyCount(apex)) {
       this.capture.close(this.host);
       return;
     }
-    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, apex0, apex1, apex2, etat: 0, id_session: this.idSession });
+    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: 0, id_session: this.idSession });
     this.capture.saved();
     this.capture.close(this.host);
   }
@@ -112,9 +113,7 @@ export class SessionInfoPage implements OnInit {
     void this.db.updateSession({
       date_maj: this.now(),
       date_session: dateSession,
-      apex0: TOPPED,
-      apex1: TOPPED,
-      apex2: TOPPED,
+      ...TOPPED_COUNTS,
       etat: 0,
       id_session: this.idSession,
     });

@@ -7,8 +7,8 @@ import {
   chartParcelle,
   indicateurParcelle,
   infoParcelle,
-  toCount,
 } from '../../domain/indicators';
+import { toCount } from '../../domain/counts';
 import { SqlValue } from '../../platform/sql-connection';
 import { StoreContext, errorText } from './store-context';
 

@@ -1,6 +1,7 @@
 import { ElementRef, Injectable, WritableSignal, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { ApexCounts, TOPPED_COUNTS } from '../../domain/counts';
 import { AppLog } from '../../platform/app-log';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -15,20 +16,12 @@ export const NO_PLOT_HEADER = 'Erreur';
 export const NO_PLOT_MESSAGE = 'Veuillez choisir un nom de parcelle ou en ajouter un nouveau !';
 export const ECIMEE_MESSAGE = 'Marquer la parcelle comme écimée ?';
 export const SAVED_MESSAGE = 'Observation enregistrée';
-/** The three counts of a session that records a topped plot instead of a count. */
-export const TOPPED = 999;
 
 /** What a capture screen learns as it opens. */
 export interface CaptureStart {
   observer: WritableSignal<string>;
   thresholdApex: WritableSignal<number>;
   plots: PlotChoice;
-}
-
-export interface SessionCounts {
-  apex0: number | null;
-  apex1: number | null;
-  apex2: number | null;
 }
 
 /** What the capture screens share: their alerts, the writes of a save and how they close. */
@@ -115,7 +108,7 @@ export class CaptureDialog {
       void this.noPlotAlert();
       return;
     }
-    this.writeSession(plot, idUser, idSession, dateSession, { apex0: TOPPED, apex1: TOPPED, apex2: TOPPED });
+    this.writeSession(plot, idUser, idSession, dateSession, TOPPED_COUNTS);
     this.saved();
     this.close(host);
   }
@@ -130,7 +123,7 @@ export class CaptureDialog {
    * session, then the observations. The store runs them in this order, so the opener's reload,
    * issued after the dialog has closed, sees them all.
    */
-  writeSession(plot: PlotChoice, idUser: string, idSession: string, dateSession: string, counts: SessionCounts, observations: ObservationRecord[] = []): void {
+  writeSession(plot: PlotChoice, idUser: string, idSession: string, dateSession: string, counts: ApexCounts, observations: ObservationRecord[] = []): void {
     // The position goes to the log only; the observations carry their own.
     this.logger.log('>> Position : ', this.tracker.getLatitude(), this.tracker.getLongitude());
     const idParcelle = plot.idParcelle() as string;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonInput, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { STAGE_PICTURES } from './stage-pictures';
+import { STAGES } from '../../domain/stages';
 
 /** The totals of stage codes 0, 1 and 2; null while a field is empty. */
 export type StageCounts = [number | null, number | null, number | null];
@@ -56,7 +56,7 @@ export class CountFieldsComponent {
   readonly disabled = input(false);
   readonly countsChange = output<StageCounts>();
 
-  protected readonly pictures = STAGE_PICTURES;
+  protected readonly pictures = STAGES.map((stage) => stage.picture);
 
   protected onInput(index: number, value: string | number | null | undefined): void {
     const next = [...this.counts()] as StageCounts;

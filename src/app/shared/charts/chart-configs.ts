@@ -1,12 +1,15 @@
 import type { ChartConfiguration, ChartDataset } from 'chart.js';
-import { pieLabels } from '../../home/card-view';
+import { STAGES } from '../../domain/stages';
 
 /**
  * The chart definitions, kept apart from the components that draw them so that their content
  * (series, colours, axes) can be checked without a canvas.
  */
 
-export const PIE_COLOURS = ['#2C6109', '#6E9624', '#C5DC68'];
+/** Labels of the three slices: "62% Pleine croissance" and so on. */
+export function pieLabels(apex: readonly number[]): string[] {
+  return STAGES.map((stage, i) => `${apex[i] ?? 0}% ${stage.label}`);
+}
 
 /** The home card's pie of the three stage shares. Draws once, reacts to nothing. */
 export function pieChartConfig(apex: readonly number[]): ChartConfiguration<'pie', number[], string> {
@@ -17,7 +20,7 @@ export function pieChartConfig(apex: readonly number[]): ChartConfiguration<'pie
       datasets: [
         {
           data: [0, 1, 2].map((i) => Number(apex[i] ?? 0)),
-          backgroundColor: PIE_COLOURS,
+          backgroundColor: STAGES.map((stage) => stage.colour),
           borderColor: '#ffffff',
           borderWidth: 1,
           hoverOffset: 0,
