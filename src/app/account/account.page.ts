@@ -23,10 +23,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PlatformReady } from '../platform/platform-ready';
-import { TOKEN_KEY } from '../services/auth-guard.service';
 import { AuthenticationService } from '../services/authentication.service';
+import { CurrentUserService } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
 import { DateService } from '../services/dates.service';
 import { CurrentUser, UserUpdate } from '../services/db/records';
@@ -77,7 +76,7 @@ export class AccountPage {
   private readonly auth = inject(AuthenticationService);
   private readonly configuration = inject(UserConfigurationService);
   private readonly dates = inject(DateService);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly currentUser = inject(CurrentUserService);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
@@ -122,15 +121,9 @@ export class AccountPage {
 
   /** Loads the user for the stored token, then the threshold and the switch. */
   private async getUser(): Promise<void> {
-    let user: CurrentUser;
-    try {
-      const token = await this.store.get(TOKEN_KEY);
-      if (token === null) return;
-      user = await this.db.getCurrentUser(token);
-    } catch {
-      // No user for the token: the screen shows nothing of a user.
-      return;
-    }
+    // No user for the token: the screen shows nothing of a user.
+    const user = await this.currentUser.load().catch(() => null);
+    if (!user) return;
     this.user.set(user);
     const threshold = await this.configuration.getApexThreshold(user.id_utilisateur);
     if (threshold !== undefined) this.threshold.set(threshold as string | number | null);
@@ -180,7 +173,9 @@ export class AccountPage {
       return;
     }
     void this.toast('Informations mises à jours !');
-    this.user.set({ ...user, prenom: form.prenom, nom: form.nom, email: form.email.toLowerCase(), structure: form.structure });
+    const details = { prenom: form.prenom, nom: form.nom, email: form.email.toLowerCase(), structure: form.structure };
+    this.user.set({ ...user, ...details });
+    this.currentUser.update(details);
     this.isEdit.set(false);
     this.server.syncUser(record).then(
       (answer) => {
@@ -305,6 +300,7 @@ export class AccountPage {
       return;
     }
     this.user.set({ ...user, model_norel: modelNorel });
+    this.currentUser.update({ model_norel: modelNorel });
     await this.toast(on ? 'Modèle Norel activé !' : 'Modèle Norel désactivé !');
   }
 

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
-import { TOKEN_KEY } from '../services/auth-guard.service';
+import { TOKEN_KEY } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
 import { ContactPage } from './contact.page';
 

@@ -12,10 +12,8 @@ import {
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PlatformReady } from '../platform/platform-ready';
-import { TOKEN_KEY } from '../services/auth-guard.service';
-import { DatabaseService } from '../services/database.service';
+import { CurrentUserService } from '../services/current-user.service';
 import { ServerService } from '../services/server.service';
 
 @Component({
@@ -25,9 +23,8 @@ import { ServerService } from '../services/server.service';
   imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonTextarea, IonTitle, IonToolbar],
 })
 export class ContactPage {
-  private readonly db = inject(DatabaseService);
   private readonly server = inject(ServerService);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly currentUser = inject(CurrentUserService);
   private readonly toasts = inject(ToastController);
 
   protected readonly emailtext = signal('');
@@ -40,13 +37,9 @@ export class ContactPage {
   }
 
   private async loadUser(): Promise<void> {
-    try {
-      const token = await this.store.get(TOKEN_KEY);
-      if (token === null) return;
-      this.emailUser.set((await this.db.getCurrentUser(token)).email);
-    } catch {
-      // No user for the token: the address stays empty.
-    }
+    // No user for the token: the address stays empty.
+    const user = await this.currentUser.load().catch(() => null);
+    if (user) this.emailUser.set(user.email);
   }
 
   async sendEmail(): Promise<void> {

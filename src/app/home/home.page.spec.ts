@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ConnectionStatus } from '../services/network.service';
 import { DatabaseService } from '../services/database.service';
-import { TOKEN_KEY } from '../services/auth-guard.service';
+import { TOKEN_KEY } from '../services/current-user.service';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';

@@ -27,8 +27,7 @@ import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, pa
 import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { TOKEN_KEY } from '../services/auth-guard.service';
+import { CurrentUserService } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
 import { CurrentUser } from '../services/db/records';
 import { ChartParcelle, IndicateurParcelle } from '../domain/indicators';
@@ -76,7 +75,7 @@ export class HomePage implements ViewWillEnter {
   private readonly db = inject(DatabaseService);
   private readonly server = inject(ServerService);
   private readonly network = inject(NetworkService);
-  private readonly keyValues = inject(KEY_VALUE_STORE);
+  private readonly currentUser = inject(CurrentUserService);
   private readonly menu = inject(MenuController);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
@@ -116,19 +115,13 @@ export class HomePage implements ViewWillEnter {
   /** Entry actions, at every entry into the screen. */
   async ionViewWillEnter(): Promise<void> {
     void this.menu.enable(true);
-    let token: string | null;
+    let user: CurrentUser | null;
     try {
-      token = await this.keyValues.get(TOKEN_KEY);
+      user = await this.currentUser.load();
     } catch {
-      return;
+      return; // the store cannot be read: the screen stays as it was
     }
-    if (!token) return this.forgetUser();
-    let user: CurrentUser;
-    try {
-      user = await this.db.getCurrentUser(token);
-    } catch {
-      return this.forgetUser(); // no local user holds the token: nothing is loaded
-    }
+    if (!user) return this.forgetUser(); // nobody logged in, or no local user holds the token
     // The screen lives through logouts: another user's plots must not stay on it meanwhile.
     if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
 import { AuthenticationService, RegistrationRecord } from './authentication.service';
-import { TOKEN_KEY } from './auth-guard.service';
+import { TOKEN_KEY } from './current-user.service';
 import { DatabaseService } from './database.service';
 import { PASSWORD_ALPHABET } from './password-draw';
 import { verifyPassword } from './password-hash';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { TOKEN_KEY } from './auth-guard.service';
+import { CurrentUserService, TOKEN_KEY } from './current-user.service';
 import { DatabaseService } from './database.service';
 import { UserRecord } from './db/records';
 import { drawPassword } from './password-draw';
@@ -56,6 +56,7 @@ export class AuthenticationService {
   private readonly router = inject(Router);
   private readonly db = inject(DatabaseService);
   private readonly server = inject(ServerService);
+  private readonly currentUser = inject(CurrentUserService);
 
   private authenticationState = false;
   private registerState = false;
@@ -100,6 +101,8 @@ export class AuthenticationService {
       nom: account.nom,
       structure: account.structure,
     });
+    // The token may now be held by another row, or the same token by a row with new names.
+    this.currentUser.reset();
     return answer;
   }
 
@@ -175,6 +178,7 @@ export class AuthenticationService {
   /** Empties the whole key-value store (token and per-user settings) and shows the login screen. */
   logout(): void {
     void this.store.clear().catch(() => undefined);
+    this.currentUser.reset();
     this.authenticationState = false;
     void this.router.navigateByUrl('/login');
   }

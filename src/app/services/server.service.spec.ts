@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
-import { TOKEN_KEY } from './auth-guard.service';
+import { TOKEN_KEY } from './current-user.service';
 import { NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService } from './server.service';
 
 function setup(token: string | null = 'the-token') {

@@ -5,7 +5,7 @@ import { ToastController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { TOKEN_KEY } from './auth-guard.service';
+import { TOKEN_KEY } from './current-user.service';
 
 /** Every answer of the server carries `status`; the other members depend on the endpoint. */
 export interface ServerAnswer {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { ManualNetworkState, NETWORK_STATE } from '../platform/network-state';
-import { TOKEN_KEY } from './auth-guard.service';
+import { TOKEN_KEY } from './current-user.service';
 import { DatabaseService } from './database.service';
 import { NetworkService } from './network.service';
 import type { ServerAnswer, SyncTable } from './server.service';

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { TOKEN_KEY } from './auth-guard.service';
+import { CurrentUserService } from './current-user.service';
 import { DatabaseService } from './database.service';
 import { UploadOutcome, UploadRef, uploadId } from './db/exchange';
 import { ConnectionStatus, NetworkService } from './network.service';
@@ -89,6 +89,7 @@ export class SyncService {
   private readonly db = inject(DatabaseService);
   private readonly network = inject(NetworkService);
   private readonly keyValues = inject(KEY_VALUE_STORE);
+  private readonly currentUser = inject(CurrentUserService);
   private readonly settings = inject(SYNC_SETTINGS);
 
   private readonly queue: UploadRef[] = [];
@@ -162,7 +163,7 @@ export class SyncService {
     try {
       do {
         this.selectAgain = false;
-        const token = await this.keyValues.get(TOKEN_KEY).catch(() => null);
+        const token = await this.currentUser.token().catch(() => null);
         if (!token) break;
         const rows = await this.db.flaggedRows();
         if (!this.isOnline() || this.backoffTimer) break;

@@ -5,7 +5,7 @@ import type { DownloadTable, ServerAnswer, SyncTable } from '../server.service';
 import { positionalValues } from './exchange';
 import { ServerService } from '../server.service';
 import { ManualNetworkState, NETWORK_STATE } from '../../platform/network-state';
-import { TOKEN_KEY } from '../auth-guard.service';
+import { TOKEN_KEY } from '../current-user.service';
 import { NetworkService } from '../network.service';
 
 type Data = Record<string, unknown>;

@@ -3,9 +3,8 @@ import { Router } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import { ApexCounts, TOPPED_COUNTS } from '../../domain/counts';
 import { AppLog } from '../../platform/app-log';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PlatformReady } from '../../platform/platform-ready';
-import { TOKEN_KEY } from '../../services/auth-guard.service';
+import { CurrentUserService } from '../../services/current-user.service';
 import { DatabaseService } from '../../services/database.service';
 import { ObservationRecord } from '../../services/db/records';
 import { LocationTrackerService } from '../../services/location-tracker.service';
@@ -32,7 +31,7 @@ export class CaptureDialog {
   private readonly toasts = inject(ToastController);
   private readonly router = inject(Router);
   private readonly db = inject(DatabaseService);
-  private readonly kv = inject(KEY_VALUE_STORE);
+  private readonly currentUser = inject(CurrentUserService);
   private readonly config = inject(UserConfigurationService);
   private readonly platformReady = inject(PlatformReady);
   private readonly tracker = inject(LocationTrackerService);
@@ -56,17 +55,12 @@ export class CaptureDialog {
 
   /**
    * The observer: the identifier the opener passed, else the current user (the screens also open
-   * as routes, where nobody passes one), looked up by the stored token when the store has none yet.
+   * as routes, where nobody passes one).
    */
   async observer(passed: string | null | undefined): Promise<string> {
     if (passed) return passed;
-    if (this.db.user) return this.db.user.id_utilisateur;
-    const token = await this.kv.get(TOKEN_KEY).catch(() => null);
-    if (!token) return '';
-    return this.db.getCurrentUser(token).then(
-      (u) => u.id_utilisateur,
-      () => '',
-    );
+    const user = await this.currentUser.load().catch(() => null);
+    return user?.id_utilisateur ?? '';
   }
 
   async noPlotAlert(): Promise<void> {
