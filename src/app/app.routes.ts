@@ -16,12 +16,12 @@ export const routes: Routes = [
   },
   {
     path: 'parcelle-apex',
-    loadComponent: () => import('./parcelle-apex/parcelle-apex.page').then((m) => m.ParcelleApexPage),
+    loadComponent: () => import('./capture/parcelle-apex/parcelle-apex.page').then((m) => m.ParcelleApexPage),
   },
   {
     path: 'parcelle-input',
-    loadComponent: () => import('./parcelle-input/parcelle-input.page').then((m) => m.ParcelleInputPage),
+    loadComponent: () => import('./capture/parcelle-input/parcelle-input.page').then((m) => m.ParcelleInputPage),
   },
-  { path: 'session-info', loadComponent: () => import('./session-info/session-info.page').then((m) => m.SessionInfoPage) },
+  { path: 'session-info', loadComponent: () => import('./capture/session-info/session-info.page').then((m) => m.SessionInfoPage) },
   { path: 'method', loadComponent: () => import('./method/method.page').then((m) => m.MethodPage) },
 ];

@@ -25,8 +25,8 @@ import {
 import { addIcons } from 'ionicons';
 import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
 import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
-import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
-import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
+import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
+import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { CurrentUserService } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
 import { CurrentUser } from '../services/db/records';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { DatabaseService } from '../services/database.service';
 import { ConnectionStatus } from '../services/network.service';
-import { SessionInfoPage } from '../session-info/session-info.page';
+import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { ScreenKit, seedPlot, seedUser, settle } from '../home/testing/screen-kit';
 import { ParcelleInfoPage } from './parcelle-info.page';

@@ -28,7 +28,7 @@ import { IndicateurParcelle, infoParcelle } from '../domain/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';
-import { SessionInfoPage } from '../session-info/session-info.page';
+import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
 

@@ -1,11 +1,11 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
-import { VIBRATION } from '../../platform/vibration';
-import { ParcelleApexPage } from '../../parcelle-apex/parcelle-apex.page';
-import { DatabaseService } from '../../services/database.service';
-import { SessionInfoPage } from '../../session-info/session-info.page';
-import { openTestStore, rawQueue, storeTestbed } from '../../../testing/store-testing';
+import { VIBRATION } from '../platform/vibration';
+import { ParcelleApexPage } from './parcelle-apex/parcelle-apex.page';
+import { DatabaseService } from '../services/database.service';
+import { SessionInfoPage } from './session-info/session-info.page';
+import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,14 +1,14 @@
 import { ElementRef, Injectable, WritableSignal, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
-import { ApexCounts, TOPPED_COUNTS } from '../../domain/counts';
-import { AppLog } from '../../platform/app-log';
-import { PlatformReady } from '../../platform/platform-ready';
-import { CurrentUserService } from '../../services/current-user.service';
-import { DatabaseService } from '../../services/database.service';
-import { ObservationRecord } from '../../services/db/records';
-import { LocationTrackerService } from '../../services/location-tracker.service';
-import { UserConfigurationService } from '../../services/user-configuration.service';
+import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
+import { AppLog } from '../platform/app-log';
+import { PlatformReady } from '../platform/platform-ready';
+import { CurrentUserService } from '../services/current-user.service';
+import { DatabaseService } from '../services/database.service';
+import { ObservationRecord } from '../services/db/records';
+import { LocationTrackerService } from '../services/location-tracker.service';
+import { UserConfigurationService } from '../services/user-configuration.service';
 import { PlotChoice } from './plot-choice';
 
 export const NO_PLOT_HEADER = 'Erreur';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonInput, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { STAGES } from '../../domain/stages';
+import { STAGES } from '../domain/stages';
 
 /** The totals of stage codes 0, 1 and 2; null while a field is empty. */
 export type StageCounts = [number | null, number | null, number | null];

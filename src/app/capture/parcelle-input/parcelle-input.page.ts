@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { countsOfTotals, isEmptyCount } from '../domain/counts';
-import { GUIDGenerator } from '../services/guidgenerator.service';
-import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
-import { CaptureBack } from '../shared/capture/capture-back';
-import { CaptureDialog } from '../shared/capture/capture-dialog';
-import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
-import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
-import { CountFieldsComponent, StageCounts } from '../shared/capture/count-fields.component';
-import { DateFieldComponent } from '../shared/capture/date-field.component';
-import { PlotChoice } from '../shared/capture/plot-choice';
-import { PlotChooserComponent } from '../shared/capture/plot-chooser.component';
+import { countsOfTotals, isEmptyCount } from '../../domain/counts';
+import { GUIDGenerator } from '../../services/guidgenerator.service';
+import { DEFAULT_APEX_THRESHOLD } from '../../services/user-configuration.service';
+import { CaptureBack } from '../capture-back';
+import { CaptureDialog } from '../capture-dialog';
+import { localIsoText, sessionDatetime } from '../capture-dates';
+import { CaptureFooterComponent } from '../capture-footer.component';
+import { CountFieldsComponent, StageCounts } from '../count-fields.component';
+import { DateFieldComponent } from '../date-field.component';
+import { PlotChoice } from '../plot-choice';
+import { PlotChooserComponent } from '../plot-chooser.component';
 
 /**
  * A session counted elsewhere (on paper, from memory): the plot, the day and the three totals.

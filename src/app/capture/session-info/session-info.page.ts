@@ -1,15 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
-import { DatabaseService } from '../services/database.service';
-import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../domain/counts';
-import { getDatetime } from '../domain/dates';
-import { SessionInfo } from '../services/db/records';
-import { CaptureBack } from '../shared/capture/capture-back';
-import { CaptureDialog } from '../shared/capture/capture-dialog';
-import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
-import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
-import { CountFieldsComponent, StageCounts } from '../shared/capture/count-fields.component';
-import { DateFieldComponent } from '../shared/capture/date-field.component';
+import { DatabaseService } from '../../services/database.service';
+import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../../domain/counts';
+import { getDatetime } from '../../domain/dates';
+import { SessionInfo } from '../../services/db/records';
+import { CaptureBack } from '../capture-back';
+import { CaptureDialog } from '../capture-dialog';
+import { localIsoText, sessionDatetime } from '../capture-dates';
+import { CaptureFooterComponent } from '../capture-footer.component';
+import { CountFieldsComponent, StageCounts } from '../count-fields.component';
+import { DateFieldComponent } from '../date-field.component';
 
 /**
  * Correction of a saved session: its day, its three counts or its topped state. The row is

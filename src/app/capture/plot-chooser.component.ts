@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { AlertController, IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, pencil } from 'ionicons/icons';
-import { GUIDGenerator } from '../../services/guidgenerator.service';
+import { GUIDGenerator } from '../services/guidgenerator.service';
 import { PlotChoice } from './plot-choice';
 
 /**

@@ -2,19 +2,19 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnIn
 import { AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowUndo } from 'ionicons/icons';
-import { VIBRATION } from '../platform/vibration';
-import { isEmptyCount } from '../domain/counts';
-import { getDatetime } from '../domain/dates';
-import { STAGES, Stage, StageCode } from '../domain/stages';
-import { ObservationRecord } from '../services/db/records';
-import { GUIDGenerator } from '../services/guidgenerator.service';
-import { LocationTrackerService } from '../services/location-tracker.service';
-import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
-import { CaptureBack } from '../shared/capture/capture-back';
-import { CaptureDialog } from '../shared/capture/capture-dialog';
-import { localIsoText } from '../shared/capture/capture-dates';
-import { PlotChoice } from '../shared/capture/plot-choice';
-import { PlotChooserComponent } from '../shared/capture/plot-chooser.component';
+import { VIBRATION } from '../../platform/vibration';
+import { isEmptyCount } from '../../domain/counts';
+import { getDatetime } from '../../domain/dates';
+import { STAGES, Stage, StageCode } from '../../domain/stages';
+import { ObservationRecord } from '../../services/db/records';
+import { GUIDGenerator } from '../../services/guidgenerator.service';
+import { LocationTrackerService } from '../../services/location-tracker.service';
+import { DEFAULT_APEX_THRESHOLD } from '../../services/user-configuration.service';
+import { CaptureBack } from '../capture-back';
+import { CaptureDialog } from '../capture-dialog';
+import { localIsoText } from '../capture-dates';
+import { PlotChoice } from '../plot-choice';
+import { PlotChooserComponent } from '../plot-chooser.component';
 
 /** A stage row of the counting screen: the stage, and how long a tap on it vibrates. */
 export interface CountingRow extends Stage {

@@ -1,4 +1,4 @@
-import { getDatetime, parseDatetimeText } from '../../domain/dates';
+import { getDatetime, parseDatetimeText } from '../domain/dates';
 
 /*
  * Dates of the capture screens. The day of a session is the calendar day that the observer sees
