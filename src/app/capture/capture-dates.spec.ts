@@ -1,4 +1,4 @@
-import { thresholdValue } from './capture-dialog';
+import { thresholdValue } from './capture-session';
 import { localIsoText, sessionDatetime, shownDayFr, toControlValue } from './capture-dates';
 
 // The unit tests run in a fixed zone ahead of UTC (see the test command); these cases use the

@@ -11,7 +11,7 @@ import { GUIDGenerator } from '../../services/guidgenerator.service';
 import { LocationTrackerService } from '../../services/location-tracker.service';
 import { DEFAULT_APEX_THRESHOLD } from '../../services/user-configuration.service';
 import { CaptureBack } from '../capture-back';
-import { CaptureDialog } from '../capture-dialog';
+import { CaptureDialog } from '../capture-session';
 import { localIsoText } from '../capture-dates';
 import { PlotChoice } from '../plot-choice';
 import { PlotChooserComponent } from '../plot-chooser.component';

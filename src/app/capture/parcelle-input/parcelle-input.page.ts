@@ -4,7 +4,7 @@ import { countsOfTotals, isEmptyCount } from '../../domain/counts';
 import { GUIDGenerator } from '../../services/guidgenerator.service';
 import { DEFAULT_APEX_THRESHOLD } from '../../services/user-configuration.service';
 import { CaptureBack } from '../capture-back';
-import { CaptureDialog } from '../capture-dialog';
+import { CaptureDialog } from '../capture-session';
 import { localIsoText, sessionDatetime } from '../capture-dates';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';

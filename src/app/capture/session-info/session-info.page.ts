@@ -5,7 +5,7 @@ import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../..
 import { getDatetime } from '../../domain/dates';
 import { SessionInfo } from '../../services/db/records';
 import { CaptureBack } from '../capture-back';
-import { CaptureDialog } from '../capture-dialog';
+import { CaptureDialog } from '../capture-session';
 import { localIsoText, sessionDatetime } from '../capture-dates';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
