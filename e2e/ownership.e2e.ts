@@ -22,7 +22,8 @@ test('the owner shares a plot from its detail screen; the recipient receives it 
   await expect.poll(() => queryStore(page, 'SELECT etat FROM parcelle')).toEqual([{ etat: 1 }]);
   const [{ id_parcelle: plot }] = await queryStore(page, 'SELECT id_parcelle FROM parcelle');
 
-  await page.locator('app-home .card', { hasText: 'Vigne du haut' }).click();
+  // The name band: the middle of the card is the pie's legend, which keeps its taps once drawn.
+  await page.locator('app-home .card', { hasText: 'Vigne du haut' }).locator('.name-band').click();
   await page.waitForURL('**/parcelle-info');
   const share = page.locator('app-parcelle-info ion-card', { has: page.locator('ion-card-title', { hasText: 'Partager la parcelle' }) });
   await share.locator('ion-card-header').click();
