@@ -1,4 +1,4 @@
-import { DestroyRef, ElementRef } from '@angular/core';
+import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular';
 import { CaptureBack, LEAVE_MESSAGE } from './capture-back';
@@ -46,8 +46,6 @@ async function setUp() {
   const back = TestBed.inject(CaptureBack);
   const { el, dismiss } = await presentedOverlay('ion-modal', 1);
   const modal = { dismiss };
-  const host = document.createElement('div');
-  el.appendChild(host);
   const destroyed: Array<() => void> = [];
   const destroyRef = { onDestroy: (f: () => void) => destroyed.push(f) } as unknown as DestroyRef;
   const press = () => {
@@ -55,24 +53,24 @@ async function setUp() {
     pressBack(next);
     return next;
   };
-  return { back, modal, host: new ElementRef(host), destroyRef, destroy: () => destroyed.forEach((f) => f()), press, alerts };
+  return { back, modal, dialog: el as HTMLIonModalElement, destroyRef, destroy: () => destroyed.forEach((f) => f()), press, alerts };
 }
 
 describe('CaptureBack: the phone back key over a capture dialog', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('goes on as usual when no dialog is open, and after the dialog has gone', async () => {
-    const { back, host, destroyRef, destroy, press, modal } = await setUp();
+    const { back, dialog, destroyRef, destroy, press, modal } = await setUp();
     expect(press()).toHaveBeenCalled();
-    back.watch(host, () => false, destroyRef);
+    back.watch(dialog, () => false, destroyRef);
     destroy();
     expect(press()).toHaveBeenCalled();
     expect(modal.dismiss).not.toHaveBeenCalled();
   });
 
   it('closes a dialog without work at once', async () => {
-    const { back, host, destroyRef, press, modal, alerts } = await setUp();
-    back.watch(host, () => false, destroyRef);
+    const { back, dialog, destroyRef, press, modal, alerts } = await setUp();
+    back.watch(dialog, () => false, destroyRef);
     await frames();
     expect(press()).not.toHaveBeenCalled();
     expect(modal.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
@@ -80,8 +78,8 @@ describe('CaptureBack: the phone back key over a capture dialog', () => {
   });
 
   it('asks first when work was entered: "Continuer" stays, "Quitter" closes', async () => {
-    const { back, host, destroyRef, press, modal, alerts } = await setUp();
-    back.watch(host, () => true, destroyRef);
+    const { back, dialog, destroyRef, press, modal, alerts } = await setUp();
+    back.watch(dialog, () => true, destroyRef);
     await frames();
     press();
     await frames();
@@ -97,8 +95,8 @@ describe('CaptureBack: the phone back key over a capture dialog', () => {
   });
 
   it('closes an alert over the dialog before the dialog itself', async () => {
-    const { back, host, destroyRef, press, modal } = await setUp();
-    back.watch(host, () => true, destroyRef);
+    const { back, dialog, destroyRef, press, modal } = await setUp();
+    back.watch(dialog, () => true, destroyRef);
     const prompt = await presentedOverlay('ion-alert', 2);
     await frames();
     press();

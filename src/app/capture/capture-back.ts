@@ -1,4 +1,4 @@
-import { DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AlertController, Platform } from '@ionic/angular';
 
 export const LEAVE_MESSAGE = 'Quitter sans enregistrer ?';
@@ -13,7 +13,7 @@ const MARK = 'captureDialog';
 
 interface Watched {
   id: number;
-  host: ElementRef<HTMLElement>;
+  modal: HTMLIonModalElement;
   hasWork: () => boolean;
   /** The dialog's own history entry is the current one. */
   marked: boolean;
@@ -60,17 +60,15 @@ export class CaptureBack {
     });
   }
 
-  /** Follows the dialog of `host` until the screen is destroyed. */
-  watch(host: ElementRef<HTMLElement>, hasWork: () => boolean, destroyRef: DestroyRef): void {
-    const watched: Watched = { id: this.nextId++, host, hasWork, marked: false };
+  /**
+   * Follows the dialog `modal` until its screen is destroyed. A screen opened as a route has no
+   * dialog: the back then moves between pages as usual.
+   */
+  watch(modal: HTMLIonModalElement | null, hasWork: () => boolean, destroyRef: DestroyRef): void {
+    if (!modal) return;
+    const watched: Watched = { id: this.nextId++, modal, hasWork, marked: false };
     this.dialogs.push(watched);
-    // The screen is placed in its dialog while the dialog is being presented.
-    const markInDialog = (framesLeft: number) => {
-      if (!this.dialogs.includes(watched)) return;
-      if (host.nativeElement.closest('ion-modal')) this.mark(watched);
-      else if (framesLeft > 0) requestAnimationFrame(() => markInDialog(framesLeft - 1));
-    };
-    markInDialog(10);
+    this.mark(watched);
     destroyRef.onDestroy(() => {
       this.dialogs.splice(this.dialogs.indexOf(watched), 1);
       if (watched.marked && history.state?.[MARK] === watched.id) {
@@ -129,8 +127,7 @@ export class CaptureBack {
   }
 
   private modalOf(watched: Watched): HTMLIonModalElement | null {
-    const modal = watched.host.nativeElement.closest('ion-modal');
-    return modal && isShown(modal) ? modal : null;
+    return isShown(watched.modal) ? watched.modal : null;
   }
 }
 

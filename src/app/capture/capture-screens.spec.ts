@@ -1,9 +1,9 @@
-import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController, IonModalToken, ModalController, ToastController } from '@ionic/angular';
 import { VIBRATION } from '../platform/vibration';
 import { ParcelleApexPage } from './parcelle-apex/parcelle-apex.page';
 import { DatabaseService } from '../services/database.service';
+import { CaptureSession } from './capture-session';
 import { SessionInfoPage } from './session-info/session-info.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 
@@ -18,14 +18,7 @@ class Kit {
   readonly toasts: string[] = [];
   readonly alerts: Array<{ header?: string; message?: string; answer(role?: string): void }> = [];
   readonly calls: string[] = [];
-  readonly host = document.createElement('div');
-
-  constructor() {
-    const modal = document.createElement('ion-modal');
-    modal.id = 'capture-modal';
-    modal.appendChild(this.host);
-    document.body.appendChild(modal);
-  }
+  readonly modal = Object.assign(document.createElement('ion-modal'), { id: 'capture-modal' });
 
   get providers() {
     return [
@@ -43,7 +36,8 @@ class Kit {
         },
       },
       { provide: ModalController, useValue: { dismiss: async (_d: unknown, _r: unknown, id: string) => this.calls.push('dismiss ' + id) } },
-      { provide: ElementRef, useValue: new ElementRef(this.host) },
+      { provide: IonModalToken, useValue: this.modal },
+      CaptureSession,
     ];
   }
 }

@@ -1,6 +1,6 @@
-import { ElementRef, Injectable, WritableSignal, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController, IonModalToken, ModalController, ToastController } from '@ionic/angular';
 import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
 import { AppLog } from '../platform/app-log';
 import { PlatformReady } from '../platform/platform-ready';
@@ -8,7 +8,7 @@ import { CurrentUserService } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
 import { ObservationRecord } from '../services/db/records';
 import { LocationTrackerService } from '../services/location-tracker.service';
-import { UserConfigurationService } from '../services/user-configuration.service';
+import { DEFAULT_APEX_THRESHOLD, UserConfigurationService } from '../services/user-configuration.service';
 import { PlotChoice } from './plot-choice';
 
 export const NO_PLOT_HEADER = 'Erreur';
@@ -16,16 +16,13 @@ export const NO_PLOT_MESSAGE = 'Veuillez choisir un nom de parcelle ou en ajoute
 export const ECIMEE_MESSAGE = 'Marquer la parcelle comme écimée ?';
 export const SAVED_MESSAGE = 'Observation enregistrée';
 
-/** What a capture screen learns as it opens. */
-export interface CaptureStart {
-  observer: WritableSignal<string>;
-  thresholdApex: WritableSignal<number>;
-  plots: PlotChoice;
-}
-
-/** What the capture screens share: their alerts, the writes of a save and how they close. */
-@Injectable({ providedIn: 'root' })
-export class CaptureDialog {
+/**
+ * One capture session, from the dialog's opening to its close: the observer, the threshold and the
+ * plot choice, the alerts, the writes of a save, and the close of the dialog. Each capture screen
+ * provides its own, so that nothing of one session outlives its dialog.
+ */
+@Injectable()
+export class CaptureSession {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
@@ -36,28 +33,35 @@ export class CaptureDialog {
   private readonly platformReady = inject(PlatformReady);
   private readonly tracker = inject(LocationTrackerService);
   private readonly logger = inject(AppLog);
+  /** The dialog that holds the screen; none when the screen opened as a route. */
+  readonly modal = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+
+  /** The observer: the identifier that the opener passed, else the current user. */
+  readonly observer = signal('');
+  readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
+  readonly plots = new PlotChoice();
 
   /**
    * Once the platform is ready: the observer, then the threshold and the plot list, each taking
    * effect when it arrives (the threshold keeps its default when the setting cannot be read).
    */
-  async start(passed: string | null | undefined, screen: CaptureStart): Promise<void> {
-    if (passed) screen.observer.set(passed);
+  async start(passed: string | null | undefined): Promise<void> {
+    if (passed) this.observer.set(passed);
     await this.platformReady.ready();
-    const idUser = await this.observer(passed);
-    screen.observer.set(idUser);
+    const idUser = await this.findObserver(passed);
+    this.observer.set(idUser);
     void this.config.getApexThreshold(idUser).then((stored) => {
       const threshold = thresholdValue(stored);
-      if (threshold !== null) screen.thresholdApex.set(threshold);
+      if (threshold !== null) this.thresholdApex.set(threshold);
     });
-    screen.plots.load(await this.db.getListParcelle().catch(() => null));
+    this.plots.load(await this.db.getListParcelle().catch(() => null));
   }
 
   /**
    * The observer: the identifier the opener passed, else the current user (the screens also open
    * as routes, where nobody passes one).
    */
-  async observer(passed: string | null | undefined): Promise<string> {
+  private async findObserver(passed: string | null | undefined): Promise<string> {
     if (passed) return passed;
     const user = await this.currentUser.load().catch(() => null);
     return user?.id_utilisateur ?? '';
@@ -97,14 +101,14 @@ export class CaptureDialog {
    * The topped save: the session of 999, 999, 999 for the chosen plot, then the dialog closes.
    * Without a plot only the error shows.
    */
-  saveTopped(host: ElementRef<HTMLElement>, plot: PlotChoice, idUser: string, idSession: string, dateSession: string): void {
-    if (plot.idParcelle() === null) {
+  saveTopped(idSession: string, dateSession: string): void {
+    if (this.plots.idParcelle() === null) {
       void this.noPlotAlert();
       return;
     }
-    this.writeSession(plot, idUser, idSession, dateSession, TOPPED_COUNTS);
+    this.writeSession(idSession, dateSession, TOPPED_COUNTS);
     this.saved();
-    this.close(host);
+    this.close();
   }
 
   /** The word that a save was kept, shown over the screen beneath as the dialog closes. */
@@ -117,7 +121,9 @@ export class CaptureDialog {
    * session, then the observations. The store runs them in this order, so the opener's reload,
    * issued after the dialog has closed, sees them all.
    */
-  writeSession(plot: PlotChoice, idUser: string, idSession: string, dateSession: string, counts: ApexCounts, observations: ObservationRecord[] = []): void {
+  writeSession(idSession: string, dateSession: string, counts: ApexCounts, observations: ObservationRecord[] = []): void {
+    const plot = this.plots;
+    const idUser = this.observer();
     // The position goes to the log only; the observations carry their own.
     this.logger.log('>> Position : ', this.tracker.getLatitude(), this.tracker.getLongitude());
     const idParcelle = plot.idParcelle() as string;
@@ -142,13 +148,12 @@ export class CaptureDialog {
   }
 
   /**
-   * Closes the dialog that holds `host`. Opened as a route instead, the screen leaves for the home
-   * screen, the place every capture starts from.
+   * Closes the session's dialog. Opened as a route instead, the screen leaves for the home screen,
+   * the place every capture starts from.
    */
-  close(host: ElementRef<HTMLElement>): void {
-    const modal = host.nativeElement.closest('ion-modal');
-    if (modal) {
-      void this.modals.dismiss(undefined, undefined, modal.id || undefined).catch(() => undefined);
+  close(): void {
+    if (this.modal) {
+      void this.modals.dismiss(undefined, undefined, this.modal.id || undefined).catch(() => undefined);
     } else {
       void this.router.navigateByUrl('/home');
     }

@@ -9,11 +9,9 @@ import { STAGES, Stage, StageCode } from '../../domain/stages';
 import { ObservationRecord } from '../../services/db/records';
 import { GUIDGenerator } from '../../services/guidgenerator.service';
 import { LocationTrackerService } from '../../services/location-tracker.service';
-import { DEFAULT_APEX_THRESHOLD } from '../../services/user-configuration.service';
 import { CaptureBack } from '../capture-back';
-import { CaptureDialog } from '../capture-session';
+import { CaptureSession } from '../capture-session';
 import { localIsoText } from '../capture-dates';
-import { PlotChoice } from '../plot-choice';
 import { PlotChooserComponent } from '../plot-chooser.component';
 
 /** A stage row of the counting screen: the stage, and how long a tap on it vibrates. */
@@ -38,27 +36,27 @@ const THRESHOLD_VIBRATION_MS = 600;
   imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, PlotChooserComponent],
   templateUrl: 'parcelle-apex.page.html',
   styleUrl: 'parcelle-apex.page.scss',
+  providers: [CaptureSession],
 })
 export class ParcelleApexPage implements OnInit {
   /** The observer, passed by the opener; the current user when the screen opens as a route. */
   @Input() idUser: string | null = null;
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly tracker = inject(LocationTrackerService);
   private readonly vibration = inject(VIBRATION);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
-  private readonly capture = inject(CaptureDialog);
+  private readonly capture = inject(CaptureSession);
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly stages = COUNTING_ROWS;
-  readonly plots = new PlotChoice();
-  readonly observer = signal('');
+  readonly plots = this.capture.plots;
+  readonly observer = this.capture.observer;
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
   readonly idSession = inject(GUIDGenerator).getGuidSess();
-  readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
+  readonly thresholdApex = this.capture.thresholdApex;
   readonly numberApex = signal(0);
   readonly numberApex0 = signal(0);
   readonly numberApex1 = signal(0);
@@ -72,8 +70,8 @@ export class ParcelleApexPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.capture.start(this.idUser, this);
-    this.back.watch(this.host, () => this.numberApex() > 0, this.destroyRef);
+    void this.capture.start(this.idUser);
+    this.back.watch(this.capture.modal, () => this.numberApex() > 0, this.destroyRef);
   }
 
   /** A tap on a stage row. Kept to counters and one push so that the count shows at once. */
@@ -126,12 +124,12 @@ export class ParcelleApexPage implements OnInit {
     const dateSession = this.sessionDate();
     const counts = { apex0: this.numberApex0(), apex1: this.numberApex1(), apex2: this.numberApex2() };
     if (isEmptyCount(counts)) {
-      this.capture.close(this.host);
+      this.capture.close();
       return;
     }
-    this.capture.writeSession(this.plots, this.observer(), this.idSession, dateSession, counts, this.listObservation);
+    this.capture.writeSession(this.idSession, dateSession, counts, this.listObservation);
     this.capture.saved();
-    this.capture.close(this.host);
+    this.capture.close();
   }
 
   parcelleEcimee(): void {
@@ -140,7 +138,7 @@ export class ParcelleApexPage implements OnInit {
 
   /** The plot was topped: a session of 999, 999, 999 and none of the taps. */
   saveEcimee(): void {
-    this.capture.saveTopped(this.host, this.plots, this.observer(), this.idSession, this.sessionDate());
+    this.capture.saveTopped(this.idSession, this.sessionDate());
   }
 
   /**

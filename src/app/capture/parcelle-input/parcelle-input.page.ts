@@ -1,15 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { countsOfTotals, isEmptyCount } from '../../domain/counts';
 import { GUIDGenerator } from '../../services/guidgenerator.service';
-import { DEFAULT_APEX_THRESHOLD } from '../../services/user-configuration.service';
 import { CaptureBack } from '../capture-back';
-import { CaptureDialog } from '../capture-session';
+import { CaptureSession } from '../capture-session';
 import { localIsoText, sessionDatetime } from '../capture-dates';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
 import { DateFieldComponent } from '../date-field.component';
-import { PlotChoice } from '../plot-choice';
 import { PlotChooserComponent } from '../plot-chooser.component';
 
 /**
@@ -19,6 +17,7 @@ import { PlotChooserComponent } from '../plot-chooser.component';
 @Component({
   selector: 'app-parcelle-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [CaptureSession],
   imports: [IonContent, IonHeader, IonToolbar, PlotChooserComponent, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
   template: `
     <ion-header>
@@ -41,27 +40,26 @@ import { PlotChooserComponent } from '../plot-chooser.component';
 export class ParcelleInputPage implements OnInit {
   @Input() idUser: string | null = null;
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly guid = inject(GUIDGenerator);
   private readonly alerts = inject(AlertController);
-  private readonly capture = inject(CaptureDialog);
+  private readonly capture = inject(CaptureSession);
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly labels = ['APEX : pleine croissance', 'APEX : croissance ralentie', 'APEX : arrêt de croissance'] as const;
-  readonly plots = new PlotChoice();
-  readonly observer = signal('');
+  readonly plots = this.capture.plots;
+  readonly observer = this.capture.observer;
 
-  readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
+  readonly thresholdApex = this.capture.thresholdApex;
   /** The day of the observation, in the date control's local form: today until a day is picked. */
   readonly myDate = signal(localIsoText(new Date()));
   readonly counts = signal<StageCounts>([null, null, null]);
   readonly totApex = computed(() => this.counts().reduce<number>((sum, n) => sum + (n ?? 0), 0));
 
   ngOnInit(): void {
-    void this.capture.start(this.idUser, this);
+    void this.capture.start(this.idUser);
     // Totals typed (a 0 counts as typed) are work that a back must not drop without asking.
-    this.back.watch(this.host, () => this.counts().some((n) => n !== null), this.destroyRef);
+    this.back.watch(this.capture.modal, () => this.counts().some((n) => n !== null), this.destroyRef);
   }
 
   /** Every change of a total; the sum follows from the totals. */
@@ -95,12 +93,12 @@ export class ParcelleInputPage implements OnInit {
     const dateSession = sessionDatetime(this.myDate()) as string;
     const counts = countsOfTotals(this.counts());
     if (isEmptyCount(counts)) {
-      this.capture.close(this.host);
+      this.capture.close();
       return;
     }
-    this.capture.writeSession(this.plots, this.observer(), this.guid.getGuidSess(), dateSession, counts);
+    this.capture.writeSession(this.guid.getGuidSess(), dateSession, counts);
     this.capture.saved();
-    this.capture.close(this.host);
+    this.capture.close();
   }
 
   parcelleEcimee(): void {
@@ -109,6 +107,6 @@ export class ParcelleInputPage implements OnInit {
 
   /** The plot was topped: a session of 999, 999, 999; the typed totals are dropped. */
   saveEcimee(): void {
-    this.capture.saveTopped(this.host, this.plots, this.observer(), this.guid.getGuidSess(), sessionDatetime(this.myDate()) as string);
+    this.capture.saveTopped(this.guid.getGuidSess(), sessionDatetime(this.myDate()) as string);
   }
 }

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { DatabaseService } from '../../services/database.service';
 import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../../domain/counts';
 import { getDatetime } from '../../domain/dates';
 import { SessionInfo } from '../../services/db/records';
 import { CaptureBack } from '../capture-back';
-import { CaptureDialog } from '../capture-session';
+import { CaptureSession } from '../capture-session';
 import { localIsoText, sessionDatetime } from '../capture-dates';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
@@ -18,6 +18,7 @@ import { DateFieldComponent } from '../date-field.component';
 @Component({
   selector: 'app-session-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [CaptureSession],
   imports: [IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
   template: `
     <ion-header>
@@ -41,9 +42,8 @@ export class SessionInfoPage implements OnInit {
   @Input() idUser: string | null = null;
   @Input() idSession: string | null = null;
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly db = inject(DatabaseService);
-  private readonly capture = inject(CaptureDialog);
+  private readonly capture = inject(CaptureSession);
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
   /** A count was changed since the session was read: work that a back must not drop without asking. */
@@ -58,7 +58,7 @@ export class SessionInfoPage implements OnInit {
   readonly ecimee = signal(false);
 
   ngOnInit(): void {
-    this.back.watch(this.host, () => this.corrected, this.destroyRef);
+    this.back.watch(this.capture.modal, () => this.corrected, this.destroyRef);
     if (!this.idSession) return;
     this.db.getInfoSession(this.idSession).then(
       (s) => {
@@ -94,12 +94,12 @@ export class SessionInfoPage implements OnInit {
     if (!dateSession || !this.idSession) return;
     const apex = countsOfTotals(counts);
     if (isEmptyCount(apex)) {
-      this.capture.close(this.host);
+      this.capture.close();
       return;
     }
     await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: 0, id_session: this.idSession });
     this.capture.saved();
-    this.capture.close(this.host);
+    this.capture.close();
   }
 
   parcelleEcimee(): void {
@@ -118,7 +118,7 @@ export class SessionInfoPage implements OnInit {
       id_session: this.idSession,
     });
     this.capture.saved();
-    this.capture.close(this.host);
+    this.capture.close();
   }
 
   private now(): string {
