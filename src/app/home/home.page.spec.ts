@@ -18,7 +18,7 @@ async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) 
   if (token !== null) await bed.kv.set(TOKEN_KEY, token);
   // The exchanges with the server belong to their own tests; here only their calls count.
   const calls: string[] = [];
-  const record = <K extends 'getCurrentUser' | 'getAllParcelle' | 'getSongs' | 'syncData' | 'recieveParcelleShared'>(name: K) => {
+  const record = <K extends 'getCurrentUser' | 'getHomePage' | 'syncData' | 'recieveParcelleShared'>(name: K) => {
     const original = db[name].bind(db) as (...args: unknown[]) => unknown;
     const exchange = name === 'syncData' || name === 'recieveParcelleShared';
     vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
@@ -26,7 +26,7 @@ async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) 
       return exchange ? Promise.resolve() : original(...args);
     }) as never);
   };
-  (['getCurrentUser', 'getAllParcelle', 'getSongs', 'syncData', 'recieveParcelleShared'] as const).forEach(record);
+  (['getCurrentUser', 'getHomePage', 'syncData', 'recieveParcelleShared'] as const).forEach(record);
   const page = TestBed.runInInjectionContext(() => new HomePage());
   return { kit, db, page, calls };
 }
@@ -43,8 +43,8 @@ describe('HomePage: entering', () => {
     page.offset.set(10);
     await enter(page);
     expect(kit.menu.enable).toHaveBeenCalledWith(true);
-    expect(calls).toEqual(['getCurrentUser', 'getAllParcelle', 'getSongs', 'recieveParcelleShared', 'syncData']);
-    expect(db.getAllParcelle).toHaveBeenCalledWith(['u1', 0], 'date');
+    expect(calls).toEqual(['getCurrentUser', 'getHomePage', 'recieveParcelleShared', 'syncData']);
+    expect(db.getHomePage).toHaveBeenCalledWith(['u1', 0], 'date');
     expect(db.recieveParcelleShared).toHaveBeenCalledWith(expect.objectContaining({ id_utilisateur: 'u1' }));
     expect(page.offset()).toBe(0);
     expect(page.parcelles().map((p) => p.nom_parcelle)).toEqual(['Clos']);
@@ -55,7 +55,7 @@ describe('HomePage: entering', () => {
     const { kit, page, calls } = await setUp();
     kit.status = ConnectionStatus.Offline;
     await enter(page);
-    expect(calls).toEqual(['getCurrentUser', 'getAllParcelle', 'getSongs']);
+    expect(calls).toEqual(['getCurrentUser', 'getHomePage']);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('HomePage: paging and sorting', () => {
     await settle();
     page.reloadData('nom');
     await settle();
-    expect(db.getAllParcelle).toHaveBeenLastCalledWith(['u1', 5], 'nom');
+    expect(db.getHomePage).toHaveBeenLastCalledWith(['u1', 5], 'nom');
     expect(names(page)).toEqual(['F', 'G']);
   });
 
@@ -136,11 +136,11 @@ describe('HomePage: paging and sorting', () => {
     const { page, db } = await sevenPlots();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const original = vi.mocked(db.getAllParcelle).getMockImplementation()!;
-    vi.mocked(db.getAllParcelle).mockImplementationOnce(async (...args) => {
-      const list = await original(...args);
+    const original = vi.mocked(db.getHomePage).getMockImplementation()!;
+    vi.mocked(db.getHomePage).mockImplementationOnce(async (...args) => {
+      const page = await original(...args);
       await gate;
-      return list;
+      return page;
     });
     page.loadmore(); // slow: page two
     page.loadless(); // fast: page one
@@ -148,6 +148,7 @@ describe('HomePage: paging and sorting', () => {
     release();
     await settle();
     expect(names(page)).toEqual(['G', 'F', 'E', 'D', 'C']);
+    expect(Object.keys(page.pies()).sort()).toEqual(['p2', 'p3', 'p4', 'p5', 'p6']);
   });
 });
 

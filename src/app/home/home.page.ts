@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -24,13 +24,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
-import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { CurrentUserService } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
+import { HomePageData } from '../services/db/indicator-queries';
 import { CurrentUser } from '../services/db/records';
-import { ChartParcelle, IndicateurParcelle } from '../domain/indicators';
+import { IndicateurParcelle } from '../domain/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';
@@ -100,16 +100,13 @@ export class HomePage implements ViewWillEnter {
   protected readonly trendPicture = trendPicture;
   protected readonly constraintCells = constraintCells;
 
-  // A later reload or chart computation supersedes an earlier one still running.
-  private listRun = 0;
-  private chartRun = 0;
-  private songs: Subscription | null = null;
+  /** The page read last: a read that a later one has replaced shows nothing when it answers. */
+  private pageRead: Promise<HomePageData> | null = null;
 
   constructor() {
     addIcons({ barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash });
     // The upload timer and the other triggers of upload runs belong to SyncService, which runs
     // them whatever screen is open.
-    inject(DestroyRef).onDestroy(() => this.songs?.unsubscribe());
   }
 
   /** Entry actions, at every entry into the screen. */
@@ -222,37 +219,6 @@ export class HomePage implements ViewWillEnter {
     void this.showPage();
   }
 
-  /** Draws the pies of the page shown, once the store is ready. */
-  async computeChart(): Promise<void> {
-    const user = this.user();
-    if (!user) return;
-    const run = ++this.chartRun;
-    const dataSql = [user.id_utilisateur, this.offset()] as const;
-    const filter = this.filter();
-    this.songs?.unsubscribe();
-    this.songs = null;
-    this.pies.set({});
-    // Ready already: ask for the feed at once, so that it is requested before the entry's uploads.
-    let ready = false;
-    this.db.dbState().pipe(take(1)).subscribe((flag) => (ready = flag));
-    if (!ready) await firstValueFrom(this.db.dbState().pipe(whenTrue(Boolean)));
-    if (run !== this.chartRun) return;
-    try {
-      await this.db.getSongs(dataSql, filter);
-    } catch {
-      return;
-    }
-    if (run !== this.chartRun) return;
-    this.songs = this.db.fetchSongs().subscribe((records) => {
-      if (run === this.chartRun) records.forEach((record) => this.makeChart(record));
-    });
-  }
-
-  makeChart(data: ChartParcelle): void {
-    if (data.norel_classe === CLASSE_ECIMEE) return;
-    this.pies.update((pies) => ({ ...pies, [data.id_parcelle]: data.apex }));
-  }
-
   async presentToast(msg: string): Promise<void> {
     const toast = await this.toasts.create({ message: msg, duration: 2000 });
     await toast.present();
@@ -279,8 +245,23 @@ export class HomePage implements ViewWillEnter {
     this.showPageThenCount();
   }
 
-  private showPage(): Promise<unknown> {
-    return Promise.all([this.loadPage(), this.computeChart()]);
+  /**
+   * Reads the page at the current offset and order, then shows its cards and their pies together;
+   * a failing read leaves the list empty, without a message.
+   */
+  private async showPage(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const read = this.db.getHomePage([user.id_utilisateur, this.offset()], this.filter());
+    this.pageRead = read;
+    this.loaded.set(false);
+    this.pies.set({});
+    const page = await read.catch((): HomePageData => ({ parcelles: [], charts: [] }));
+    if (this.pageRead !== read) return;
+    this.parcelles.set(page.parcelles);
+    // A topped plot has no pie: its card shows the topped picture.
+    this.pies.set(Object.fromEntries(page.charts.filter((c) => c.norel_classe !== CLASSE_ECIMEE).map((c) => [c.id_parcelle, c.apex])));
+    this.loaded.set(true);
   }
 
   /**
@@ -291,28 +272,9 @@ export class HomePage implements ViewWillEnter {
     void this.showPage().then(() => this.unsentWork.refreshWhenIdle());
   }
 
-  private async loadPage(): Promise<void> {
-    const user = this.user();
-    if (!user) return;
-    const run = ++this.listRun;
-    this.loaded.set(false);
-    let list: IndicateurParcelle[] = [];
-    try {
-      list = await this.db.getAllParcelle([user.id_utilisateur, this.offset()], this.filter());
-    } catch {
-      list = []; // a failing page query leaves the list empty, without a message
-    }
-    if (run !== this.listRun) return;
-    this.parcelles.set(list);
-    this.loaded.set(true);
-  }
-
   /** Empties the screen of the previous user's record, list and pies. */
   private forgetUser(): void {
-    this.listRun++;
-    this.chartRun++;
-    this.songs?.unsubscribe();
-    this.songs = null;
+    this.pageRead = null;
     this.user.set(null);
     this.parcelles.set([]);
     this.pies.set({});

@@ -232,6 +232,15 @@ export class DatabaseService {
     return indicators.getAllParcelle(this.ctx, dataSql, filter, list);
   }
   /**
+   * The home screen's page at once: its list records (also left in `parcelles`) and the chart
+   * records of the same plots, in page order, from one read of each plot's latest sessions.
+   */
+  getHomePage(dataSql: indicators.DataSql, filter: string): Promise<indicators.HomePageData> {
+    const list: IndicateurParcelle[] = [];
+    this.parcelles = list;
+    return indicators.getHomePage(this.ctx, dataSql, filter, list);
+  }
+  /**
    * Replaces the chart stream, then completes once the page's plots are known; their records
    * follow on the new stream, one list per plot, after the caller has had its turn to listen.
    */

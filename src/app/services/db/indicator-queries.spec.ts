@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue } from '../../../testing/store-testing';
 import { DatabaseService } from '../database.service';
 import { ChartParcelle } from '../../domain/indicators';
-import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle } from './indicator-queries';
+import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle, getHomePage } from './indicator-queries';
 import { StatementQueue } from './statement-queue';
 import { StoreContext } from './store-context';
 
@@ -222,7 +222,7 @@ describe('getAllParcelle: selection, sorts and paging', () => {
     const { db, rows } = await storeWithUser();
     await ownPlot(rows, 'a', 'A', '2020-06-01 8:0:0');
     await rows.q.run('DROP TABLE session');
-    await expect(db.getAllParcelle(['u1', 0], 'date')).rejects.toBeTruthy();
+    await expect(db.getAllParcelle(['u1', 0], 'date')).rejects.toThrow(/no such table: session/);
     expect(db.parcelles).toEqual([]);
   });
 
@@ -238,6 +238,43 @@ describe('getAllParcelle: selection, sorts and paging', () => {
     const page = await getAllParcelle(ctx, ['u1', 0], 'date');
     expect(page.map((p) => p.id_parcelle)).toEqual(['p3', 'p1']);
     expect(bed.log.lines.some((l) => l.includes('disk I/O error'))).toBe(true);
+  });
+});
+
+describe('getHomePage: the cards and pies of one page at once', () => {
+  it('gives the same page as getAllParcelle and getSongs, in page order, reading each plot once', async () => {
+    const { db, rows } = await storeWithUser();
+    for (const n of [1, 2, 3, 4, 5, 6]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
+    await rows.session('p6-topped', 'p6', '2020-06-07 8:0:0', [999, 999, 999]);
+    const list = await db.getAllParcelle(['u1', 1], 'nom');
+    await db.getSongs(['u1', 1], 'nom');
+    const charts: ChartParcelle[] = [];
+    db.fetchSongs().subscribe((l) => charts.push(...l));
+    await waitForTimers();
+    const reads = vi.spyOn(rawQueue(db), 'query');
+    const page = await db.getHomePage(['u1', 1], 'nom');
+    expect(page).toEqual({ parcelles: list, charts });
+    expect(page.parcelles.map((p) => p.id_parcelle)).toEqual(['p2', 'p3', 'p4', 'p5', 'p6']);
+    expect(reads.mock.calls.filter(([sql]) => sql === LATEST_SESSIONS_SQL)).toHaveLength(5);
+    expect(db.parcelles).toBe(page.parcelles);
+  });
+
+  it('a failing per-plot query leaves that plot out of both lists; a failing page query reaches the caller', async () => {
+    const { db, bed, rows } = await storeWithUser();
+    for (const n of [1, 2, 3]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
+    const real = rawQueue(db);
+    const failing = {
+      query: (sql: string, params: unknown[]) =>
+        sql === LATEST_SESSIONS_SQL && params[0] === 'p2' ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
+    } as unknown as StatementQueue;
+    const ctx: StoreContext = { queue: failing, log: bed.log, device: undefined as never, user: db.user };
+    const page = await getHomePage(ctx, ['u1', 0], 'date');
+    expect([page.parcelles.map((p) => p.id_parcelle), page.charts.map((c) => c.id_parcelle)]).toEqual([
+      ['p3', 'p1'],
+      ['p3', 'p1'],
+    ]);
+    await rows.q.run('DROP TABLE session');
+    await expect(db.getHomePage(['u1', 0], 'date')).rejects.toThrow(/no such table: session/);
   });
 });
 

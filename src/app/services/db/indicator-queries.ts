@@ -176,6 +176,29 @@ export async function getAllParcelle(
   return into;
 }
 
+/** What the home screen shows of one page: the cards' records and the pies' records, in page order. */
+export interface HomePageData {
+  parcelles: IndicateurParcelle[];
+  charts: ChartParcelle[];
+}
+
+/**
+ * The page of the home screen in one pass: the page query, then the latest sessions of each plot
+ * once, from which both the list record and the chart record of the plot are computed. A failing
+ * page query reaches the caller; a failing per-plot query leaves that plot out of both lists.
+ */
+export async function getHomePage(ctx: StoreContext, dataSql: DataSql, filter: string, into: IndicateurParcelle[] = []): Promise<HomePageData> {
+  const ids = await pagePlotIds(ctx, dataSql, filter);
+  const me = ctx.user?.id_utilisateur ?? dataSql[0];
+  const charts: ChartParcelle[] = [];
+  for (const found of await Promise.all(latestSessionsOf(ctx, ids))) {
+    if (!found) continue;
+    into.push(indicateurParcelle(found.plot, found.sessions, me));
+    charts.push(chartParcelle(found.plot, found.sessions));
+  }
+  return { parcelles: into, charts };
+}
+
 /**
  * What `getSession` publishes for one plot: a list of its chart record, an empty list when it has
  * no live session or is marked deleted, or undefined (nothing to publish) when the query failed.
