@@ -22,13 +22,12 @@ test('the owner shares a plot from its detail screen; the recipient receives it 
   await expect.poll(() => queryStore(page, 'SELECT etat FROM parcelle')).toEqual([{ etat: 1 }]);
   const [{ id_parcelle: plot }] = await queryStore(page, 'SELECT id_parcelle FROM parcelle');
 
-  // The name band: the middle of the card is the pie's legend, which keeps its taps once drawn.
   await page.locator('app-home .card', { hasText: 'Vigne du haut' }).locator('.name-band').click();
   await page.waitForURL('**/parcelle-info');
   const share = page.locator('app-parcelle-info ion-card', { has: page.locator('ion-card-title', { hasText: 'Partager la parcelle' }) });
   await share.locator('ion-card-header').click();
   await share.getByLabel('Email du destinataire').fill(recipient.email.toUpperCase());
-  await share.getByRole('button', { name: 'Partager' }).click();
+  await share.getByRole('button', { name: 'Partager', exact: true }).click();
   await expect(toast(page)).toContainText('Parcelle partagée avec succès. En attente de validation!');
   await shot(page, 'ownership-shared');
 
