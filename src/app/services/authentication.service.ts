@@ -77,7 +77,7 @@ export class AuthenticationService {
    * next finds both the token and its row.
    */
   async login(credentials: Credentials): Promise<ServerAnswer> {
-    const answer = await this.server.post('login.php', { email: credentials.email, mot_de_passe: credentials.mot_de_passe });
+    const answer = await this.server.login(credentials.email, credentials.mot_de_passe);
     if (!answer.status) return answer;
     const jwt = answer['jwt'];
     const account = loginAccount(answer['data']);
@@ -112,21 +112,14 @@ export class AuthenticationService {
    */
   async register(form: RegistrationRecord): Promise<ServerAnswer> {
     await this.db.addUser({ ...form, email: form.email.toLowerCase() });
-    const answer = await this.server.post('create_user.php', {
-      id_utilisateur: form.id_utilisateur,
-      prenom: form.prenom,
-      nom: form.nom,
-      email: form.email,
-      mot_de_passe: form.mot_de_passe,
-      structure: form.structure,
-    });
+    const answer = await this.server.createUser(form);
     if (answer.status) this.registerState = true;
     return answer;
   }
 
   /** Sends the reset request; `mot_de_passe` is the newly drawn password. */
   resetPassword(data: { mot_de_passe: string; email: string }): Promise<ServerAnswer> {
-    return this.server.post('reset_password.php', { mot_de_passe: data.mot_de_passe, email: data.email });
+    return this.server.resetPassword(data.mot_de_passe, data.email);
   }
 
   /**
@@ -166,11 +159,7 @@ export class AuthenticationService {
    */
   async changePassword(data: PasswordChange): Promise<ServerAnswer> {
     if (!data.mot_de_passe) throw new EmptyPasswordError();
-    const answer = await this.server.post('change_password.php', {
-      mot_de_passe: data.mot_de_passe,
-      email: data.email,
-      idUser: data.idUser,
-    });
+    const answer = await this.server.changePassword(data.mot_de_passe, data.email, data.idUser);
     if (answer.status) await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
     return answer;
   }

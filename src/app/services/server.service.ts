@@ -79,6 +79,32 @@ export class ServerService {
     await this.router.navigateByUrl('/login').catch(() => false);
   }
 
+  /** The login, with the address and the password as typed. */
+  login(email: string, motDePasse: string): Promise<ServerAnswer> {
+    return this.post('login.php', { email, mot_de_passe: motDePasse });
+  }
+
+  /** A new account: the user row's six members, in this order. */
+  createUser(user: { id_utilisateur: string; prenom: string; nom: string; email: string; mot_de_passe: string; structure: string }): Promise<ServerAnswer> {
+    return this.post('create_user.php', {
+      id_utilisateur: user.id_utilisateur,
+      prenom: user.prenom,
+      nom: user.nom,
+      email: user.email,
+      mot_de_passe: user.mot_de_passe,
+      structure: user.structure,
+    });
+  }
+
+  /** A forgotten password: the newly drawn one, which the server mails to the address. */
+  resetPassword(motDePasse: string, email: string): Promise<ServerAnswer> {
+    return this.post('reset_password.php', { mot_de_passe: motDePasse, email });
+  }
+
+  changePassword(motDePasse: string, email: string, idUser: string): Promise<ServerAnswer> {
+    return this.post('change_password.php', { mot_de_passe: motDePasse, email, idUser });
+  }
+
   sendEmail(email: string, corpsEmail: string): Promise<ServerAnswer> {
     return this.post('contact.php', { email, corps_email: corpsEmail });
   }
