@@ -1,10 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
-import { AuthenticationService, RegistrationRecord } from './authentication.service';
+import { AuthenticationService, EmptyPasswordError, IncompleteLoginAnswerError, RegistrationRecord } from './authentication.service';
+import { NotAnAnswerError } from './server.service';
 import { TOKEN_KEY } from './current-user.service';
 import { DatabaseService } from './database.service';
 import { PASSWORD_ALPHABET } from './password-draw';
@@ -118,15 +119,15 @@ describe('AuthenticationService: login', () => {
   });
 
   it.each([
-    ['a body that is not an object', 'not json <html>'],
-    ['a JSON null', null],
-    ['an accepted login without token', { status: true, data: ACCOUNT }],
-    ['an accepted login without account', { status: true, jwt: 'jwt-1', data: null }],
-  ])('%s is a failure for the caller and stores nothing', async (_name, body) => {
+    ['a body that is not an object', 'not json <html>', NotAnAnswerError],
+    ['a JSON null', null, NotAnAnswerError],
+    ['an accepted login without token', { status: true, data: ACCOUNT }, IncompleteLoginAnswerError],
+    ['an accepted login without account', { status: true, jwt: 'jwt-1', data: null }, IncompleteLoginAnswerError],
+  ])('%s is a failure for the caller and stores nothing', async (_name, body, failure) => {
     const { auth, kv, answer, q } = await setup();
     const done = auth.login({ email: 'a@b.fr', mot_de_passe: 'x' });
     await answer('login.php', body as object);
-    await expect(done).rejects.toBeTruthy();
+    await expect(done).rejects.toBeInstanceOf(failure);
     expect(kv.entries.size).toBe(0);
     expect(await q.query('SELECT count(*) AS n FROM utilisateur')).toEqual([{ n: 0 }]);
   });
@@ -136,7 +137,7 @@ describe('AuthenticationService: login', () => {
     const done = auth.login({ email: 'a@b.fr', mot_de_passe: 'x' });
     const req = await until(() => http.match('/api/login.php')[0]);
     req.flush('oops', { status: 500, statusText: 'Server Error' });
-    await expect(done).rejects.toBeTruthy();
+    await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
     expect(kv.entries.size).toBe(0);
   });
 });
@@ -234,7 +235,7 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
     const { auth, db, answer, http, q, kv } = await setup();
     await kv.set(TOKEN_KEY, 'the-token');
     await db.addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
-    await expect(auth.changePassword({ mot_de_passe: '', email: 'jeanne@exemple.fr', idUser: 'srv-id-1' })).rejects.toBeTruthy();
+    await expect(auth.changePassword({ mot_de_passe: '', email: 'jeanne@exemple.fr', idUser: 'srv-id-1' })).rejects.toBeInstanceOf(EmptyPasswordError);
     http.expectNone('/api/change_password.php');
 
     const refused = auth.changePassword({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1' });

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MemoryImageStore } from '../platform/database-image-store';
 import { ManualPlatformReady, openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { DatabaseService } from './database.service';
+import { NoUserForTokenError } from './db/row-operations';
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
 
@@ -184,8 +185,8 @@ describe('DatabaseService: row operations', () => {
     expect(user).toEqual({ id_utilisateur: 'u1', nom: 'N', prenom: 'P', structure: null, email: 'a@b.fr', model_norel: 0, token: 't1' });
     await db.getCurrentUser('t1');
     await db.getCurrentUser('t2');
-    await expect(db.getCurrentUser('unknown')).rejects.toBeTruthy();
-    await expect(db.getCurrentUser('')).rejects.toBeTruthy();
+    await expect(db.getCurrentUser('unknown')).rejects.toBeInstanceOf(NoUserForTokenError);
+    await expect(db.getCurrentUser('')).rejects.toBeInstanceOf(NoUserForTokenError);
     expect(db.user?.id_utilisateur).toBe('u2');
     await flush();
     const devices = await rawQueue(db).query('SELECT id_utilisateur, device_model, device_uuid, etat FROM device_info ORDER BY id_config');
@@ -214,8 +215,8 @@ describe('DatabaseService: row operations', () => {
     await db.addUser({ id_utilisateur: 'u1', prenom: 'A', nom: 'B', email: 'a@b.fr', mot_de_passe: 'right', structure: 'S' });
     await db.updateJWT('t-wrong', 'a@b.fr', 'wrong');
     await db.updateJWT('t-other', 'x@b.fr', 'right');
-    await expect(db.getCurrentUser('t-wrong')).rejects.toBeTruthy();
-    await expect(db.getCurrentUser('t-other')).rejects.toBeTruthy();
+    await expect(db.getCurrentUser('t-wrong')).rejects.toBeInstanceOf(NoUserForTokenError);
+    await expect(db.getCurrentUser('t-other')).rejects.toBeInstanceOf(NoUserForTokenError);
     await db.updateJWT('t-ok', 'a@b.fr', 'right');
     expect((await db.getCurrentUser('t-ok')).id_utilisateur).toBe('u1');
   });

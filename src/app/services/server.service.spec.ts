@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { TOKEN_KEY } from './current-user.service';
-import { NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService } from './server.service';
+import { NotAnAnswerError, NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService } from './server.service';
 
 function setup(token: string | null = 'the-token') {
   const kv = new MemoryKeyValueStore();
@@ -94,15 +94,15 @@ describe('ServerService', () => {
   });
 
   it.each([
-    ['an HTTP error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 502, statusText: 'Bad Gateway' })],
-    ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null)],
-    ['a JSON list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([true])],
-  ])('%s is a failure', async (_name, answer) => {
+    ['an HTTP error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 502, statusText: 'Bad Gateway' }), HttpErrorResponse],
+    ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), HttpErrorResponse],
+    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), NotAnAnswerError],
+    ['a JSON list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([true]), NotAnAnswerError],
+  ])('%s is a failure', async (_name, answer, failure) => {
     const { server, sent, kv } = setup();
     const done = server.sendEmail('a@b.fr', 'x');
     answer(await sent('/api/contact.php'));
-    await expect(done).rejects.toBeTruthy();
+    await expect(done).rejects.toBeInstanceOf(failure);
     expect(kv.entries.get(TOKEN_KEY)).toBe('the-token');
   });
 
@@ -128,8 +128,8 @@ describe('ServerService', () => {
     const second = server.syncData('session', { id_session: 's2' });
     const requests = await sentAll('/api/sync_data.php', 2);
     requests.forEach((req) => req.flush({ status: false }, { status: 401, statusText: 'Unauthorized' }));
-    await expect(first).rejects.toBeTruthy();
-    await expect(second).rejects.toBeTruthy();
+    await expect(first).rejects.toMatchObject({ status: 401 });
+    await expect(second).rejects.toMatchObject({ status: 401 });
     await new Promise((r) => setTimeout(r, 10));
     expect([...kv.entries.keys()]).toEqual([]);
     expect(toasts).toEqual([SESSION_EXPIRED_MESSAGE]);
