@@ -49,6 +49,16 @@ async function ownPlot(rows: ReturnType<typeof rowsOf>, id: string, nom: string,
   for (const [i, d] of dates.entries()) await rows.session(`${id}-s${i}`, id, d);
 }
 
+/** The store's context, on a queue whose query of one plot's latest sessions fails. */
+function withFailingPlotQuery(db: DatabaseService, log: StoreContext['log'], plot: string): StoreContext {
+  const real = rawQueue(db);
+  const failing = {
+    query: (sql: string, params: unknown[]) =>
+      sql === LATEST_SESSIONS_SQL && params[0] === plot ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
+  } as unknown as StatementQueue;
+  return { queue: failing, log, device: undefined as never, user: db.user };
+}
+
 afterEach(() => TestBed.resetTestingModule());
 
 describe('order by the time a date text denotes, in SQLite', () => {
@@ -229,12 +239,7 @@ describe('getAllParcelle: selection, sorts and paging', () => {
   it('a failing per-plot query leaves that plot alone out', async () => {
     const { db, bed, rows } = await storeWithUser();
     for (const n of [1, 2, 3]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
-    const real = rawQueue(db);
-    const failing = {
-      query: (sql: string, params: unknown[]) =>
-        sql === LATEST_SESSIONS_SQL && params[0] === 'p2' ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
-    } as unknown as StatementQueue;
-    const ctx: StoreContext = { queue: failing, log: bed.log, device: undefined as never, user: db.user };
+    const ctx = withFailingPlotQuery(db, bed.log, 'p2');
     const page = await getAllParcelle(ctx, ['u1', 0], 'date');
     expect(page.map((p) => p.id_parcelle)).toEqual(['p3', 'p1']);
     expect(bed.log.lines.some((l) => l.includes('disk I/O error'))).toBe(true);
@@ -262,12 +267,7 @@ describe('getHomePage: the cards and pies of one page at once', () => {
   it('a failing per-plot query leaves that plot out of both lists; a failing page query reaches the caller', async () => {
     const { db, bed, rows } = await storeWithUser();
     for (const n of [1, 2, 3]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
-    const real = rawQueue(db);
-    const failing = {
-      query: (sql: string, params: unknown[]) =>
-        sql === LATEST_SESSIONS_SQL && params[0] === 'p2' ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
-    } as unknown as StatementQueue;
-    const ctx: StoreContext = { queue: failing, log: bed.log, device: undefined as never, user: db.user };
+    const ctx = withFailingPlotQuery(db, bed.log, 'p2');
     const page = await getHomePage(ctx, ['u1', 0], 'date');
     expect([page.parcelles.map((p) => p.id_parcelle), page.charts.map((c) => c.id_parcelle)]).toEqual([
       ['p3', 'p1'],
