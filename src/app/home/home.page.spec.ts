@@ -7,7 +7,7 @@ import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { HomePage } from './home.page';
-import { ScreenKit, seedPlot, seedUser, settle } from './testing/screen-kit';
+import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';
 
 async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) {
   const kit = new ScreenKit();

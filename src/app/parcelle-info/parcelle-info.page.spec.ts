@@ -4,7 +4,7 @@ import { DatabaseService } from '../services/database.service';
 import { ConnectionStatus } from '../services/network.service';
 import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
-import { ScreenKit, seedPlot, seedUser, settle } from '../home/testing/screen-kit';
+import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';
 import { ParcelleInfoPage } from './parcelle-info.page';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { seedUser } from '../home/testing/screen-kit';
+import { seedUser } from '../../testing/screen-kit';
 import { openTestStore } from '../../testing/store-testing';
 import { CurrentUserService, TOKEN_KEY } from './current-user.service';
 import { DatabaseService } from './database.service';

@@ -2,10 +2,10 @@ import { Provider } from '@angular/core';
 import { AlertController, MenuController, ModalController, NavController, ToastController } from '@ionic/angular';
 import { of } from 'rxjs';
 import { vi } from 'vitest';
-import { ConnectionStatus, NetworkService } from '../../services/network.service';
-import { ServerService } from '../../services/server.service';
-import { DatabaseService } from '../../services/database.service';
-import { rawQueue } from '../../../testing/store-testing';
+import { ConnectionStatus, NetworkService } from '../app/services/network.service';
+import { ServerService } from '../app/services/server.service';
+import { DatabaseService } from '../app/services/database.service';
+import { rawQueue } from './store-testing';
 
 /**
  * Stand-ins for the user-interface kit's controllers and for the network and server services, so
