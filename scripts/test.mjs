@@ -1,5 +1,6 @@
-// npm test: installs what is missing, runs the unit tests, the server tests and the browser
-// tests, then prints one closing line "N passed, N failed" over every suite.
+// npm test: installs what is missing, runs the lint, the unit tests, the server tests and the
+// browser tests, then prints one closing line "N passed, N failed" over the tests of every suite.
+// The lint is no test: its outcome has its own line, and a failing lint fails the command too.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +37,11 @@ function suite(name, cmd, args, count, env = {}) {
   suites.push(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
 }
 
-suite('lint', 'npx', ['ng', 'lint'], (out) => (/All files pass linting/.test(out) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }));
+console.log('\n=== lint ===');
+const lint = spawnSync('npx', ['ng', 'lint'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 });
+const lintOut = lint.stdout?.toString() ?? '';
+process.stdout.write(lintOut);
+const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut);
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));
@@ -64,6 +69,6 @@ suite('browser', 'node', ['scripts/e2e.mjs'], () => {
   return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected };
 });
 
-console.log('\n' + suites.join('\n'));
+console.log('\n' + [`lint: ${lintPassed ? 'passed' : 'failed'}`, ...suites].join('\n'));
 console.log(`${totals.passed} passed, ${totals.failed} failed`);
-process.exit(totals.failed > 0 || totals.passed === 0 ? 1 : 0);
+process.exit(!lintPassed || totals.failed > 0 || totals.passed === 0 ? 1 : 0);
