@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
 import { ConnectionStatus } from '../services/network.service';
 import { DatabaseService } from '../services/database.service';
 import { TOKEN_KEY } from '../services/current-user.service';
@@ -243,5 +245,30 @@ describe('HomePage: dialogs, sending and deleting', () => {
     const { token, ...user } = page.user()!;
     expect(token).toBe('tok-1');
     expect(kit.navigations).toEqual([{ how: 'forward', url: 'parcelle-info', state: { user, parcelle: page.parcelles()[0] } }]);
+  });
+});
+
+describe('HomePage, rendered', () => {
+  it('draws a card per plot with its name, date, index and constraint strip, and the topped plot without a pie', async () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
+    const { db } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]], { day: 3 });
+    await seedPlot(db, 'u1', 'p2', 'Haut', [[10, 0, 0], [999, 999, 999]], { day: 1 });
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    await fixture.whenStable();
+    const cards = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.card')].map((card) => ({
+      name: card.querySelector('.name-band')?.textContent?.trim(),
+      date: card.querySelector('.growth-date')?.textContent?.trim(),
+      index: card.querySelector('.index-value')?.textContent?.trim(),
+      pie: card.querySelector('app-pie-chart') !== null,
+      topped: card.querySelector('.topped')?.textContent?.trim() ?? null,
+      highlighted: [...card.querySelectorAll('.norel-strip .highlighted')].map((c) => c.textContent),
+    }));
+    expect(cards).toEqual([
+      { name: 'Clos', date: 'Croissance au 03/06/2020 à 08:05', index: '0.75', pie: true, topped: null, highlighted: ['Absente'] },
+      { name: 'Haut', date: 'Croissance au 01/06/2020 à 09:05', index: '-', pie: false, topped: 'Parcelle écimée', highlighted: [] },
+    ]);
   });
 });

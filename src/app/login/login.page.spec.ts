@@ -113,3 +113,30 @@ describe('LoginPage', () => {
     expect(t.plotsWhenNavigating()).toBeNull();
   });
 });
+
+describe('LoginPage, rendered', () => {
+  it('sends what is typed in its two fields when "Se connecter" is tapped, then opens the home screen', async () => {
+    const bed = storeTestbed();
+    TestBed.configureTestingModule({
+      providers: [...bed.providers, provideIonicAngular(), provideRouter([]), provideHttpClient(), provideHttpClientTesting()],
+    });
+    await TestBed.inject(DatabaseService).open();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(LoginPage);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const type = (label: string, value: string) => {
+      const input = el.querySelector<HTMLIonInputElement>(`ion-input[label="${label}"]`)!;
+      input.value = value;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    };
+    type('Email', 'Jeanne@Exemple.fr');
+    type('Mot de passe', 'secret-1');
+    const button = [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Se connecter')!;
+    button.click();
+    const req = await loginRequest(TestBed.inject(HttpTestingController));
+    expect(req.request.body).toEqual({ email: 'Jeanne@Exemple.fr', mot_de_passe: 'secret-1' });
+    req.flush({ status: true, jwt: 'jwt-1', data: { id_utilisateur: 'srv-1', prenom: 'J', nom: 'V', email: 'Jeanne@Exemple.fr', structure: 'S' } });
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/home'));
+  });
+});

@@ -1,0 +1,57 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { IonModalToken, ModalController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { VIBRATION } from '../../platform/vibration';
+import { DatabaseService } from '../../services/database.service';
+import { openTestStore, storeTestbed } from '../../../testing/store-testing';
+import { ParcelleApexPage } from './parcelle-apex.page';
+
+/** The counting screen drawn as the user sees it, in the dialog it was opened in. */
+async function rendered() {
+  const bed = storeTestbed();
+  const vibrations: number[] = [];
+  const dismissed: string[] = [];
+  const modal = Object.assign(document.createElement('ion-modal'), { id: 'counting' });
+  TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
+  bed.providers.push(
+    { provide: VIBRATION, useValue: { vibrate: (ms: number) => vibrations.push(ms) } },
+    { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+    { provide: ModalController, useValue: { dismiss: async (_d: unknown, _r: unknown, id: string) => dismissed.push(id) } },
+    { provide: IonModalToken, useValue: modal },
+  );
+  await openTestStore(DatabaseService, bed);
+  const fixture = TestBed.createComponent(ParcelleApexPage);
+  fixture.componentRef.setInput('idUser', 'u1');
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const tap = async (code: number) => {
+    el.querySelector<HTMLButtonElement>(`button.stage-${code}`)!.click();
+    await fixture.whenStable();
+  };
+  const count = () => el.querySelector('ion-footer .count')!.textContent!.trim();
+  return { el, tap, count, vibrations, dismissed };
+}
+
+describe('ParcelleApexPage, rendered', () => {
+  it('shows the three stages with their pictures, and each tap in the count at once', async () => {
+    const { el, tap, count, vibrations } = await rendered();
+    const rows = [...el.querySelectorAll('button.stage')].map((b) => [b.querySelector('.label')!.textContent, b.querySelector('img')!.getAttribute('src')]);
+    expect(rows).toEqual([
+      ['Pleine croissance', 'assets/imgs/stadeP.jpg'],
+      ['Croissance ralentie', 'assets/imgs/stadeR.jpg'],
+      ['Arrêt de croissance', 'assets/imgs/stadeC.jpg'],
+    ]);
+    expect(count()).toBe('Observation : 0/50');
+    await tap(0);
+    await tap(1);
+    await tap(1);
+    expect(count()).toBe('Observation : 3/50');
+    expect(vibrations).toEqual([80, 220, 220]);
+  });
+
+  it('offers "Calculer" once the threshold is reached', async () => {
+    const { tap, count } = await rendered();
+    for (let i = 0; i < 50; i++) await tap(i % 3);
+    expect(count()).toBe('Calculer (50 apex)');
+  });
+});
