@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Page, expect } from '@playwright/test';
 import initSqlJs, { Database, SqlJsStatic } from 'sql.js';
 import { TestAccount, loggedInAccount } from './auth';
-import { MAIN_DB, storedImageBytes, writeLegacyImage } from './store';
+import { MAIN_DB, QUIET_PAGE, storedImageBytes, writeLegacyImage } from './store';
 
 /** One session of a seeded plot: its three counts and its date-time text as the phone writes it. */
 export interface SeedSession {
@@ -26,8 +26,7 @@ export function sqlEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/** A page of the application's origin that does not run the application (so nothing writes the store). */
-export const QUIET_PAGE = '/assets/imgs/f0.svg';
+export { QUIET_PAGE } from './store';
 
 /**
  * Replaces the stored main database. Call it from `QUIET_PAGE`: the application must not be

@@ -15,6 +15,9 @@ const POOL_DIRECTORY = '.zelvaro-sqlite';
 const IDB_NAME = 'zelvaro-sqlite';
 const IDB_STORE = 'images';
 
+/** A page of the application's origin that does not run the application (so nothing writes the store). */
+export const QUIET_PAGE = '/assets/imgs/f0.svg';
+
 let engine: Promise<SqlJsStatic> | null = null;
 function sqlEngine(): Promise<SqlJsStatic> {
   engine ??= initSqlJs({ wasmBinary: readFileSync(join(process.cwd(), 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
@@ -162,4 +165,21 @@ export async function writeLegacyImage(page: Page, bytes: Uint8Array, name = MAI
     },
     { base64: Buffer.from(bytes).toString('base64'), key: name, dbName: IDB_NAME, storeName: IDB_STORE, dir: POOL_DIRECTORY, dropPoolFile },
   );
+}
+
+/**
+ * Stores key-value entries of the browser build as if the application had written them: the
+ * application is left for `QUIET_PAGE`, its settings file is changed and carried back in, and the
+ * page it was on is loaded again.
+ */
+export async function writeSettings(page: Page, entries: Record<string, string>): Promise<void> {
+  const back = page.url();
+  await page.goto(QUIET_PAGE);
+  const [SQL, bytes] = await Promise.all([sqlEngine(), storedImageBytes(page, SETTINGS_DB)]);
+  const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
+  db.run('CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value TEXT)');
+  for (const [key, value] of Object.entries(entries)) db.run('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)', [key, value]);
+  await writeLegacyImage(page, db.export(), SETTINGS_DB);
+  db.close();
+  await page.goto(back);
 }

@@ -161,8 +161,8 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
   private async migrate(worker: WorkerClient, name: string): Promise<void> {
     const image = await this.deps.images.unmigrated(name);
     if (!image) return;
-    const check = await worker.call<string>({ op: 'import', name, bytes: image });
-    if (check !== 'ok') throw new Error(`stored image of ${name} failed its check: ${check}`);
+    const check = await worker.call<string>({ op: 'import', name, bytes: image }).catch((err: Error) => err.message);
+    if (check !== 'ok') throw new Error(`stored image of ${name} is not a readable database: ${check}`);
     await this.deps.images.markMigrated(name);
     this.deps.log.log('Success import IndexedDB image ' + name);
   }
