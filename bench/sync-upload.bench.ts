@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page, chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
+import { storedImageBytes, writeLegacyImage } from '../e2e/support/store';
 import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
 
 const ROWS = 5_000;
@@ -14,44 +15,16 @@ const TICK_MS = 20_000;
 /** A page of the origin that does not run the application, so that nothing else writes the store. */
 const QUIET_PAGE = '/assets/imgs/leaf.svg';
 
-/** The durable image of the main database, read from the page's IndexedDB. */
+/** The durable content of the main database, read from the page's database files. */
 async function readImage(page: Page): Promise<Uint8Array> {
-  const base64 = await page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('images').objectStore('images').get('dataApexV3.db');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            const reader = new FileReader();
-            reader.onload = () => resolve((reader.result as string).split(',')[1]);
-            reader.readAsDataURL(new Blob([get.result as Uint8Array]));
-          };
-        };
-      }),
-  );
-  return new Uint8Array(Buffer.from(base64, 'base64'));
+  const bytes = await storedImageBytes(page as never);
+  if (!bytes) throw new Error('no stored database');
+  return bytes;
 }
 
+/** Replaces the main database; the application's next start carries it in. */
 async function writeImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    (base64) =>
-      new Promise<void>((resolve, reject) => {
-        const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('images', 'readwrite');
-          tx.objectStore('images').put(image, 'dataApexV3.db');
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Buffer.from(bytes).toString('base64'),
-  );
+  await writeLegacyImage(page as never, bytes);
 }
 
 /**

@@ -49,7 +49,8 @@ export class SqlJsConnection implements SqlConnection {
       },
       writes,
     );
-    if (this.images && outcomes.some((o) => o.ok)) {
+    // A burst that changed nothing (say, inserts of rows already there) writes no image.
+    if (this.images && outcomes.some((o) => o.ok && o.changes > 0)) {
       // Exporting closes and reopens the engine's database, which frees every prepared statement.
       this.prepared.clear();
       await this.images.save(this.name, this.db.export());
