@@ -21,7 +21,8 @@ import { root } from '../scripts/lib.mjs';
 const SIZES = [10_000, 50_000, 250_000];
 const TAPS = 500;
 const PLOTS = 200;
-const OBSERVATIONS_PER_SESSION = 50;
+/** The same plots and sessions at every size: only the observations grow, as over the seasons. */
+const SESSIONS = 5_000;
 const SAVE_ROUNDS = 3;
 const START_ROUNDS = 3;
 const ANCHOR_ROUNDS = 7;
@@ -43,11 +44,11 @@ async function databaseImage(observations: number): Promise<Uint8Array> {
   }
   const session = db.prepare('INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, ?, 20, 20, 10, ?, ?, 1)');
   const observation = db.prepare(INSERT.replace(', 0)', ', 1)'));
-  for (let s = 0; s < observations / OBSERVATIONS_PER_SESSION; s++) {
+  for (let s = 0; s < SESSIONS; s++) {
     const id = `Sess-${s}`;
     const day = new Date(Date.UTC(2020, 4, 1) + (s % 120) * 86_400_000).toISOString().slice(0, 10);
     session.run([id, `${day} ${s % 24}:${s % 60}:0`, USER, `plot-${s % PLOTS}`]);
-    for (let o = 0; o < OBSERVATIONS_PER_SESSION; o++) observation.run([o % 3, 43.6 + o * 1e-5, 3.8 + o * 1e-5, id, USER]);
+    for (let o = 0; o < observations / SESSIONS; o++) observation.run([o % 3, 43.6 + o * 1e-5, 3.8 + o * 1e-5, id, USER]);
   }
   session.free();
   observation.free();
@@ -57,16 +58,36 @@ async function databaseImage(observations: number): Promise<Uint8Array> {
   return image;
 }
 
-/** Records when each durable write of the application completes, whichever store the build has. */
+/**
+ * Records when each durable write of the application completes, whichever store the build has:
+ * for a database worker, the instant the worker answers a burst (its transaction committed),
+ * stamped inside the worker by a wrapper module that loads the application's own worker script,
+ * and the instant the page handles that answer; for an image store, the end of the image's write.
+ */
 const RECORD_DURABLE = `(() => {
   window.__durable = [];
+  window.__seen = [];
   const W = window.Worker;
   window.Worker = class extends W {
     constructor(url, options) {
-      super(url, options);
+      const real = new URL(url, location.href).href;
+      const wrapper = options && options.type === 'module' && !real.includes('/__bench/')
+        ? URL.createObjectURL(new Blob([
+            'const post = self.postMessage.bind(self);' +
+            'self.postMessage = (m, t) => { if (m && typeof m === "object") m.__at = performance.timeOrigin + performance.now(); post(m, t); };' +
+            // Messages that arrive while the real script loads are kept and handed to it after.
+            'const early = []; const keep = (e) => early.push(e.data); self.addEventListener("message", keep);' +
+            'await import(' + JSON.stringify(real) + ');' +
+            'self.removeEventListener("message", keep);' +
+            'for (const data of early) self.dispatchEvent(new MessageEvent("message", { data }));',
+          ], { type: 'text/javascript' }))
+        : url;
+      super(wrapper, options);
       this.__bursts = new Set();
       this.addEventListener('message', (e) => {
-        if (e.data && this.__bursts.delete(e.data.id)) window.__durable.push(performance.now());
+        if (!e.data || !this.__bursts.delete(e.data.id)) return;
+        window.__durable.push(e.data.__at - performance.timeOrigin);
+        window.__seen.push(performance.now());
       });
     }
     postMessage(message, transfer) {
@@ -76,7 +97,10 @@ const RECORD_DURABLE = `(() => {
   };
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, key) {
-    if (key === 'dataApexV3.db') this.transaction.addEventListener('complete', () => window.__durable.push(performance.now()));
+    if (key === 'dataApexV3.db') this.transaction.addEventListener('complete', () => {
+      window.__durable.push(performance.now());
+      window.__seen.push(performance.now());
+    });
     return put.call(this, value, key);
   };
 })();`;
@@ -156,7 +180,7 @@ async function quiet(page: Page): Promise<number[]> {
 }
 
 /** One session of `taps` taps saved on the counting screen: time from the tap until durable. */
-async function timedSave(page: Page, taps: number, plot: string): Promise<number> {
+async function timedSave(page: Page, taps: number, plot: string): Promise<{ durable: number; seen: number }> {
   await page.goto(`/parcelle-apex?idUser=${USER}`);
   await page.waitForSelector('app-parcelle-apex .stage-0');
   await page.getByRole('button', { name: 'Nouvelle parcelle' }).click();
@@ -179,7 +203,8 @@ async function timedSave(page: Page, taps: number, plot: string): Promise<number
   // The save's writes are all issued at the tap, before anything else: the first durable write
   // that completes after it holds them (one transaction, or one image that the store's queue
   // saves once it has run them all). Later ones belong to the home screen that opens next.
-  return done[before] - t0;
+  const seen = (await page.evaluate('window.__seen.slice()')) as number[];
+  return { durable: done[before] - t0, seen: seen[before] - t0 };
 }
 
 /** A start of the application on /home until the first pie of the list is drawn. */
@@ -189,9 +214,11 @@ async function timedStart(page: Page): Promise<number> {
   return (await page.evaluate('performance.now()')) as number;
 }
 
+const fmt = (ms: number) => ms.toFixed(1) + ' ms';
+
 async function main() {
   const bench = await startBench('zelvaro-bench-store-');
-  const lines: string[] = [];
+  const saves = new Map<number, number>();
   const starts = new Map<number, number>();
   try {
     for (const size of SIZES) {
@@ -210,34 +237,38 @@ async function main() {
           localStorage.setItem('CapacitorStorage.${USER}', JSON.stringify({ threshold: 1 }));
         })()`);
         await timedStart(page); // the first start carries the image in where a build does so
+        await quiet(page);
         const start: number[] = [];
-        for (let r = 0; r < START_ROUNDS; r++) start.push(await timedStart(page));
-        const many: number[] = [];
-        const one: number[] = [];
+        const idleWrites: number[] = [];
+        for (let r = 0; r < START_ROUNDS; r++) {
+          start.push(await timedStart(page));
+          idleWrites.push((await quiet(page)).length);
+        }
+        const many: Array<{ durable: number; seen: number }> = [];
+        const one: Array<{ durable: number; seen: number }> = [];
         for (let r = 0; r < SAVE_ROUNDS; r++) {
           many.push(await timedSave(page, TAPS, `Banc ${r}`));
           one.push(await timedSave(page, 1, `Banc un ${r}`));
         }
         const a = await anchor(page, image);
-        const s = median(many);
-        const o = median(one);
+        const s = median(many.map((x) => x.durable));
+        const o = median(one.map((x) => x.durable));
+        saves.set(size, s);
         starts.set(size, median(start));
-        lines.push(
-          `${size.toLocaleString('en')} observations (${(image.length / 1e6).toFixed(1)} MB): 500-tap save ${s.toFixed(1)} ms / anchor ${a.many.toFixed(1)} ms = ${(s / a.many).toFixed(2)}; ` +
-            `1-tap save ${o.toFixed(1)} ms / anchor ${a.one.toFixed(1)} ms = ${(o / a.one).toFixed(2)}; start to first home pie ${median(start).toFixed(0)} ms`,
-        );
-        console.log(lines[lines.length - 1]);
-        if (size === SIZES[0]) lines.push(`(500-tap save rounds ${many.map((x) => x.toFixed(0)).join(', ')} ms)`);
-        lines.push(`__save_${size}=${s}`);
+        const n = size.toLocaleString('en');
+        console.log(`${n} observations (${(image.length / 1e6).toFixed(1)} MB):`);
+        console.log(`  500-tap save durable ${fmt(s)} / anchor ${fmt(a.many)} = ${(s / a.many).toFixed(2)} (answer handled by the page after ${fmt(median(many.map((x) => x.seen)))})`);
+        console.log(`  1-tap save durable ${fmt(o)} / anchor ${fmt(a.one)} = ${(o / a.one).toFixed(2)} (answer handled by the page after ${fmt(median(one.map((x) => x.seen)))})`);
+        console.log(`  start to first home pie ${median(start).toFixed(0)} ms; durable writes during a start and home entry with nothing changed: ${idleWrites.join(', ')}`);
       } finally {
         await context.close();
       }
     }
-    const save = (n: number) => Number(lines.find((l) => l.startsWith(`__save_${n}=`))!.split('=')[1]);
     const first = SIZES[0];
     const last = SIZES[SIZES.length - 1];
-    console.log(`flatness: 500-tap save at ${last.toLocaleString('en')} / at ${first.toLocaleString('en')} = ${(save(last) / save(first)).toFixed(2)}`);
-    console.log(`flatness: start to first home pie at ${last.toLocaleString('en')} / at ${first.toLocaleString('en')} = ${(starts.get(last)! / starts.get(first)!).toFixed(2)}`);
+    const label = `${last.toLocaleString('en')} / ${first.toLocaleString('en')}`;
+    console.log(`flatness, 500-tap save ${label} = ${(saves.get(last)! / saves.get(first)!).toFixed(2)}`);
+    console.log(`flatness, start to first home pie ${label} = ${(starts.get(last)! / starts.get(first)!).toFixed(2)}`);
   } finally {
     await bench.close();
   }

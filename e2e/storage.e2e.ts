@@ -169,3 +169,53 @@ test('the previous release’s image and settings are carried over once; an inte
   expect(Buffer.from((await storedImageBytes(page))!).subarray(0, 15).toString()).toBe('SQLite format 3');
   expect(await queryStore(page, 'SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 2 }]);
 });
+
+/** The image of a database that IndexedDB holds, or null. */
+async function indexedDbImage(page: Page, name: string): Promise<Uint8Array | null> {
+  const base64 = await page.evaluate(async (key) => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'zelvaro-sqlite')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('zelvaro-sqlite');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const value = await new Promise<Uint8Array | undefined>((resolve, reject) => {
+      const req = db.transaction('images').objectStore('images').get(key);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return value ? btoa(Array.from(value, (c) => String.fromCharCode(c)).join('')) : null;
+  }, name);
+  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+test('a browser without synchronous file access keeps the database as an IndexedDB image, and says so', async ({ page }) => {
+  // The database worker starts in a world where file handles cannot be opened synchronously.
+  await page.addInitScript(() => {
+    const W = window.Worker;
+    window.Worker = class extends W {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        const real = new URL(url, location.href).href;
+        // Messages that arrive while the real script loads are kept and handed to it after.
+        const code = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;
+          const early = []; const keep = (e) => early.push(e.data); self.addEventListener('message', keep);
+          await import(${JSON.stringify(real)});
+          self.removeEventListener('message', keep);
+          for (const data of early) self.dispatchEvent(new MessageEvent('message', { data }));`;
+        super(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), options);
+      }
+    };
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const account = await loggedInAccount(page);
+  expect(lines).toContain('Fail open OPFS database, the database is kept as an IndexedDB image |  Missing required OPFS APIs.');
+  await recordSession(page, 'Parcelle en image');
+  await expect(card(page, 'Parcelle en image')).toBeVisible();
+  const db = new (await sqlEngine()).Database((await indexedDbImage(page, MAIN_DB))!);
+  expect(db.exec('SELECT email FROM utilisateur')[0].values).toEqual([[account.email.toLowerCase()]]);
+  expect(db.exec('SELECT nom_parcelle FROM parcelle')[0].values).toEqual([['Parcelle en image']]);
+  db.close();
+  expect(await storedImageBytes(page)).toBeNull();
+});
