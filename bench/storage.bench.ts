@@ -67,14 +67,16 @@ async function databaseImage(observations: number): Promise<Uint8Array> {
 const RECORD_DURABLE = `(() => {
   window.__durable = [];
   window.__seen = [];
+  window.__inWorker = [];
   const W = window.Worker;
   window.Worker = class extends W {
     constructor(url, options) {
       const real = new URL(url, location.href).href;
       const wrapper = options && options.type === 'module' && !real.includes('/__bench/')
         ? URL.createObjectURL(new Blob([
-            'const post = self.postMessage.bind(self);' +
-            'self.postMessage = (m, t) => { if (m && typeof m === "object") m.__at = performance.timeOrigin + performance.now(); post(m, t); };' +
+            'const post = self.postMessage.bind(self); const arrived = new Map();' +
+            'self.addEventListener("message", (e) => arrived.set(e.data.id, performance.timeOrigin + performance.now()));' +
+            'self.postMessage = (m, t) => { if (m && typeof m === "object") { m.__at = performance.timeOrigin + performance.now(); m.__in = arrived.get(m.id); } post(m, t); };' +
             // Messages that arrive while the real script loads are kept and handed to it after.
             'const early = []; const keep = (e) => early.push(e.data); self.addEventListener("message", keep);' +
             'await import(' + JSON.stringify(real) + ');' +
@@ -87,6 +89,7 @@ const RECORD_DURABLE = `(() => {
       this.addEventListener('message', (e) => {
         if (!e.data || !this.__bursts.delete(e.data.id)) return;
         window.__durable.push(e.data.__at - performance.timeOrigin);
+        window.__inWorker.push(e.data.__at - e.data.__in);
         window.__seen.push(performance.now());
       });
     }
@@ -100,6 +103,7 @@ const RECORD_DURABLE = `(() => {
     if (key === 'dataApexV3.db') this.transaction.addEventListener('complete', () => {
       window.__durable.push(performance.now());
       window.__seen.push(performance.now());
+      window.__inWorker.push(0);
     });
     return put.call(this, value, key);
   };
@@ -179,8 +183,17 @@ async function quiet(page: Page): Promise<number[]> {
   }
 }
 
+interface Saved {
+  /** From the tap until the save's writes were durable. */
+  durable: number;
+  /** From the tap until the page handled the store's answer. */
+  seen: number;
+  /** Of which the database worker spent running the save's transaction (0 for an image store). */
+  inWorker: number;
+}
+
 /** One session of `taps` taps saved on the counting screen: time from the tap until durable. */
-async function timedSave(page: Page, taps: number, plot: string): Promise<{ durable: number; seen: number }> {
+async function timedSave(page: Page, taps: number, plot: string): Promise<Saved> {
   await page.goto(`/parcelle-apex?idUser=${USER}`);
   await page.waitForSelector('app-parcelle-apex .stage-0');
   await page.getByRole('button', { name: 'Nouvelle parcelle' }).click();
@@ -204,7 +217,8 @@ async function timedSave(page: Page, taps: number, plot: string): Promise<{ dura
   // that completes after it holds them (one transaction, or one image that the store's queue
   // saves once it has run them all). Later ones belong to the home screen that opens next.
   const seen = (await page.evaluate('window.__seen.slice()')) as number[];
-  return { durable: done[before] - t0, seen: seen[before] - t0 };
+  const inWorker = (await page.evaluate('window.__inWorker.slice()')) as number[];
+  return { durable: done[before] - t0, seen: seen[before] - t0, inWorker: inWorker[before] };
 }
 
 /** A start of the application on /home until the first pie of the list is drawn. */
@@ -244,8 +258,8 @@ async function main() {
           start.push(await timedStart(page));
           idleWrites.push((await quiet(page)).length);
         }
-        const many: Array<{ durable: number; seen: number }> = [];
-        const one: Array<{ durable: number; seen: number }> = [];
+        const many: Saved[] = [];
+        const one: Saved[] = [];
         for (let r = 0; r < SAVE_ROUNDS; r++) {
           many.push(await timedSave(page, TAPS, `Banc ${r}`));
           one.push(await timedSave(page, 1, `Banc un ${r}`));
@@ -257,8 +271,8 @@ async function main() {
         starts.set(size, median(start));
         const n = size.toLocaleString('en');
         console.log(`${n} observations (${(image.length / 1e6).toFixed(1)} MB):`);
-        console.log(`  500-tap save durable ${fmt(s)} / anchor ${fmt(a.many)} = ${(s / a.many).toFixed(2)} (answer handled by the page after ${fmt(median(many.map((x) => x.seen)))})`);
-        console.log(`  1-tap save durable ${fmt(o)} / anchor ${fmt(a.one)} = ${(o / a.one).toFixed(2)} (answer handled by the page after ${fmt(median(one.map((x) => x.seen)))})`);
+        console.log(`  500-tap save durable ${fmt(s)} / anchor ${fmt(a.many)} = ${(s / a.many).toFixed(2)} (in the worker ${fmt(median(many.map((x) => x.inWorker)))}; answer handled by the page after ${fmt(median(many.map((x) => x.seen)))})`);
+        console.log(`  1-tap save durable ${fmt(o)} / anchor ${fmt(a.one)} = ${(o / a.one).toFixed(2)} (in the worker ${fmt(median(one.map((x) => x.inWorker)))}; answer handled by the page after ${fmt(median(one.map((x) => x.seen)))})`);
         console.log(`  start to first home pie ${median(start).toFixed(0)} ms; durable writes during a start and home entry with nothing changed: ${idleWrites.join(', ')}`);
       } finally {
         await context.close();

@@ -14,8 +14,8 @@ const handles = new Map<number, { db: Database; prepared: Map<string, PreparedSt
 let nextHandle = 1;
 
 /** How long a new owner waits for the previous owner's worker to let go of the pool's files. */
-const POOL_ATTEMPTS = 40;
-const POOL_RETRY_MS = 250;
+const POOL_ATTEMPTS = 200;
+const POOL_RETRY_MS = 50;
 
 async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }> {
   sqlite3 = await (sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>)({
