@@ -28,7 +28,7 @@ function sqlEngine(): Promise<SqlJsStatic> {
  * The committed content of a database file of the page's origin, as the pool keeps it on disk now
  * (what is durable, not what the page has in memory), or null when the file does not exist. Each
  * pool file has a 4096-byte header that starts with the database's path; the database follows.
- * A file whose journal is present is in the middle of a commit: it is read again a moment later.
+ * A file whose journal holds a valid header is in the middle of a commit: it is read again a moment later.
  */
 export async function storedImageBytes(page: Page, name = MAIN_DB): Promise<Uint8Array | null> {
   const base64 = await page.evaluate(
@@ -50,8 +50,10 @@ export async function storedImageBytes(page: Page, name = MAIN_DB): Promise<Uint
           const p = new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end));
           if (p) files.set(p, file);
         }
+        // A journal whose header is valid belongs to a commit under way (a finished one is zeroed).
         const journal = files.get(path + '-journal');
-        if (journal && journal.size > 4096) {
+        const magic = journal ? new Uint8Array(await journal.slice(4096, 4104).arrayBuffer()) : null;
+        if (magic && magic.length === 8 && magic.join() === '217,213,5,249,32,161,99,215') {
           await new Promise((r) => setTimeout(r, 50));
           continue;
         }

@@ -49,7 +49,12 @@ function register(db: Database): number {
 
 function openFile(name: string): number {
   if (!pool) throw new Error('database pool not installed');
-  return register(new pool.OpfsSAHPoolDb('/' + name));
+  const db = new pool.OpfsSAHPoolDb('/' + name);
+  // The journal stays in its pool file between transactions (its header is zeroed at each
+  // commit) instead of being given a file and deleted each time: two writes of the pool's file
+  // headers fewer per commit, with the same rollback protection.
+  db.exec('PRAGMA journal_mode = PERSIST');
+  return register(db);
 }
 
 /** An image of the earlier release, opened in memory: it is only read. */
