@@ -16,6 +16,8 @@ let nextHandle = 1;
 /** How long a new owner waits for the previous owner's worker to let go of the pool's files. */
 const POOL_ATTEMPTS = 200;
 const POOL_RETRY_MS = 50;
+/** Free files kept in the pool: enough for a new database and its journal, twice over. */
+const SPARE_FILES = 4;
 
 async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }> {
   sqlite3 = await (sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>)({
@@ -32,6 +34,10 @@ async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       });
+      // Each database takes two of the pool's files (itself and its journal, which stays); files
+      // that went missing are not replaced by the library, so free ones are topped up here.
+      const spare = (pool.getCapacity() as number) - (pool.getFileCount() as number);
+      if (spare < SPARE_FILES) await pool.addCapacity(SPARE_FILES - spare);
       return { opfs: true };
     } catch (err) {
       const reason = errorMessage(err);
