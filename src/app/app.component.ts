@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
 import { AuthenticationService } from './services/authentication.service';
@@ -58,6 +59,8 @@ export class AppComponent {
   private readonly sync = inject(SyncService);
   private readonly platformReady = inject(PlatformReady);
   private readonly systemUi = inject(SYSTEM_UI);
+  /** Raised while another tab owns the database; this tab then waits for it to close. */
+  protected readonly ownership = inject(StorageOwnership);
 
   protected navigate: MenuEntry[] = [];
 
