@@ -142,6 +142,9 @@ test('the previous release’s image and settings are carried over once; an inte
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const image = await previousReleaseImage('user-migr', 'tok-migr');
+  // The server knows neither this account nor its token, and would end the session it names:
+  // the carry-over is looked at without a server.
+  await page.route('**/api/**', (route) => route.abort());
   await page.goto(QUIET_PAGE);
   await writeLegacyImage(page, image);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.TOKEN_KEY', 'tok-migr'));
