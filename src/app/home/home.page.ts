@@ -43,7 +43,7 @@ import {
   indexText,
   mayHaveNextPage,
   trendPicture,
-} from './card-view';
+} from '../shared/card-view';
 
 export type SortFilter = 'date' | 'nom';
 

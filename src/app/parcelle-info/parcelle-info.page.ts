@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { build, caretDown, caretUp, helpCircle, trash } from 'ionicons/icons';
-import { sessionRowText } from '../home/card-view';
+import { sessionRowText } from '../shared/card-view';
 import { DatabaseService } from '../services/database.service';
 import { DateService } from '../services/dates.service';
 import { CurrentUser } from '../services/db/records';
