@@ -36,8 +36,14 @@ test.describe('account screen', () => {
     await expect(page.locator('.user-structure')).toHaveText(account.structure);
     await page.screenshot({ path: 'test-results/screens/account-view.png', fullPage: true });
 
+    // What the screen itself sends: the upload runs may still be sending the rows of the seeded
+    // account meanwhile, which are no part of the account screen's work.
     const requests: string[] = [];
-    page.on('request', (r) => r.url().includes('/api/') && requests.push(r.url()));
+    page.on('request', (r) => {
+      if (!r.url().includes('/api/')) return;
+      const body = r.postDataJSON() as { table?: string } | null;
+      if (!r.url().endsWith('/sync_data.php') || body?.table === 'utilisateur') requests.push(r.url());
+    });
     await page.getByRole('button', { name: 'Editer' }).click();
     await expect(page.getByText('Editer vos informations personnelles')).toBeVisible();
     const field = (label: string) => page.locator('app-account form').getByLabel(label, { exact: true });
