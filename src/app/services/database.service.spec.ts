@@ -43,11 +43,12 @@ describe('DatabaseService: opening', () => {
 
   it('a new user row has the defaults: empty token, model_norel 0, etat 0, UTC engine timestamps', async () => {
     const { db } = await open();
-    await db.addUser({ id_utilisateur: 'u1', prenom: 'A', nom: 'B', email: 'a@b.fr', mot_de_passe: 'pw', structure: 'S' });
+    // A password with blanks, which no hash text holds by chance.
+    await db.addUser({ id_utilisateur: 'u1', prenom: 'A', nom: 'B', email: 'a@b.fr', mot_de_passe: 'en clair', structure: 'S' });
     const [row] = await rawQueue(db).query<Record<string, unknown>>('SELECT * FROM utilisateur');
     expect(row).toMatchObject({ token: '', model_norel: 0, etat: 0 });
     expect(row['date_creation']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(row['mot_de_passe']).not.toContain('pw');
+    expect(row['mot_de_passe']).not.toContain('en clair');
   });
 
   it('statements issued before the platform is ready wait for the open and run in issue order', async () => {
