@@ -218,13 +218,24 @@ test('after one visit the application starts again with the network cut off', as
     .poll(
       () =>
         page.evaluate(async () => {
-          const wanted = ['/index.html', '/assets/sqlite/sqlite3.wasm', '/assets/sqljs/sql-wasm-browser.wasm', '/assets/imgs/partners/region.svg'];
+          // Every file that the worker installs ahead of use (the version serves offline only once
+          // all of them are in), and the ones this test relies on by name.
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: Array<{ installMode: string; urls: string[] }>;
+          };
+          const wanted = [
+            '/index.html',
+            '/assets/sqlite/sqlite3.wasm',
+            '/assets/sqljs/sql-wasm-browser.wasm',
+            '/assets/imgs/partners/region.svg',
+            ...manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls),
+          ];
           const found = new Set<string>();
           for (const key of await caches.keys()) {
             const cache = await caches.open(key);
             for (const url of wanted) if (await cache.match(url)) found.add(url);
           }
-          return found.size === wanted.length;
+          return found.size === new Set(wanted).size;
         }),
       { timeout: 30_000 },
     )
