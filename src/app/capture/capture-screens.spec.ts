@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { AlertController, IonModalToken, ModalController, ToastController } from '@ionic/angular';
 import { VIBRATION } from '../platform/vibration';
 import { ParcelleApexPage } from './parcelle-apex/parcelle-apex.page';
@@ -18,7 +19,8 @@ class Kit {
   readonly toasts: string[] = [];
   readonly alerts: Array<{ header?: string; message?: string; answer(role?: string): void }> = [];
   readonly calls: string[] = [];
-  readonly modal = Object.assign(document.createElement('ion-modal'), { id: 'capture-modal' });
+  /** The dialog the screen was opened in; null for a screen opened at its route. */
+  constructor(readonly modal: HTMLIonModalElement | null = Object.assign(document.createElement('ion-modal'), { id: 'capture-modal' })) {}
 
   get providers() {
     return [
@@ -42,8 +44,7 @@ class Kit {
   }
 }
 
-async function setUp() {
-  const kit = new Kit();
+async function setUp(kit = new Kit()) {
   const bed = storeTestbed();
   bed.providers.push(...kit.providers);
   const { db } = await openTestStore(DatabaseService, bed);
@@ -94,6 +95,22 @@ describe('ParcelleApexPage', () => {
     expect((await q.query<{ apex_value: number }>('SELECT apex_value FROM observation ORDER BY id_observation')).map((o) => o.apex_value)).toEqual([
       0, 1, 1, 1,
     ]);
+  });
+});
+
+describe('a capture screen opened at its route', () => {
+  it('has no dialog to close: the save leaves for the home screen', async () => {
+    const { kit } = await setUp(new Kit(null));
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const page = TestBed.runInInjectionContext(() => new ParcelleApexPage());
+    page.idUser = 'u1';
+    page.ngOnInit();
+    await settle();
+    page.addapex(0);
+    page.plots.addNew('Clos', 'p1', 'u1');
+    page.saveSession();
+    expect(navigate).toHaveBeenCalledWith('/home');
+    expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation']);
   });
 });
 
