@@ -1,36 +1,12 @@
 import { hash, verify } from '@node-rs/argon2';
-import type { Db } from './store';
-import { nowText } from './store';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Account, Store } from './store';
+import { emailKey } from './store';
 import { composeMail } from './outbox';
 import { signToken } from './token';
 import type { Api } from './context';
 import { REFUSED } from './context';
 import { emailAddress, identifier, pick, text } from './validate';
-
-export interface Account {
-  id_utilisateur: string;
-  prenom: string;
-  nom: string;
-  email: string;
-  email_cle: string;
-  mot_de_passe_hash: string;
-  structure: string;
-  model_norel: number;
-  etat: number;
-}
-
-/** Accounts are found by address whatever the case in which it is typed. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}
-
-export function findAccountByEmail(db: Db, email: string): Account | undefined {
-  return db.prepare('SELECT * FROM utilisateur WHERE email_cle = ?').get(emailKey(email)) as Account | undefined;
-}
-
-export function findAccount(db: Db, id: string): Account | undefined {
-  return db.prepare('SELECT * FROM utilisateur WHERE id_utilisateur = ?').get(id) as Account | undefined;
-}
 
 // Argon2id (algorithm 2) with the library's defaults: 19 MiB, 2 passes, 1 lane.
 const ARGON2ID = 2;
@@ -53,8 +29,8 @@ let decoyHash: Promise<string> | undefined;
  * Checks a login. An unknown address costs one hash check as well, so that
  * the answer's delay does not tell which addresses have an account.
  */
-async function checkLogin(db: Db, email: string, password: string): Promise<Account | undefined> {
-  const account = findAccountByEmail(db, email);
+async function checkLogin(store: Store, email: string, password: string): Promise<Account | undefined> {
+  const account = await store.accounts.byEmail(email);
   if (!account) {
     decoyHash ??= hashPassword('decoy password of no account');
     await passwordMatches(await decoyHash, password);
@@ -63,23 +39,19 @@ async function checkLogin(db: Db, email: string, password: string): Promise<Acco
   return (await passwordMatches(account.mot_de_passe_hash, password)) ? account : undefined;
 }
 
-function isConstraintError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-}
-
 const NAME = text(256);
 const PASSWORD = text(256, 1);
 const TYPED_EMAIL = text(254);
 
-export function registerAccountRoutes({ app, ctx, limited }: Api): void {
-  const { db } = ctx;
+export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
+  const { store } = ctx;
 
   app.post('/login.php', { preHandler: limited('login') }, async (request) => {
     const body = pick(request.body, { email: TYPED_EMAIL, mot_de_passe: text(256) });
     if (!body) {
       return REFUSED;
     }
-    const account = await checkLogin(db, body.email, body.mot_de_passe);
+    const account = await checkLogin(store, body.email, body.mot_de_passe);
     if (!account) {
       return REFUSED;
     }
@@ -105,30 +77,18 @@ export function registerAccountRoutes({ app, ctx, limited }: Api): void {
       mot_de_passe: PASSWORD,
       structure: NAME,
     });
-    if (!body || findAccountByEmail(db, body.email) || findAccount(db, body.id_utilisateur)) {
+    if (!body || (await store.accounts.byEmail(body.email)) || (await store.accounts.byId(body.id_utilisateur))) {
       return REFUSED;
     }
-    const passwordHash = await hashPassword(body.mot_de_passe);
-    const now = nowText();
-    try {
-      db.prepare(
-        `INSERT INTO utilisateur (id_utilisateur, prenom, nom, email, email_cle, mot_de_passe_hash, structure,
-           model_norel, etat, date_creation, date_maj)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
-      ).run(body.id_utilisateur, body.prenom, body.nom, body.email, emailKey(body.email), passwordHash, body.structure, now, now);
-    } catch (error) {
-      // The same address or identifier registered meanwhile by a request that passed the check too.
-      if (isConstraintError(error)) {
-        return REFUSED;
-      }
-      throw error;
-    }
-    return { status: true };
+    const { mot_de_passe, ...names } = body;
+    // False as well for the same address or identifier registered meanwhile by a request that passed the check too.
+    const created = await store.accounts.create({ ...names, mot_de_passe_hash: await hashPassword(mot_de_passe) });
+    return created ? { status: true } : REFUSED;
   });
 
   app.post('/reset_password.php', { preHandler: limited('reset_password') }, async (request) => {
     const body = pick(request.body, { mot_de_passe: PASSWORD, email: TYPED_EMAIL });
-    const account = body && findAccountByEmail(db, body.email);
+    const account = body && (await store.accounts.byEmail(body.email));
     if (!body || !account) {
       return REFUSED;
     }
@@ -151,14 +111,7 @@ export function registerAccountRoutes({ app, ctx, limited }: Api): void {
         "L'équipe Zelvaro",
       ].join('\n'),
     });
-    db.transaction(() => {
-      db.prepare('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?').run(
-        passwordHash,
-        nowText(),
-        account.id_utilisateur,
-      );
-      ctx.outbox.save(message);
-    })();
+    await store.accounts.setPassword(account.id_utilisateur, passwordHash, () => ctx.outbox.save(message));
     // Taken by position by the application: the member order matters. The
     // fifth member is never the stored hash.
     return {
@@ -178,16 +131,11 @@ export function registerAccountRoutes({ app, ctx, limited }: Api): void {
 
   app.post('/change_password.php', { preHandler: limited('change_password') }, async (request) => {
     const body = pick(request.body, { mot_de_passe: PASSWORD, email: TYPED_EMAIL, idUser: identifier });
-    const account = body && findAccount(db, body.idUser);
+    const account = body && (await store.accounts.byId(body.idUser));
     if (!body || !account || account.email_cle !== emailKey(body.email)) {
       return REFUSED;
     }
-    const passwordHash = await hashPassword(body.mot_de_passe);
-    db.prepare('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?').run(
-      passwordHash,
-      nowText(),
-      account.id_utilisateur,
-    );
+    await store.accounts.setPassword(account.id_utilisateur, await hashPassword(body.mot_de_passe));
     return { status: true };
   });
-}
+};

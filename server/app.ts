@@ -5,14 +5,15 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { registerAccountRoutes } from './accounts';
+import { accountRoutes } from './accounts';
 import type { Api, Context } from './context';
 import { REFUSED } from './context';
-import { registerMailRoutes } from './mail';
+import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
+import type { Store } from './store';
 import { openStore } from './store';
-import { registerSyncRoutes } from './sync';
+import { syncRoutes } from './sync';
 import { registerTestControl } from './test-control';
 import { loadTokenSecret } from './token';
 
@@ -37,9 +38,18 @@ export interface LoggerSettings {
   stream?: NodeJS.WritableStream;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, for the entry points and tests that look into it. */
+    store: Store;
+  }
+}
+
 export interface ServerOptions {
-  /** Holds server.db, the outbox/ folder of mails and the token-secret file. */
+  /** Holds the outbox/ folder of mails, and server.db unless `databaseUrl` is given. */
   dataDir: string;
+  /** A PostgreSQL address (postgres://user@host/db): the data are kept there, not in server.db. */
+  databaseUrl?: string;
   /** The built web application, served at / with index.html for client routes. */
   staticDir?: string;
   /** The web origin(s) allowed to call the endpoints, besides the server's own. */
@@ -121,12 +131,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('text/plain');
 
   mkdirSync(dataDir, { recursive: true });
-  const tokenSecret = loadTokenSecret(dataDir, options.tokenSecret);
-  const db = openStore(dataDir);
-  app.addHook('onClose', async () => db.close());
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, onError: (error) => app.log.error({ err: error }, 'database connection lost') });
+  app.decorate('store', store);
+  app.addHook('onClose', () => store.close());
+  const tokenSecret = await loadTokenSecret(store, dataDir, options.tokenSecret).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const ctx: Context = {
     dataDir,
-    db,
+    store,
     outbox: new Outbox(outboxDir(dataDir)),
     tokenSecret,
     mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
@@ -165,7 +179,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: 600,
   });
 
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: every process behind one address counts the same requests.
+  await app.register(rateLimit, { global: false, store: store.rateLimitStore });
   const limited = (endpoint: string) => {
     const byAddress = app.createRateLimit({ ...limits, keyGenerator: (request) => `${endpoint} ip ${request.ip}` });
     const byClient = app.createRateLimit({
@@ -194,10 +209,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      const routes: Api = { app: api, ctx, limited };
-      registerAccountRoutes(routes);
-      registerSyncRoutes(routes);
-      registerMailRoutes(routes);
+      const routes: Api = { ctx, limited };
+      await api.register(accountRoutes, routes);
+      await api.register(syncRoutes, routes);
+      await api.register(mailRoutes, routes);
     },
     { prefix: API_PREFIX },
   );

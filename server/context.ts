@@ -1,11 +1,11 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Mailbox, Outbox } from './outbox';
-import type { Db } from './store';
+import type { Store } from './store';
 
 /** What the endpoint modules share: the store, the outbox and the settings they use. */
 export interface Context {
   dataDir: string;
-  db: Db;
+  store: Store;
   outbox: Outbox;
   tokenSecret: Buffer;
   /** Sender of every mail the server writes. */
@@ -14,9 +14,8 @@ export interface Context {
   contactAddress: Mailbox;
 }
 
+/** The options of the endpoint plugins. */
 export interface Api {
-  /** The instance on which the endpoints are declared, below the base path. */
-  app: FastifyInstance;
   ctx: Context;
   /** The rate-limit checks of one endpoint, by address and by e-mail. */
   limited: (endpoint: string) => preHandlerAsyncHookHandler;

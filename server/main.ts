@@ -5,7 +5,7 @@ import { buildServer } from './app';
 /**
  * Starts the server from the environment:
  *   HOST (127.0.0.1), PORT (8100; 0 takes any free port), DATA_DIR (server/data),
- *   STATIC_DIR (dist/app/browser), WEB_ORIGIN (the server's own origin; several
+ *   DATABASE_URL (none: SQLite in DATA_DIR), STATIC_DIR (dist/app/browser), WEB_ORIGIN (the server's own origin; several
  *   separated by commas), TOKEN_SECRET (else DATA_DIR/token-secret),
  *   RATE_LIMIT_MAX (20), RATE_LIMIT_WINDOW_MS (60000), BODY_LIMIT (65536),
  *   CONTACT_EMAIL, MAIL_FROM, LOG_LEVEL (info), STANDIN_TEST_CONTROL=1.
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
 
   const app = await buildServer({
     dataDir: resolve(env['DATA_DIR'] || 'server/data'),
+    databaseUrl: env['DATABASE_URL'] || undefined,
     staticDir: resolve(env['STATIC_DIR'] || 'dist/app/browser'),
     // The server's own origin is always allowed, whatever port it gets.
     webOrigin: webOrigins,

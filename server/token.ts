@@ -1,34 +1,23 @@
 import { jwtVerify, SignJWT } from 'jose';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Store } from './store';
+import { configuredSecret } from './store';
 
 const SECRET_FILE = 'token-secret';
-const MIN_SECRET_BYTES = 32;
 
 /**
- * The key that signs login tokens: the configured one, else the one kept in
- * the data folder, made of 32 random bytes on the first start and readable
- * by the server's user only.
+ * The key that signs login tokens: the configured one, else the one stored in the database.
+ * A data folder from before keeps its key in a file, which the first start copies into the
+ * database so that the tokens already given out stay valid.
  */
-export function loadTokenSecret(dataDir: string, configured?: string | Buffer): Buffer {
+export async function loadTokenSecret(store: Store, dataDir: string, configured?: string | Buffer): Promise<Buffer> {
   if (configured !== undefined) {
-    const secret = Buffer.isBuffer(configured) ? configured : Buffer.from(configured, 'utf8');
-    if (secret.length < MIN_SECRET_BYTES) {
-      throw new Error(`The token secret must be at least ${MIN_SECRET_BYTES} bytes long`);
-    }
-    return secret;
+    return configuredSecret(configured);
   }
   const file = join(dataDir, SECRET_FILE);
-  if (!existsSync(file)) {
-    // 'wx' fails rather than overwrite a secret written meanwhile by another start.
-    writeFileSync(file, randomBytes(MIN_SECRET_BYTES), { mode: 0o600, flag: 'wx' });
-  }
-  const secret = readFileSync(file);
-  if (secret.length < MIN_SECRET_BYTES) {
-    throw new Error(`${file} holds fewer than ${MIN_SECRET_BYTES} bytes`);
-  }
-  return secret;
+  return store.settings.tokenSecret(existsSync(file) ? () => configuredSecret(readFileSync(file)) : undefined);
 }
 
 const TOKEN_LIFETIME_S = 365 * 24 * 3600;

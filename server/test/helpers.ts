@@ -1,15 +1,19 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import type { ServerOptions } from '../app';
 import { buildServer } from '../app';
+import type { ServerTable } from '../store';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL address of this server's own schema, when the suite runs on PostgreSQL. */
+  databaseUrl?: string;
   /** Every log line written so far. */
   log: string[];
   post(path: string, body: unknown, options?: { remoteAddress?: string }): Promise<Answer>;
@@ -26,9 +30,35 @@ export function temporaryDir(): string {
   return mkdtempSync(join(tmpdir(), 'zelvaro-server-test-'));
 }
 
-/** A server on a fresh data folder (or the given one), logging into memory. */
+/**
+ * The suite runs on SQLite, or on PostgreSQL when TEST_DATABASE_URL names a server (the test
+ * entry point starts one). There each server gets a schema of its own, as fresh as a new data
+ * folder, so that test files running side by side do not see each other's rows.
+ */
+export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
+
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  const base = process.env['TEST_DATABASE_URL'];
+  if (!base) {
+    return undefined;
+  }
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client(base);
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** A server on a fresh data folder and database (or the given ones), logging into memory. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? temporaryDir();
+  const databaseUrl = 'databaseUrl' in options ? options.databaseUrl : await freshDatabaseUrl();
   const log: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -36,10 +66,11 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       done();
     },
   });
-  const app = await buildServer({ logger: { level: 'debug', stream }, ...options, dataDir });
+  const app = await buildServer({ logger: { level: 'debug', stream }, ...options, dataDir, databaseUrl });
   return {
     app,
     dataDir,
+    databaseUrl,
     log,
     async post(path, body, { remoteAddress } = {}) {
       const response = await app.inject({
@@ -159,16 +190,12 @@ export async function upload(server: TestServer, table: string, data: Record<str
   return (await server.post('sync_data.php', { table, data })).body;
 }
 
-/** All rows of one server table, straight from its database file. */
-export function tableRows(server: TestServer, table: string): Record<string, unknown>[] {
-  return queryAll(server, `SELECT * FROM ${table} ORDER BY rowid`);
+/** All rows of one server table, in the order of their arrival. */
+export function tableRows(server: TestServer, table: string): Promise<Record<string, unknown>[]> {
+  return server.app.store.control.rows(table as ServerTable);
 }
 
-export function queryAll(server: TestServer, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const db = new Database(join(server.dataDir, 'server.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
+/** The key that signs the server's tokens, as stored in its database. */
+export function storedTokenSecret(server: TestServer): Promise<Buffer> {
+  return server.app.store.settings.tokenSecret();
 }

@@ -45,7 +45,7 @@ describe('sync_data.php', () => {
       const answer = await upload(server, table, row);
       assert.deepEqual(answer, { status: true, etat: '1', ...ids }, table);
       assert.deepEqual(Object.keys(answer), ['status', 'etat', ...Object.keys(ids)], table);
-      assert.equal(tableRows(server, table).length, 1, table);
+      assert.equal((await tableRows(server, table)).length, 1, table);
     }
   });
 
@@ -54,7 +54,7 @@ describe('sync_data.php', () => {
       await upload(server, table, row);
       await upload(server, table, { ...row, ...changed });
       await upload(server, table, { ...row, ...changed });
-      const rows = tableRows(server, table);
+      const rows = (await tableRows(server, table));
       assert.equal(rows.length, 1, table);
       for (const [column, value] of Object.entries(changed)) {
         assert.equal(rows[0][column], value, `${table}.${column}`);
@@ -69,7 +69,7 @@ describe('sync_data.php', () => {
     await upload(server, 'parcelle', plotRow());
     await upload(server, 'observation', observationRow({ id_observation: 1 }));
     assert.deepEqual(
-      ['observation', 'session', 'utilisateur_parcelle', 'parcelle'].map((table) => tableRows(server, table).length),
+      await Promise.all(['observation', 'session', 'utilisateur_parcelle', 'parcelle'].map(async (table) => (await tableRows(server, table)).length)),
       [2, 1, 1, 1],
     );
   });
@@ -80,7 +80,7 @@ describe('sync_data.php', () => {
       const answer = await upload(server, table, { ...row, etat: 2 });
       assert.deepEqual(answer, { status: true, etat: '2', ...ids }, table);
       assert.equal(typeof answer['etat'], 'string');
-      assert.equal(tableRows(server, table).length, 0, table);
+      assert.equal((await tableRows(server, table)).length, 0, table);
     }
   });
 
@@ -92,7 +92,7 @@ describe('sync_data.php', () => {
     await upload(server, 'observation', observationRow({ id_session: 'Sess-phone-a', id_observation: 1, apex_value: 0 }));
     await upload(server, 'observation', observationRow({ id_session: 'Sess-phone-b', id_observation: 1, apex_value: 2 }));
     assert.deepEqual(
-      tableRows(server, 'observation').map((row) => [row['id_session'], row['apex_value']]),
+      (await tableRows(server, 'observation')).map((row) => [row['id_session'], row['apex_value']]),
       [
         ['Sess-phone-a', 0],
         ['Sess-phone-b', 2],
@@ -102,14 +102,14 @@ describe('sync_data.php', () => {
     await upload(server, 'device_info', deviceRow({ device_uuid: 'phone-b' }));
     await upload(server, 'device_info', deviceRow({ device_uuid: null }));
     await upload(server, 'device_info', deviceRow({ device_uuid: null, device_model: 'again' }));
-    assert.equal(tableRows(server, 'device_info').length, 3);
+    assert.equal((await tableRows(server, 'device_info')).length, 3);
   });
 
   test("one user's upload never overwrites another user's session of the same identifier", async () => {
     await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 1 }));
     await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 2, id_observateur: BRUNO.id_utilisateur }));
     await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 3, id_observateur: BRUNO.id_utilisateur, etat: 2 }));
-    const rows = tableRows(server, 'session');
+    const rows = (await tableRows(server, 'session'));
     assert.deepEqual(
       rows.map((row) => [row['id_observateur'], row['apex0']]),
       [[ALICE.id_utilisateur, 1]],
@@ -121,7 +121,7 @@ describe('sync_data.php', () => {
     await upload(server, 'observation', observationRow({ id_observation: 1 }));
     await upload(server, 'observation', observationRow({ id_observation: 2 }));
     await upload(server, 'session', sessionRow({ etat: 2 }));
-    assert.equal(tableRows(server, 'observation').length, 0);
+    assert.equal((await tableRows(server, 'observation')).length, 0);
 
     // Requests of an earlier run, answered after the deletion.
     assert.deepEqual(await upload(server, 'session', sessionRow()), { status: true, etat: '2', idSession: 'Sess-0001' });
@@ -130,14 +130,14 @@ describe('sync_data.php', () => {
       etat: '2',
       idObservation: 3,
     });
-    assert.equal(tableRows(server, 'session').length, 0);
-    assert.equal(tableRows(server, 'observation').length, 0);
+    assert.equal((await tableRows(server, 'session')).length, 0);
+    assert.equal((await tableRows(server, 'observation')).length, 0);
   });
 
   test('a plot keeps its first owner when someone else uploads it', async () => {
     await upload(server, 'parcelle', plotRow());
     await upload(server, 'parcelle', plotRow({ nom_parcelle: 'Renommée', id_proprietaire: BRUNO.id_utilisateur }));
-    const [plot] = tableRows(server, 'parcelle');
+    const [plot] = (await tableRows(server, 'parcelle'));
     assert.equal(plot['id_proprietaire'], ALICE.id_utilisateur);
     assert.equal(plot['nom_parcelle'], 'Renommée');
   });
@@ -163,7 +163,7 @@ describe('sync_data.php', () => {
       assert.deepEqual((await server.post('sync_data.php', body)).body, { status: false }, JSON.stringify(body));
     }
     for (const table of ['session', 'observation', 'parcelle', 'device_info', 'utilisateur_parcelle']) {
-      assert.equal(tableRows(server, table).length, 0, table);
+      assert.equal((await tableRows(server, table)).length, 0, table);
     }
   });
 });
@@ -184,7 +184,7 @@ describe('sync_data.php with the account details', () => {
     const answer = await upload(server, 'utilisateur', details());
     assert.deepEqual(answer, { status: true, etat: '1', idUser: ALICE.id_utilisateur });
     assert.deepEqual(Object.keys(answer), ['status', 'etat', 'idUser']);
-    const row = tableRows(server, 'utilisateur').find((account) => account['id_utilisateur'] === ALICE.id_utilisateur)!;
+    const row = (await tableRows(server, 'utilisateur')).find((account) => account['id_utilisateur'] === ALICE.id_utilisateur)!;
     assert.deepEqual(
       [row['prenom'], row['nom'], row['email'], row['structure'], row['date_maj']],
       ['Élise', 'Marchand-Roux', 'E.Roux@Example.org', 'Cave coopérative', '2024-06-01 9:5:7'],
@@ -196,8 +196,8 @@ describe('sync_data.php with the account details', () => {
     for (const over of [{ id_utilisateur: 'no-such-user' }, { email: 'BRUNO@example.org' }, { email: 'not an address' }]) {
       assert.deepEqual(await upload(server, 'utilisateur', details(over)), { status: false }, JSON.stringify(over));
     }
-    assert.equal(tableRows(server, 'utilisateur').length, 2);
-    assert.equal(tableRows(server, 'utilisateur')[0]['nom'], ALICE.nom);
+    assert.equal((await tableRows(server, 'utilisateur')).length, 2);
+    assert.equal((await tableRows(server, 'utilisateur'))[0]['nom'], ALICE.nom);
   });
 });
 
@@ -314,7 +314,7 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
     ]) {
       assert.deepEqual((await share(over)).body, { status: false }, JSON.stringify(over));
     }
-    assert.equal(tableRows(server, 'partage').length, 0);
+    assert.equal((await tableRows(server, 'partage')).length, 0);
     assert.deepEqual((await server.post('sync_parcelle_shared.php', { idUser: 'no-such-user' })).body, { status: false });
   });
 
@@ -325,7 +325,7 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
     // The recipient's phone marks its link and the plot deleted.
     await upload(server, 'utilisateur_parcelle', linkRow({ id_utilisateur: BRUNO.id_utilisateur, etat: 2 }));
     assert.equal((await upload(server, 'parcelle', plotRow({ etat: 2 })))['etat'], '2');
-    assert.equal(tableRows(server, 'parcelle').length, 1);
+    assert.equal((await tableRows(server, 'parcelle')).length, 1);
     assert.deepEqual(await sharedWith(BRUNO.id_utilisateur), []);
   });
 
@@ -342,11 +342,11 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
       for (const table of order) {
         await upload(server, table, table === 'parcelle' ? plotRow({ etat: 2 }) : linkRow({ etat: 2 }));
       }
-      assert.equal(tableRows(server, 'parcelle').length, 0, order.join(' then '));
+      assert.equal((await tableRows(server, 'parcelle')).length, 0, order.join(' then '));
       assert.deepEqual(await sharedWith(BRUNO.id_utilisateur), [], order.join(' then '));
       // A late upload of the plot, from before the deletion, is not stored.
       assert.deepEqual(await upload(server, 'parcelle', plotRow()), { status: true, etat: '2', idParcelle: 'plot-1' });
-      assert.equal(tableRows(server, 'parcelle').length, 0);
+      assert.equal((await tableRows(server, 'parcelle')).length, 0);
     }
   });
 

@@ -1,0 +1,399 @@
+import type { Database, Queries, Transaction, Value } from './driver';
+import { nowText } from './time';
+
+/** What became of an uploaded row. */
+export type Outcome = 'stored' | 'deleted' | 'refused';
+
+export interface LinkRow {
+  id_utilisateur: string;
+  id_parcelle: string;
+  statut: number | null;
+}
+
+export interface PlotRow {
+  id_parcelle: string;
+  nom_parcelle: string | null;
+  date_creation: string | null;
+  date_maj: string | null;
+  id_proprietaire: string | null;
+}
+
+export interface SessionRow {
+  id_session: string;
+  date_creation: string | null;
+  date_maj: string | null;
+  date_session: string | null;
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
+  id_observateur: string;
+  id_parcelle: string;
+}
+
+export interface ObservationRow {
+  id_observation: number;
+  apex_value: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  id_session: string;
+  id_observateur: string;
+}
+
+export interface DeviceRow {
+  id_config: number;
+  device_model: string | null;
+  device_platform: string | null;
+  device_uuid: string | null;
+  device_version: string | null;
+  device_manufacturer: string | null;
+  device_serial: string | null;
+  id_utilisateur: string;
+}
+
+export interface UploadedRows {
+  utilisateur_parcelle: LinkRow;
+  parcelle: PlotRow;
+  session: SessionRow;
+  observation: ObservationRow;
+  device_info: DeviceRow;
+}
+
+export interface ExportRow {
+  nom_parcelle: string | null;
+  date_session: string | null;
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
+}
+
+export interface SharedPlot {
+  id_parcelle: string;
+  nom_parcelle: string | null;
+  date_creation: string | null;
+  date_maj: string | null;
+  id_proprietaire: string | null;
+}
+
+export interface Share {
+  idOwner: string;
+  nomUser: string;
+  idParcelle: string;
+  nomParcelle: string;
+  idRecipient: string;
+}
+
+// ---------------------------------------------------------------- deletions
+
+/** Deleted rows are remembered so that a late upload of the same row is not stored again. */
+function tombstoneKey(values: Value[]): string {
+  return JSON.stringify(values);
+}
+
+async function bury(tx: Queries, table: string, key: Value[]): Promise<void> {
+  await tx.run(
+    `INSERT INTO suppression (nom_table, cle, date_suppression) VALUES (?, ?, ?)
+     ON CONFLICT (nom_table, cle) DO UPDATE SET date_suppression = excluded.date_suppression`,
+    [table, tombstoneKey(key), nowText()],
+  );
+}
+
+async function isBuried(tx: Queries, table: string, key: Value[]): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM suppression WHERE nom_table = ? AND cle = ?', [table, tombstoneKey(key)])) !== undefined;
+}
+
+/*
+ * Uploads and deletions of one plot, or of one session and its observations, take the plot's or
+ * the session's lock: uploads shared, deletions exclusive. Without it, under PostgreSQL's READ
+ * COMMITTED, an observation that checked for its session's tombstone just before the deletion
+ * committed is stored just after it, and stays for good without its session.
+ */
+const plotLock = (tx: Transaction, idParcelle: string, mode: 'shared' | 'exclusive') => tx.lock(`parcelle ${idParcelle}`, mode);
+const sessionLock = (tx: Transaction, idObservateur: string, idSession: string, mode: 'shared' | 'exclusive') =>
+  tx.lock(`session ${tombstoneKey([idObservateur, idSession])}`, mode);
+
+function findPlot(tx: Queries, idParcelle: string): Promise<PlotRow | undefined> {
+  return tx.one<PlotRow>('SELECT * FROM parcelle WHERE id_parcelle = ?', [idParcelle]);
+}
+
+async function hasLink(tx: Queries, idUtilisateur: string, idParcelle: string): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM utilisateur_parcelle WHERE id_utilisateur = ? AND id_parcelle = ?', [idUtilisateur, idParcelle])) !== undefined;
+}
+
+async function isSharedWith(tx: Queries, idParcelle: string, idUtilisateur: string): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [idParcelle, idUtilisateur])) !== undefined;
+}
+
+/** Whether the user may see the plot: owner, linked to it, or given it by a share. */
+async function canSeePlot(tx: Queries, idUtilisateur: string, idParcelle: string): Promise<boolean> {
+  const plot = await findPlot(tx, idParcelle);
+  return plot?.id_proprietaire === idUtilisateur || (await hasLink(tx, idUtilisateur, idParcelle)) || (await isSharedWith(tx, idParcelle, idUtilisateur));
+}
+
+/** Removes a plot for good, with the shares that offered it to others. */
+async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
+  await tx.run('DELETE FROM parcelle WHERE id_parcelle = ?', [idParcelle]);
+  await tx.run('DELETE FROM partage WHERE id_parcelle = ?', [idParcelle]);
+  await bury(tx, 'parcelle', [idParcelle]);
+}
+
+// ---------------------------------------------------------------- uploaded tables
+
+interface TableRules<R> {
+  store(tx: Transaction, row: R): Promise<Outcome>;
+  remove(tx: Transaction, row: R): Promise<Outcome>;
+}
+
+/**
+ * A row is stored by its key whether or not it is already there: the phones send a row again
+ * while an earlier upload of it is unanswered, and in any order.
+ */
+const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
+  utilisateur_parcelle: {
+    async store(tx, row) {
+      await plotLock(tx, row.id_parcelle, 'shared');
+      if (await isBuried(tx, 'parcelle', [row.id_parcelle])) {
+        return 'deleted';
+      }
+      await tx.run(
+        `INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut) VALUES (?, ?, ?)
+         ON CONFLICT (id_utilisateur, id_parcelle) DO UPDATE SET statut = excluded.statut`,
+        [row.id_utilisateur, row.id_parcelle, row.statut],
+      );
+      return 'stored';
+    },
+    async remove(tx, row) {
+      await plotLock(tx, row.id_parcelle, 'exclusive');
+      await tx.run('DELETE FROM utilisateur_parcelle WHERE id_utilisateur = ? AND id_parcelle = ?', [row.id_utilisateur, row.id_parcelle]);
+      // A phone deletes a plot together with its links. The owner's link going means the owner
+      // deleted the plot; anyone else's link going means that user no longer wants the plot
+      // that was shared with them.
+      const plot = await findPlot(tx, row.id_parcelle);
+      if (plot && plot.id_proprietaire === row.id_utilisateur) {
+        await removePlot(tx, row.id_parcelle);
+      } else {
+        await tx.run('DELETE FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [row.id_parcelle, row.id_utilisateur]);
+      }
+      return 'deleted';
+    },
+  },
+
+  parcelle: {
+    async store(tx, row) {
+      await plotLock(tx, row.id_parcelle, 'shared');
+      if (await isBuried(tx, 'parcelle', [row.id_parcelle])) {
+        return 'deleted';
+      }
+      // The owner and the creation date are the first upload's: a user with whom the plot is
+      // shared can rename it, not take it over.
+      await tx.run(
+        `INSERT INTO parcelle (id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id_parcelle) DO UPDATE SET nom_parcelle = excluded.nom_parcelle, date_maj = excluded.date_maj`,
+        [row.id_parcelle, row.nom_parcelle, row.date_creation, row.date_maj, row.id_proprietaire],
+      );
+      return 'stored';
+    },
+    async remove(tx, row) {
+      await plotLock(tx, row.id_parcelle, 'exclusive');
+      const plot = await findPlot(tx, row.id_parcelle);
+      if (plot) {
+        // Every phone that holds the plot deletes it when its user deletes it, the phones of
+        // users it was shared with included. Only the owner's deletion, which also takes away
+        // the owner's link, removes it here.
+        if (!plot.id_proprietaire || !(await hasLink(tx, plot.id_proprietaire, row.id_parcelle))) {
+          await removePlot(tx, row.id_parcelle);
+        }
+      } else {
+        const referenced =
+          (await tx.one('SELECT 1 AS x FROM utilisateur_parcelle WHERE id_parcelle = ?', [row.id_parcelle])) !== undefined ||
+          (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ?', [row.id_parcelle])) !== undefined;
+        if (!referenced) {
+          await bury(tx, 'parcelle', [row.id_parcelle]);
+        }
+      }
+      return 'deleted';
+    },
+  },
+
+  session: {
+    async store(tx, row) {
+      await sessionLock(tx, row.id_observateur, row.id_session, 'shared');
+      if (await isBuried(tx, 'session', [row.id_observateur, row.id_session])) {
+        return 'deleted';
+      }
+      await tx.run(
+        `INSERT INTO session (id_observateur, id_session, date_creation, date_maj, date_session, apex0, apex1, apex2, id_parcelle)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id_observateur, id_session) DO UPDATE SET
+           date_creation = excluded.date_creation, date_maj = excluded.date_maj, date_session = excluded.date_session,
+           apex0 = excluded.apex0, apex1 = excluded.apex1, apex2 = excluded.apex2, id_parcelle = excluded.id_parcelle`,
+        [row.id_observateur, row.id_session, row.date_creation, row.date_maj, row.date_session, row.apex0, row.apex1, row.apex2, row.id_parcelle],
+      );
+      return 'stored';
+    },
+    async remove(tx, row) {
+      await sessionLock(tx, row.id_observateur, row.id_session, 'exclusive');
+      // The taps of a deleted session, with their positions, go with it.
+      await tx.run('DELETE FROM session WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
+      await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
+      await bury(tx, 'session', [row.id_observateur, row.id_session]);
+      return 'deleted';
+    },
+  },
+
+  observation: {
+    async store(tx, row) {
+      await sessionLock(tx, row.id_observateur, row.id_session, 'shared');
+      if (
+        (await isBuried(tx, 'session', [row.id_observateur, row.id_session])) ||
+        (await isBuried(tx, 'observation', [row.id_observateur, row.id_session, row.id_observation]))
+      ) {
+        return 'deleted';
+      }
+      await tx.run(
+        `INSERT INTO observation (id_observateur, id_session, id_observation, apex_value, latitude, longitude)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id_observateur, id_session, id_observation) DO UPDATE SET
+           apex_value = excluded.apex_value, latitude = excluded.latitude, longitude = excluded.longitude`,
+        [row.id_observateur, row.id_session, row.id_observation, row.apex_value, row.latitude, row.longitude],
+      );
+      return 'stored';
+    },
+    async remove(tx, row) {
+      // Exclusive for the session: rare, and a late upload of this very tap waits for it.
+      await sessionLock(tx, row.id_observateur, row.id_session, 'exclusive');
+      await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ? AND id_observation = ?', [
+        row.id_observateur,
+        row.id_session,
+        row.id_observation,
+      ]);
+      await bury(tx, 'observation', [row.id_observateur, row.id_session, row.id_observation]);
+      return 'deleted';
+    },
+  },
+
+  device_info: {
+    async store(tx, row) {
+      await tx.run(
+        `INSERT INTO device_info (id_utilisateur, cle_appareil, id_config, device_model, device_platform, device_uuid,
+           device_version, device_manufacturer, device_serial)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id_utilisateur, cle_appareil, id_config) DO UPDATE SET
+           device_model = excluded.device_model, device_platform = excluded.device_platform, device_uuid = excluded.device_uuid,
+           device_version = excluded.device_version, device_manufacturer = excluded.device_manufacturer,
+           device_serial = excluded.device_serial`,
+        [
+          row.id_utilisateur,
+          row.device_uuid ?? '',
+          row.id_config,
+          row.device_model,
+          row.device_platform,
+          row.device_uuid,
+          row.device_version,
+          row.device_manufacturer,
+          row.device_serial,
+        ],
+      );
+      return 'stored';
+    },
+    async remove(tx, row) {
+      await tx.run('DELETE FROM device_info WHERE id_utilisateur = ? AND cle_appareil = ? AND id_config = ?', [
+        row.id_utilisateur,
+        row.device_uuid ?? '',
+        row.id_config,
+      ]);
+      return 'deleted';
+    },
+  },
+};
+
+export const UPLOADED_TABLES = Object.keys(RULES) as (keyof UploadedRows)[];
+
+// ---------------------------------------------------------------- the store's rows
+
+export class Rows {
+  constructor(private readonly db: Database) {}
+
+  /** Stores one uploaded row, or carries out its deletion, in one transaction. */
+  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], deletion: boolean): Promise<Outcome> {
+    const rules = RULES[table] as TableRules<UploadedRows[T]>;
+    return this.db.transaction((tx) => (deletion ? rules.remove(tx, row) : rules.store(tx, row)));
+  }
+
+  links(idUser: string): Promise<LinkRow[]> {
+    return this.db.all<LinkRow>('SELECT id_utilisateur, id_parcelle, statut FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', [idUser]);
+  }
+
+  /** The plots the user owns or is linked to. */
+  plots(idUser: string): Promise<PlotRow[]> {
+    return this.db.all<PlotRow>(
+      `SELECT p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire FROM parcelle p
+       WHERE p.id_proprietaire = ?
+          OR EXISTS (SELECT 1 FROM utilisateur_parcelle l WHERE l.id_parcelle = p.id_parcelle AND l.id_utilisateur = ?)
+       ORDER BY p.ordre`,
+      [idUser, idUser],
+    );
+  }
+
+  /** Every session the user recorded. */
+  sessions(idUser: string): Promise<SessionRow[]> {
+    return this.db.all<SessionRow>(
+      `SELECT id_session, date_creation, date_maj, date_session, apex0, apex1, apex2, id_observateur, id_parcelle
+       FROM session WHERE id_observateur = ? ORDER BY ordre`,
+      [idUser],
+    );
+  }
+
+  /** The plots shared with the user: the plot's own row when the server holds it, else what the share recorded. */
+  sharedWith(idUser: string): Promise<SharedPlot[]> {
+    return this.db.all<SharedPlot>(
+      `SELECT s.id_parcelle, COALESCE(p.nom_parcelle, s.nom_parcelle) AS nom_parcelle,
+              COALESCE(p.date_creation, s.date_partage) AS date_creation, COALESCE(p.date_maj, s.date_partage) AS date_maj,
+              COALESCE(p.id_proprietaire, s.id_proprietaire) AS id_proprietaire
+       FROM partage s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
+       WHERE s.id_destinataire = ? ORDER BY s.ordre`,
+      [idUser],
+    );
+  }
+
+  /**
+   * Records a share; false when the plot was deleted, or when the server holds it and the
+   * sender does not see it. A plot not uploaded yet is taken to be the sender's.
+   */
+  share(share: Share): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await plotLock(tx, share.idParcelle, 'shared');
+      if (await isBuried(tx, 'parcelle', [share.idParcelle])) {
+        return false;
+      }
+      const plot = await findPlot(tx, share.idParcelle);
+      if (plot && !(await canSeePlot(tx, share.idOwner, share.idParcelle))) {
+        return false;
+      }
+      const now = nowText();
+      await tx.run(
+        `INSERT INTO partage (id_parcelle, id_destinataire, id_proprietaire, nom_proprietaire, nom_parcelle, date_partage, date_validation)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id_parcelle, id_destinataire) DO UPDATE SET
+           nom_proprietaire = excluded.nom_proprietaire, nom_parcelle = excluded.nom_parcelle`,
+        [share.idParcelle, share.idRecipient, plot?.id_proprietaire ?? share.idOwner, share.nomUser, share.nomParcelle, now, now],
+      );
+      return true;
+    });
+  }
+
+  /** Whether the user may have a plot's data mailed: sessions of the user's own on it, or the plot in sight. */
+  async mayExport(idUser: string, idParcelle: string): Promise<boolean> {
+    const own = await this.db.one('SELECT 1 AS x FROM session WHERE id_observateur = ? AND id_parcelle = ?', [idUser, idParcelle]);
+    return own !== undefined || canSeePlot(this.db, idUser, idParcelle);
+  }
+
+  /** The user's sessions, of one plot or of all, with their plot's name; in no particular order. */
+  exportRows(idUser: string, idParcelle?: string): Promise<ExportRow[]> {
+    return this.db.all<ExportRow>(
+      `SELECT p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
+       FROM session s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
+       WHERE s.id_observateur = ? AND (CAST(? AS TEXT) IS NULL OR s.id_parcelle = ?)`,
+      [idUser, idParcelle ?? null, idParcelle ?? null],
+    );
+  }
+}
