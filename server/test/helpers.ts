@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -198,4 +199,69 @@ export function tableRows(server: TestServer, table: string): Promise<Record<str
 /** The key that signs the server's tokens, as stored in its database. */
 export function storedTokenSecret(server: TestServer): Promise<Buffer> {
   return server.app.store.settings.tokenSecret();
+}
+
+// ---------------------------------------------------------------- server processes
+
+export interface ServerProcess {
+  url: string;
+  post(path: string, body: unknown): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+/** `npm run server` as a process of its own, on a free port, with the given settings. */
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const root = join(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      const match = /Zelvaro is running at (\S+)/.exec(stdout);
+      if (!match) {
+        return;
+      }
+      const url = match[1];
+      resolve({
+        url,
+        async post(path, body) {
+          const response = await fetch(`${url}api/${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+          return { httpStatus: response.status, ...((await response.json()) as Record<string, unknown>) };
+        },
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) {
+              return done();
+            }
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+/** Runs the tasks with at most `width` of them under way at once; answers their results in order. */
+export async function inParallel<T>(tasks: (() => Promise<T>)[], width: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < tasks.length) {
+      const index = next++;
+      results[index] = await tasks[index]();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, lane));
+  return results;
 }

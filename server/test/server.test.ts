@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { buildServer, readOutbox } from '../app';
+import { MIGRATIONS } from '../store/migrations';
 import { verifyToken } from '../token';
 import type { TestServer } from './helpers';
 import {
@@ -188,6 +190,27 @@ describe('the data folder and the database', () => {
     const server = await startServer({ dataDir });
     try {
       assert.deepEqual(await storedTokenSecret(server), key);
+    } finally {
+      await server.close();
+      removeDir(dataDir);
+    }
+  });
+
+  test('a SQLite data folder from before the numbered schema keeps its rows and their order', { skip: onPostgres }, async () => {
+    const dataDir = temporaryDir();
+    const old = new Database(join(dataDir, 'server.db'));
+    old.exec(MIGRATIONS.sqlite[0].sql);
+    const insert = old.prepare('INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut) VALUES (?, ?, 1)');
+    for (const plot of ['plot-z', 'plot-a', 'plot-m']) {
+      insert.run(ALICE.id_utilisateur, plot);
+    }
+    old.close();
+    const server = await startServer({ dataDir, databaseUrl: undefined });
+    try {
+      await register(server, ALICE);
+      await upload(server, 'utilisateur_parcelle', { id_utilisateur: ALICE.id_utilisateur, id_parcelle: 'plot-b', statut: 1, etat: 0 });
+      const links = (await server.post('retrieve_data.php', { table: 'utilisateur_parcelle', idUser: ALICE.id_utilisateur })).body['data'];
+      assert.deepEqual((links as Record<string, unknown>[]).map((link) => link['id_parcelle']), ['plot-z', 'plot-a', 'plot-m', 'plot-b']);
     } finally {
       await server.close();
       removeDir(dataDir);
