@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database, LockMode, Row, Transaction, Value } from './driver';
 
@@ -17,10 +18,16 @@ export function numberParameters(sql: string): string {
   return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (match) => (match === '?' ? `$${++n}` : match));
 }
 
-const LOCK: Record<LockMode, string> = {
-  shared: 'SELECT pg_advisory_xact_lock_shared(hashtextextended(CAST($1 AS text), 0))',
-  exclusive: 'SELECT pg_advisory_xact_lock(hashtextextended(CAST($1 AS text), 0))',
-};
+const LOCK: Record<LockMode, string> = { shared: 'pg_advisory_xact_lock_shared', exclusive: 'pg_advisory_xact_lock' };
+
+/**
+ * Advisory locks are named by a 64-bit number: the first 8 bytes of the name's SHA-256. Two
+ * names that met on one number would only wait for each other. Being a number drawn here, it
+ * can stand in the statement's text, which lets the lock travel with BEGIN.
+ */
+export function lockNumber(key: string): string {
+  return createHash('sha256').update(key).digest().readBigInt64BE(0).toString();
+}
 
 /**
  * PostgreSQL through a pool of connections of `pg`. Every statement is prepared under a name
@@ -47,14 +54,31 @@ export class PostgresDatabase implements Database {
     return { ...known, values: params as Value[] };
   }
 
-  private queries(client: pg.Pool | pg.PoolClient): Transaction {
+  private queries(client: pg.Pool | pg.PoolClient, begin?: { pending: boolean }): Transaction {
+    // In a transaction BEGIN goes with the first statement: alone when that statement has
+    // parameters, in one message with it when it is a lock. An upload saves a round trip.
+    const send = async (config: pg.QueryConfig | string) => {
+      if (begin?.pending) {
+        begin.pending = false;
+        await client.query('BEGIN');
+      }
+      return client.query(config);
+    };
     return {
-      one: async <T>(sql: string, params?: readonly Value[]) => (await client.query(this.query(sql, params))).rows[0] as T | undefined,
-      all: async <T>(sql: string, params?: readonly Value[]) => (await client.query(this.query(sql, params))).rows as T[],
-      run: async (sql: string, params?: readonly Value[]) => (await client.query(this.query(sql, params))).rowCount ?? 0,
+      one: async <T>(sql: string, params?: readonly Value[]) => (await send(this.query(sql, params))).rows[0] as T | undefined,
+      all: async <T>(sql: string, params?: readonly Value[]) => (await send(this.query(sql, params))).rows as T[],
+      run: async (sql: string, params?: readonly Value[]) => (await send(this.query(sql, params))).rowCount ?? 0,
       // Unnamed and without parameters: the simple protocol, which takes several statements.
-      script: async (sql: string) => void (await client.query(sql)),
-      lock: async (key: string, mode: LockMode) => void (await client.query({ name: `lock-${mode}`, text: LOCK[mode], values: [key] })),
+      script: async (sql: string) => void (await send(sql)),
+      lock: async (key: string, mode: LockMode) => {
+        const statement = `SELECT ${LOCK[mode]}(${lockNumber(key)})`;
+        if (begin?.pending) {
+          begin.pending = false;
+          await client.query(`BEGIN; ${statement}`);
+        } else {
+          await client.query(statement);
+        }
+      },
     };
   }
 
@@ -73,14 +97,18 @@ export class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    const begin = { pending: true };
     try {
-      await client.query('BEGIN');
       try {
-        const result = await work(this.queries(client));
-        await client.query('COMMIT');
+        const result = await work(this.queries(client, begin));
+        if (!begin.pending) {
+          await client.query('COMMIT');
+        }
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        if (!begin.pending) {
+          await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        }
         throw error;
       }
     } finally {

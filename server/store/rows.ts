@@ -243,10 +243,12 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
   observation: {
     async store(tx, row) {
       await sessionLock(tx, row.id_observateur, row.id_session, 'shared');
-      if (
-        (await isBuried(tx, 'session', [row.id_observateur, row.id_session])) ||
-        (await isBuried(tx, 'observation', [row.id_observateur, row.id_session, row.id_observation]))
-      ) {
+      // Its session's tombstone or its own, in one look.
+      const buried = await tx.one(
+        'SELECT 1 AS x FROM suppression WHERE (nom_table = ? AND cle = ?) OR (nom_table = ? AND cle = ?)',
+        ['session', tombstoneKey([row.id_observateur, row.id_session]), 'observation', tombstoneKey([row.id_observateur, row.id_session, row.id_observation])],
+      );
+      if (buried) {
         return 'deleted';
       }
       await tx.run(
