@@ -25,8 +25,6 @@ export interface StoreOptions {
   dataDir: string;
   /** A PostgreSQL address (postgres://...): the data go there instead. */
   databaseUrl?: string;
-  /** Connections each process keeps open to PostgreSQL. */
-  poolSize?: number;
   onError?: (error: Error) => void;
 }
 
@@ -59,7 +57,7 @@ export class Store {
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Database;
   if (options.databaseUrl) {
-    db = new PostgresDatabase(options.databaseUrl, { max: options.poolSize, onError: options.onError });
+    db = new PostgresDatabase(options.databaseUrl, { onError: options.onError });
   } else {
     mkdirSync(options.dataDir, { recursive: true });
     db = new SqliteDatabase(join(options.dataDir, 'server.db'));
