@@ -131,7 +131,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('text/plain');
 
   mkdirSync(dataDir, { recursive: true });
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, onError: (error) => app.log.error({ err: error }, 'database connection lost') });
+  const store = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    onError: (error) => app.log.error({ err: error }, 'database connection lost'),
+  });
   app.decorate('store', store);
   app.addHook('onClose', () => store.close());
   const tokenSecret = await loadTokenSecret(store, dataDir, options.tokenSecret).catch(async (error: unknown) => {
