@@ -16,7 +16,6 @@ export type { ServerTable } from './control';
 export { SERVER_TABLES } from './control';
 export type { Database, Dialect } from './driver';
 export type { ExportRow, Outcome, UploadedRows } from './rows';
-export { UPLOADED_TABLES } from './rows';
 export { configuredSecret } from './settings';
 export { nowText } from './time';
 

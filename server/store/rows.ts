@@ -101,16 +101,6 @@ async function isBuried(tx: Queries, table: string, key: Value[]): Promise<boole
   return (await tx.one('SELECT 1 AS x FROM suppression WHERE nom_table = ? AND cle = ?', [table, tombstoneKey(key)])) !== undefined;
 }
 
-/*
- * Uploads and deletions of one plot, or of one session and its observations, take the plot's or
- * the session's lock: uploads shared, deletions exclusive. Without it, under PostgreSQL's READ
- * COMMITTED, an observation that checked for its session's tombstone just before the deletion
- * committed is stored just after it, and stays for good without its session.
- */
-const plotLock = (tx: Transaction, idParcelle: string, mode: 'shared' | 'exclusive') => tx.lock(`parcelle ${idParcelle}`, mode);
-const sessionLock = (tx: Transaction, idObservateur: string, idSession: string, mode: 'shared' | 'exclusive') =>
-  tx.lock(`session ${tombstoneKey([idObservateur, idSession])}`, mode);
-
 function findPlot(tx: Queries, idParcelle: string): Promise<PlotRow | undefined> {
   return tx.one<PlotRow>('SELECT * FROM parcelle WHERE id_parcelle = ?', [idParcelle]);
 }
@@ -138,10 +128,58 @@ async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
 
 // ---------------------------------------------------------------- uploaded tables
 
+type Mode = 'shared' | 'exclusive';
+
 interface TableRules<R> {
-  store(tx: Transaction, row: R): Promise<Outcome>;
-  remove(tx: Transaction, row: R): Promise<Outcome>;
+  table: keyof UploadedRows;
+  /** The row's key: its columns and their values. */
+  key(row: R): Record<string, Value>;
+  /** The other columns stored, with their values; `kept` are those an update leaves as they were. */
+  values(row: R): Record<string, Value>;
+  kept?: string[];
+  /** Takes the lock that uploads and deletions of this row share, for the transaction. */
+  lock?(tx: Transaction, row: R, mode: Mode): Promise<void>;
+  /** The tombstones that keep the row from being stored again: its own, its plot's or its session's. */
+  tombstones?(row: R): [table: string, key: Value[]][];
+  /** Carries out a deletion. */
+  remove(tx: Transaction, row: R): Promise<void>;
 }
+
+/** Columns that are not texts, by their name, which is the same in every table that has it. */
+const COLUMN_TYPES: Record<string, string> = {
+  statut: 'BIGINT',
+  apex0: 'BIGINT',
+  apex1: 'BIGINT',
+  apex2: 'BIGINT',
+  apex_value: 'BIGINT',
+  id_observation: 'BIGINT',
+  id_config: 'BIGINT',
+  latitude: 'DOUBLE PRECISION',
+  longitude: 'DOUBLE PRECISION',
+};
+
+/**
+ * Inserts the row or updates the one of its key, in one statement, unless a tombstone stands
+ * for it: one round trip where a look-up and a write would take two. The values are cast to
+ * their columns' types, which PostgreSQL cannot infer from a SELECT. Answers whether it stored.
+ */
+async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<boolean> {
+  const key = rules.key(row);
+  const values = rules.values(row);
+  const columns = [...Object.keys(key), ...Object.keys(values)];
+  const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
+  const tombstones = rules.tombstones?.(row) ?? [];
+  const sql = `INSERT INTO ${rules.table} (${columns.join(', ')})
+    SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
+    WHERE ${tombstones.length === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${tombstones.map(() => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
+    ON CONFLICT (${Object.keys(key).join(', ')}) ${updated.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${updated.map((column) => `${column} = excluded.${column}`).join(', ')}`}`;
+  const params = [...Object.values(key), ...Object.values(values), ...tombstones.flatMap(([table, stone]) => [table, tombstoneKey(stone)])];
+  return (await tx.run(sql, params)) > 0;
+}
+
+const plotLock = (tx: Transaction, idParcelle: string, mode: Mode) => tx.lock(`parcelle ${idParcelle}`, mode);
+const sessionLock = (tx: Transaction, idObservateur: string, idSession: string, mode: Mode) =>
+  tx.lock(`session ${tombstoneKey([idObservateur, idSession])}`, mode);
 
 /**
  * A row is stored by its key whether or not it is already there: the phones send a row again
@@ -149,20 +187,12 @@ interface TableRules<R> {
  */
 const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
   utilisateur_parcelle: {
-    async store(tx, row) {
-      await plotLock(tx, row.id_parcelle, 'shared');
-      if (await isBuried(tx, 'parcelle', [row.id_parcelle])) {
-        return 'deleted';
-      }
-      await tx.run(
-        `INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut) VALUES (?, ?, ?)
-         ON CONFLICT (id_utilisateur, id_parcelle) DO UPDATE SET statut = excluded.statut`,
-        [row.id_utilisateur, row.id_parcelle, row.statut],
-      );
-      return 'stored';
-    },
+    table: 'utilisateur_parcelle',
+    key: (row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle }),
+    values: (row) => ({ statut: row.statut }),
+    lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
+    tombstones: (row) => [['parcelle', [row.id_parcelle]]],
     async remove(tx, row) {
-      await plotLock(tx, row.id_parcelle, 'exclusive');
       await tx.run('DELETE FROM utilisateur_parcelle WHERE id_utilisateur = ? AND id_parcelle = ?', [row.id_utilisateur, row.id_parcelle]);
       // A phone deletes a plot together with its links. The owner's link going means the owner
       // deleted the plot; anyone else's link going means that user no longer wants the plot
@@ -173,27 +203,19 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       } else {
         await tx.run('DELETE FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [row.id_parcelle, row.id_utilisateur]);
       }
-      return 'deleted';
     },
   },
 
   parcelle: {
-    async store(tx, row) {
-      await plotLock(tx, row.id_parcelle, 'shared');
-      if (await isBuried(tx, 'parcelle', [row.id_parcelle])) {
-        return 'deleted';
-      }
-      // The owner and the creation date are the first upload's: a user with whom the plot is
-      // shared can rename it, not take it over.
-      await tx.run(
-        `INSERT INTO parcelle (id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (id_parcelle) DO UPDATE SET nom_parcelle = excluded.nom_parcelle, date_maj = excluded.date_maj`,
-        [row.id_parcelle, row.nom_parcelle, row.date_creation, row.date_maj, row.id_proprietaire],
-      );
-      return 'stored';
-    },
+    table: 'parcelle',
+    key: (row) => ({ id_parcelle: row.id_parcelle }),
+    values: (row) => ({ nom_parcelle: row.nom_parcelle, date_creation: row.date_creation, date_maj: row.date_maj, id_proprietaire: row.id_proprietaire }),
+    // The owner and the creation date are the first upload's: a user with whom the plot is
+    // shared can rename it, not take it over.
+    kept: ['date_creation', 'id_proprietaire'],
+    lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
+    tombstones: (row) => [['parcelle', [row.id_parcelle]]],
     async remove(tx, row) {
-      await plotLock(tx, row.id_parcelle, 'exclusive');
       const plot = await findPlot(tx, row.id_parcelle);
       if (plot) {
         // Every phone that holds the plot deletes it when its user deletes it, the phones of
@@ -210,105 +232,87 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
           await bury(tx, 'parcelle', [row.id_parcelle]);
         }
       }
-      return 'deleted';
     },
   },
 
   session: {
-    async store(tx, row) {
-      await sessionLock(tx, row.id_observateur, row.id_session, 'shared');
-      if (await isBuried(tx, 'session', [row.id_observateur, row.id_session])) {
-        return 'deleted';
-      }
-      await tx.run(
-        `INSERT INTO session (id_observateur, id_session, date_creation, date_maj, date_session, apex0, apex1, apex2, id_parcelle)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id_observateur, id_session) DO UPDATE SET
-           date_creation = excluded.date_creation, date_maj = excluded.date_maj, date_session = excluded.date_session,
-           apex0 = excluded.apex0, apex1 = excluded.apex1, apex2 = excluded.apex2, id_parcelle = excluded.id_parcelle`,
-        [row.id_observateur, row.id_session, row.date_creation, row.date_maj, row.date_session, row.apex0, row.apex1, row.apex2, row.id_parcelle],
-      );
-      return 'stored';
-    },
+    table: 'session',
+    key: (row) => ({ id_observateur: row.id_observateur, id_session: row.id_session }),
+    values: (row) => ({
+      date_creation: row.date_creation,
+      date_maj: row.date_maj,
+      date_session: row.date_session,
+      apex0: row.apex0,
+      apex1: row.apex1,
+      apex2: row.apex2,
+      id_parcelle: row.id_parcelle,
+    }),
+    lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
+    tombstones: (row) => [['session', [row.id_observateur, row.id_session]]],
     async remove(tx, row) {
-      await sessionLock(tx, row.id_observateur, row.id_session, 'exclusive');
       // The taps of a deleted session, with their positions, go with it.
       await tx.run('DELETE FROM session WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
       await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
       await bury(tx, 'session', [row.id_observateur, row.id_session]);
-      return 'deleted';
     },
   },
 
   observation: {
-    async store(tx, row) {
-      await sessionLock(tx, row.id_observateur, row.id_session, 'shared');
-      // Its session's tombstone or its own, in one look.
-      const buried = await tx.one(
-        'SELECT 1 AS x FROM suppression WHERE (nom_table = ? AND cle = ?) OR (nom_table = ? AND cle = ?)',
-        ['session', tombstoneKey([row.id_observateur, row.id_session]), 'observation', tombstoneKey([row.id_observateur, row.id_session, row.id_observation])],
-      );
-      if (buried) {
-        return 'deleted';
-      }
-      await tx.run(
-        `INSERT INTO observation (id_observateur, id_session, id_observation, apex_value, latitude, longitude)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id_observateur, id_session, id_observation) DO UPDATE SET
-           apex_value = excluded.apex_value, latitude = excluded.latitude, longitude = excluded.longitude`,
-        [row.id_observateur, row.id_session, row.id_observation, row.apex_value, row.latitude, row.longitude],
-      );
-      return 'stored';
-    },
+    table: 'observation',
+    key: (row) => ({ id_observateur: row.id_observateur, id_session: row.id_session, id_observation: row.id_observation }),
+    values: (row) => ({ apex_value: row.apex_value, latitude: row.latitude, longitude: row.longitude }),
+    // A deletion takes its session's lock, exclusive: rare, and a late upload of this very tap waits for it.
+    lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
+    tombstones: (row) => [
+      ['session', [row.id_observateur, row.id_session]],
+      ['observation', [row.id_observateur, row.id_session, row.id_observation]],
+    ],
     async remove(tx, row) {
-      // Exclusive for the session: rare, and a late upload of this very tap waits for it.
-      await sessionLock(tx, row.id_observateur, row.id_session, 'exclusive');
       await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ? AND id_observation = ?', [
         row.id_observateur,
         row.id_session,
         row.id_observation,
       ]);
       await bury(tx, 'observation', [row.id_observateur, row.id_session, row.id_observation]);
-      return 'deleted';
     },
   },
 
   device_info: {
-    async store(tx, row) {
-      await tx.run(
-        `INSERT INTO device_info (id_utilisateur, cle_appareil, id_config, device_model, device_platform, device_uuid,
-           device_version, device_manufacturer, device_serial)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id_utilisateur, cle_appareil, id_config) DO UPDATE SET
-           device_model = excluded.device_model, device_platform = excluded.device_platform, device_uuid = excluded.device_uuid,
-           device_version = excluded.device_version, device_manufacturer = excluded.device_manufacturer,
-           device_serial = excluded.device_serial`,
-        [
-          row.id_utilisateur,
-          row.device_uuid ?? '',
-          row.id_config,
-          row.device_model,
-          row.device_platform,
-          row.device_uuid,
-          row.device_version,
-          row.device_manufacturer,
-          row.device_serial,
-        ],
-      );
-      return 'stored';
-    },
+    table: 'device_info',
+    // cle_appareil is device_uuid, or '' when the phone gave none.
+    key: (row) => ({ id_utilisateur: row.id_utilisateur, cle_appareil: row.device_uuid ?? '', id_config: row.id_config }),
+    values: (row) => ({
+      device_model: row.device_model,
+      device_platform: row.device_platform,
+      device_uuid: row.device_uuid,
+      device_version: row.device_version,
+      device_manufacturer: row.device_manufacturer,
+      device_serial: row.device_serial,
+    }),
     async remove(tx, row) {
       await tx.run('DELETE FROM device_info WHERE id_utilisateur = ? AND cle_appareil = ? AND id_config = ?', [
         row.id_utilisateur,
         row.device_uuid ?? '',
         row.id_config,
       ]);
-      return 'deleted';
     },
   },
 };
 
-export const UPLOADED_TABLES = Object.keys(RULES) as (keyof UploadedRows)[];
+/**
+ * One upload, in one transaction under its row's lock: uploads shared, deletions exclusive.
+ * Without it, under PostgreSQL's READ COMMITTED, an observation that checked for its session's
+ * tombstone just before the deletion committed is stored just after it, and stays for good
+ * without its session.
+ */
+async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, deletion: boolean): Promise<Outcome> {
+  await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  if (deletion) {
+    await rules.remove(tx, row);
+    return 'deleted';
+  }
+  return (await upsert(tx, rules, row)) ? 'stored' : 'deleted';
+}
 
 // ---------------------------------------------------------------- the store's rows
 
@@ -317,8 +321,7 @@ export class Rows {
 
   /** Stores one uploaded row, or carries out its deletion, in one transaction. */
   upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], deletion: boolean): Promise<Outcome> {
-    const rules = RULES[table] as TableRules<UploadedRows[T]>;
-    return this.db.transaction((tx) => (deletion ? rules.remove(tx, row) : rules.store(tx, row)));
+    return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, deletion));
   }
 
   links(idUser: string): Promise<LinkRow[]> {
