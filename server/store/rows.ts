@@ -172,7 +172,7 @@ async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<boo
   const sql = `INSERT INTO ${rules.table} (${columns.join(', ')})
     SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
     WHERE ${tombstones.length === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${tombstones.map(() => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
-    ON CONFLICT (${Object.keys(key).join(', ')}) ${updated.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${updated.map((column) => `${column} = excluded.${column}`).join(', ')}`}`;
+    ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET ${updated.map((column) => `${column} = excluded.${column}`).join(', ')}`;
   const params = [...Object.values(key), ...Object.values(values), ...tombstones.flatMap(([table, stone]) => [table, tombstoneKey(stone)])];
   return (await tx.run(sql, params)) > 0;
 }
