@@ -62,6 +62,8 @@ function bareRequests(page: Page, idUser: string, round: number): Promise<{ ms: 
   // Given as text: named inner functions would carry our compiler's helpers into the page.
   return page.evaluate(`(async () => {
     const n = ${ROWS}, idUser = ${JSON.stringify(idUser)}, round = ${round};
+    // The login token, as the application adds it to every upload.
+    const jwt = localStorage.getItem('CapacitorStorage.TOKEN_KEY');
     let next = 0;
     let failed = 0;
     const worker = async () => {
@@ -70,6 +72,7 @@ function bareRequests(page: Page, idUser: string, round: number): Promise<{ ms: 
         const body = JSON.stringify({
           table: 'observation',
           data: { id_observation: i + 1, apex_value: i % 3, latitude: 43.6, longitude: 3.87, id_session: 'Sess-anchor-' + round, id_observateur: idUser, etat: 0 },
+          jwt,
         });
         try {
           const r = await fetch('/api/sync_data.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body });

@@ -125,7 +125,7 @@ test.describe('account screen', () => {
     expect(await stored()).toBe(JSON.stringify({ threshold: 80 }));
   });
 
-  test('password change: empty refused without a request, a new one changed on the server', async ({ page }) => {
+  test('password change: empty or shorter than 8 refused without a request, a new one changed on the server', async ({ page }) => {
     const account = await onAccountScreen(page);
     const requests: string[] = [];
     page.on('request', (r) => r.url().includes('change_password') && requests.push(r.url()));
@@ -134,6 +134,10 @@ test.describe('account screen', () => {
     await page.getByRole('button', { name: 'Changer mot de passe' }).click();
     await dialog.getByRole('button', { name: 'Envoyer' }).click();
     await expectToast(page, "Mot de passe incorrect, merci d'en choisir un autre");
+    await page.getByRole('button', { name: 'Changer mot de passe' }).click();
+    await dialog.locator('input').fill('court12');
+    await dialog.getByRole('button', { name: 'Envoyer' }).click();
+    await expectToast(page, 'Le mot de passe doit comporter au moins 8 caractères');
     expect(requests).toEqual([]);
 
     await page.getByRole('button', { name: 'Changer mot de passe' }).click();
@@ -161,7 +165,7 @@ test.describe('account screen', () => {
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/send_data.php'));
     await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
     const body = (await sent).postDataJSON();
-    expect(Object.keys(body)).toEqual(['email', 'method', 'userName', 'idUser']);
+    expect(Object.keys(body)).toEqual(['email', 'method', 'userName', 'idUser', 'jwt']);
     expect(body.method).toBe('all');
     await expectToast(page, 'Vos données vous ont été envoyées. Veuillez vérifier votre boite mail.');
   });

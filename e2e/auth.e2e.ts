@@ -136,7 +136,12 @@ test('a second registration with the same address shows its toast and empties th
   expect(page.url()).toContain('/register');
 });
 
-test('forgotten password: the drawn password comes by e-mail and opens the account', async ({ page }) => {
+/** Whether the server takes this address and password (straight to the endpoint, as a second phone would). */
+async function serverAccepts(page: Page, email: string, motDePasse: string): Promise<boolean> {
+  return (await (await page.request.post('/api/login.php', { data: { email, mot_de_passe: motDePasse } })).json()).status;
+}
+
+test('forgotten password: the drawn password comes by e-mail with a link, and opens the account once the link is confirmed', async ({ page }) => {
   const lines = watchConsole(page);
   const account = newAccount();
   await registerOnServer(page.request, account);
@@ -158,7 +163,28 @@ test('forgotten password: the drawn password comes by e-mail and opens the accou
   const mail = await waitForMail(sentTo(account.email));
   const drawn = drawnPasswordIn(mail);
   expect(drawn).toMatch(/^[0-9a-z]{8}$/);
-  // The old password no longer opens the account; the drawn one does.
+  const link = /^(http:\/\/\S+\/reinitialisation\?cle=\S+)$/m.exec(mail.text)?.[1];
+  expect(link, mail.text).toBeTruthy();
+  expect(new URL(link!).origin).toBe(new URL(page.url()).origin);
+
+  // Until the link is confirmed the old password still opens the account, here too, and the drawn one does not.
+  await loginThroughUi(page, account);
+  await openMenuAndLogOut(page);
+  expect(await serverAccepts(page, account.email, drawn)).toBe(false);
+
+  // Opening the link (as a mail scanner would) changes nothing; its button does.
+  await page.goto(link!);
+  await expect(page.getByRole('heading', { name: 'Nouveau mot de passe' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/reset-page.png' });
+  expect(await serverAccepts(page, account.email, drawn)).toBe(false);
+  await page.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(page.getByRole('heading', { name: 'Mot de passe changé' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/reset-confirmed.png' });
+  await page.goBack();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Lien expiré' })).toBeVisible();
+
+  await page.goto('/login');
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Mot de passe').fill(account.mot_de_passe);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -167,7 +193,19 @@ test('forgotten password: the drawn password comes by e-mail and opens the accou
   await loginThroughUi(page, { email: account.email, mot_de_passe: drawn });
   const token = await storedToken(page);
   expectNoSecret(lines, [account.mot_de_passe, drawn, token]);
-  expectNoSecret(serverLog(), [account.mot_de_passe, drawn, token]);
+  expectNoSecret(serverLog(), [account.mot_de_passe, drawn, token, new URL(link!).searchParams.get('cle')]);
+});
+
+test('registration asks for a password of 8 characters at least', async ({ page }) => {
+  await page.goto('/register');
+  await fillRegistration(page, { ...newAccount(), mot_de_passe: 'court12' });
+  await registerField(page, 'Prénom').click();
+  await expect(page.getByText('Le mot de passe doit comporter au moins 8 caractères')).toBeVisible();
+  await expect(page.getByRole('button', { name: "S'enregistrer" })).toBeDisabled();
+  await page.screenshot({ path: 'test-results/screens/register-short-password.png' });
+  await registerField(page, 'Mot de passe').fill('long-de-8');
+  await expect(page.getByText('Le mot de passe doit comporter au moins 8 caractères')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: "S'enregistrer" })).toBeEnabled();
 });
 
 /** An image of the earlier release's database file. */

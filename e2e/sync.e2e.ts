@@ -1,6 +1,6 @@
 import { APIRequestContext, BrowserContext, Page, Request, expect, test } from '@playwright/test';
 import type { Database } from 'sql.js';
-import { TestAccount, loggedInAccount, loginThroughUi, newAccount, registerOnServer } from './support/auth';
+import { TestAccount, loggedInAccount, loginThroughUi, newAccount, postAs, registerOnServer } from './support/auth';
 import { QUIET_PAGE, sqlEngine, writeStoredImage } from './support/seed';
 import { Row, queryStore, readStore, storedImageBytes } from './support/store';
 
@@ -77,7 +77,7 @@ function backlog(db: Database, idUser: string, tag: string, sessions: number, ob
 /** Uploads a session straight to the server, then stores it here as deleted offline. */
 async function deletedSession(request: APIRequestContext, idUser: string, plot: string, id: string) {
   const data = { id_session: id, date_creation: null, date_maj: null, date_session: '2020-05-01 8:0:0', apex0: 1, apex1: 2, apex2: 3, id_observateur: idUser, id_parcelle: plot, etat: 0 };
-  const res = await request.post('/api/sync_data.php', { data: { table: 'session', data } });
+  const res = await postAs(request, idUser, 'sync_data.php', { table: 'session', data });
   expect((await res.json()).status).toBe(true);
   return (db: Database) =>
     db.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, ?, 1, 2, 3, ?, ?, 2)`, [
@@ -399,7 +399,8 @@ test.describe('upload runs', () => {
 /** Puts rows on the server straight through the upload endpoint, as another phone of the user would. */
 async function uploadToServer(request: APIRequestContext, rows: Array<[string, Record<string, unknown>]>): Promise<void> {
   for (const [table, data] of rows) {
-    const res = await request.post('/api/sync_data.php', { data: { table, data: { ...data, etat: 0 } } });
+    const idUser = String(data['id_utilisateur'] ?? data['id_observateur'] ?? data['id_proprietaire']);
+    const res = await postAs(request, idUser, 'sync_data.php', { table, data: { ...data, etat: 0 } });
     expect((await res.json()).status, `${table} stored`).toBe(true);
   }
 }
@@ -477,8 +478,12 @@ test.describe('downloads', () => {
     await uploadToServer(page.request, plotRows(owner.id_utilisateur, plot, 'Vigne partagée'));
     const recipient = newAccount();
     await registerOnServer(page.request, recipient);
-    const share = await page.request.post('/api/share_parcelle.php', {
-      data: { idOwner: owner.id_utilisateur, nomUser: owner.nom, idParcelle: plot, nomParcelle: 'Vigne partagée', email: recipient.email },
+    const share = await postAs(page.request, owner.id_utilisateur, 'share_parcelle.php', {
+      idOwner: owner.id_utilisateur,
+      nomUser: owner.nom,
+      idParcelle: plot,
+      nomParcelle: 'Vigne partagée',
+      email: recipient.email,
     });
     expect((await share.json()).status).toBe(true);
     // The server lists the plot twice.

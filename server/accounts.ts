@@ -1,11 +1,13 @@
 import { hash, verify } from '@node-rs/argon2';
-import type { FastifyPluginAsync } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Account, Store } from './store';
 import { emailKey } from './store';
 import { composeMail } from './outbox';
 import { signToken } from './token';
-import type { Api } from './context';
-import { REFUSED } from './context';
+import type { Api, Context } from './context';
+import { LIMIT_KEYS, REFUSED, RESET_PAGE } from './context';
+import type { Check } from './validate';
 import { emailAddress, identifier, pick, text } from './validate';
 
 // Argon2id (algorithm 2) with the library's defaults: 19 MiB, 2 passes, 1 lane.
@@ -40,21 +42,47 @@ async function checkLogin(store: Store, email: string, password: string): Promis
 }
 
 const NAME = text(256);
-const PASSWORD = text(256, 1);
+/** Passwords chosen by users (registration, change): the forms ask for 8 characters at least. */
+export const MIN_PASSWORD_LENGTH = 8;
+const NEW_PASSWORD = text(256, MIN_PASSWORD_LENGTH);
+/** The application draws reset passwords of 8 digits and lower-case letters. */
+const DRAWN_PASSWORD: Check<string> = (value): value is string => typeof value === 'string' && /^[0-9a-z]{8}$/.test(value);
 const TYPED_EMAIL = text(254);
 
-export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
-  const { store } = ctx;
+/** How long the link of a reset mail can confirm it. */
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
-  app.post('/login.php', { preHandler: limited('login') }, async (request) => {
-    const body = pick(request.body, { email: TYPED_EMAIL, mot_de_passe: text(256) });
-    if (!body) {
-      return REFUSED;
-    }
-    const account = await checkLogin(store, body.email, body.mot_de_passe);
-    if (!account) {
-      return REFUSED;
-    }
+export function resetKeyDigest(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+/** The origin of the server as the request reached it; its Host has been checked against the server's own names. */
+function ownOrigin(ctx: Context, request: FastifyRequest): string {
+  return ctx.publicUrl ?? `${request.protocol}://${request.headers.host}`;
+}
+
+export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited, limiter }) => {
+  const { store } = ctx;
+  const { peer, email, account: byAccount } = LIMIT_KEYS;
+
+  // Failed logins only are counted, per address and per account: someone who logs in often is
+  // never held back, someone who guesses is.
+  const loginThrottle = limiter('login', peer, email);
+  app.post(
+    '/login.php',
+    { preHandler: async (request, reply) => ((await loginThrottle.consume(request, reply)) ? undefined : reply) },
+    async (request) => {
+      const body = pick(request.body, { email: TYPED_EMAIL, mot_de_passe: text(256) });
+      const account = body && (await checkLogin(store, body.email, body.mot_de_passe));
+      if (!account) {
+        return REFUSED;
+      }
+      await loginThrottle.refund(request);
+      return loginAnswer(account);
+    },
+  );
+
+  async function loginAnswer(account: Account) {
     return {
       status: true,
       jwt: await signToken(ctx.tokenSecret, account.id_utilisateur),
@@ -66,15 +94,15 @@ export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited
         structure: account.structure,
       },
     };
-  });
+  }
 
-  app.post('/create_user.php', { preHandler: limited('create_user') }, async (request) => {
+  app.post('/create_user.php', { preHandler: limited('create_user', peer, email) }, async (request) => {
     const body = pick(request.body, {
       id_utilisateur: identifier,
       prenom: NAME,
       nom: NAME,
       email: emailAddress,
-      mot_de_passe: PASSWORD,
+      mot_de_passe: NEW_PASSWORD,
       structure: NAME,
     });
     if (!body || (await store.accounts.byEmail(body.email)) || (await store.accounts.byId(body.id_utilisateur))) {
@@ -86,16 +114,19 @@ export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited
     return created ? { status: true } : REFUSED;
   });
 
-  app.post('/reset_password.php', { preHandler: limited('reset_password') }, async (request) => {
-    const body = pick(request.body, { mot_de_passe: PASSWORD, email: TYPED_EMAIL });
+  // A reset does not change the password: it mails the account's address the drawn password
+  // and a one-time link. Only the page of that link, confirmed within the hour, puts the new
+  // password in place, so someone who knows no more than the address locks nobody out, and
+  // until then the old password keeps working.
+  app.post('/reset_password.php', { preHandler: limited('reset_password', peer, email) }, async (request) => {
+    const body = pick(request.body, { mot_de_passe: DRAWN_PASSWORD, email: TYPED_EMAIL });
     const account = body && (await store.accounts.byEmail(body.email));
     if (!body || !account) {
       return REFUSED;
     }
+    const key = randomBytes(32).toString('base64url');
     const passwordHash = await hashPassword(body.mot_de_passe);
-    // The new password is only set if its mail could be written: otherwise the
-    // user would be left with a password that nobody knows. The mail is composed
-    // first and filed inside the transaction.
+    const link = `${ownOrigin(ctx, request)}${RESET_PAGE}?cle=${key}`;
     const message = await composeMail({
       from: ctx.mailFrom,
       to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
@@ -106,14 +137,23 @@ export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited
         'Vous avez demandé un nouveau mot de passe pour votre compte Zelvaro.',
         `Votre nouveau mot de passe est : ${body.mot_de_passe}`,
         '',
-        "Connectez-vous avec ce mot de passe, puis choisissez-en un autre dans l'écran « Compte et données ».",
+        "Il ne remplacera l'actuel qu'une fois confirmé : ouvrez ce lien, valable une heure, puis appuyez sur « Confirmer ».",
+        link,
+        '',
+        "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe actuel reste valable.",
+        '',
+        "Connectez-vous ensuite avec ce mot de passe, puis choisissez-en un autre dans l'écran « Compte et données ».",
         '',
         "L'équipe Zelvaro",
       ].join('\n'),
     });
-    await store.accounts.setPassword(account.id_utilisateur, passwordHash, () => ctx.outbox.save(message));
-    // Taken by position by the application: the member order matters. The
-    // fifth member is never the stored hash.
+    // The reset is only recorded if its mail could be written, and the mail only filed with it.
+    await store.accounts.recordReset(
+      { digest: resetKeyDigest(key), id_utilisateur: account.id_utilisateur, mot_de_passe_hash: passwordHash, expiration: Date.now() + RESET_LIFETIME_MS },
+      () => ctx.outbox.save(message),
+    );
+    // Taken by position by the application: the member order matters. The fifth member is
+    // never a password or a hash.
     return {
       status: true,
       data: {
@@ -129,13 +169,14 @@ export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited
     };
   });
 
-  app.post('/change_password.php', { preHandler: limited('change_password') }, async (request) => {
-    const body = pick(request.body, { mot_de_passe: PASSWORD, email: TYPED_EMAIL, idUser: identifier });
-    const account = body && (await store.accounts.byId(body.idUser));
+  app.post('/change_password.php', { preHandler: limited('change_password', byAccount, peer) }, async (request) => {
+    const body = pick(request.body, { mot_de_passe: NEW_PASSWORD, email: TYPED_EMAIL, idUser: identifier });
+    const account = body && body.idUser === request.accountId ? await store.accounts.byId(body.idUser) : undefined;
     if (!body || !account || account.email_cle !== emailKey(body.email)) {
       return REFUSED;
     }
-    await store.accounts.setPassword(account.id_utilisateur, await hashPassword(body.mot_de_passe));
+    const passwordHash = await hashPassword(body.mot_de_passe);
+    await store.accounts.setPassword(account.id_utilisateur, passwordHash);
     return { status: true };
   });
 };

@@ -3,11 +3,14 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
 import { accountRoutes } from './accounts';
-import type { Api, Context } from './context';
-import { REFUSED } from './context';
+import type { Api, Context, LimitKey, Limiter } from './context';
+import { REFUSED, RESET_PAGE } from './context';
+import { resetPage } from './reset-page';
 import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
@@ -15,7 +18,7 @@ import type { Store } from './store';
 import { openStore } from './store';
 import { syncRoutes } from './sync';
 import { registerTestControl } from './test-control';
-import { loadTokenSecret } from './token';
+import { loadTokenSecret, verifyToken } from './token';
 
 export { readOutbox } from './outbox';
 export type { ReadAttachment, ReadMail } from './outbox';
@@ -54,7 +57,14 @@ export interface ServerOptions {
   staticDir?: string;
   /** The web origin(s) allowed to call the endpoints, besides the server's own. */
   webOrigin?: string | string[];
-  /** The key that signs login tokens; by default kept in dataDir/token-secret. */
+  /**
+   * Host names (a port may follow) under which the server is reached, besides its listening
+   * address and the loopback names. Requests naming any other host are refused.
+   */
+  publicHosts?: string[];
+  /** The origin that links in mails point to (for example https://vignes.example.org); by default the request's. */
+  publicUrl?: string;
+  /** The key that signs login tokens; by default drawn once and kept in the database. */
   tokenSecret?: string | Buffer;
   /** Limits of login, account creation and password reset and change. */
   rateLimit?: RateLimitSettings;
@@ -66,6 +76,9 @@ export interface ServerOptions {
   mailFrom?: Mailbox;
   contactAddress?: Mailbox;
 }
+
+/** The endpoints that a user calls before having a login token. */
+const PUBLIC_ENDPOINTS = ['login.php', 'create_user.php', 'reset_password.php'];
 
 export const DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -93,6 +106,91 @@ function loggerOptions(settings: ServerOptions['logger']): FastifyServerOptions[
       censor: '[hidden]',
     },
   };
+}
+
+/** The content of the application's pages: its scripts, styles, pictures, worker and service worker are its own. */
+export const APP_CSP = [
+  "default-src 'self'",
+  // SQLite runs as WebAssembly, which the page compiles. The build loads its style sheet late
+  // with the one inline handler onload="this.media='all'", allowed by its hash alone.
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  // The UI kit sets styles on its elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
+
+/** The name part of a Host header or setting, in lower case, without its port. */
+export function hostName(host: string): string {
+  const lower = host.trim().toLowerCase();
+  if (lower.startsWith('[')) {
+    return lower.slice(0, lower.indexOf(']') + 1);
+  }
+  const colon = lower.indexOf(':');
+  return colon === -1 ? lower : lower.slice(0, colon);
+}
+
+function addressName(address: string): string {
+  return address.includes(':') ? `[${address.toLowerCase()}]` : address;
+}
+
+/**
+ * The names the server answers to: the loopback names, the address it listens on (every address
+ * of the machine when it listens on all of them) and the configured public names. A page of
+ * another site whose name was made to point at this server (DNS rebinding) sends its own name in
+ * Host and is refused. Ports do not matter there: the attacker's name is what differs.
+ */
+function ownHostNames(app: FastifyInstance, publicHosts: string[]): () => Set<string> {
+  let names: Set<string> | undefined;
+  return () => {
+    if (names) {
+      return names;
+    }
+    const found = new Set([...LOOPBACK_NAMES, ...publicHosts.map(hostName)]);
+    const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
+    if (address) {
+      const listening = WILDCARD_ADDRESSES.includes(address.address)
+        ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((item) => item.address))
+        : [address.address];
+      listening.forEach((one) => found.add(addressName(one)));
+      names = found;
+    }
+    return found;
+  };
+}
+
+/** What the server keeps in its data folder. */
+const DATA_FILES = /^(server\.db(-wal|-shm|-journal)?|token-secret)$/;
+
+/**
+ * The data folder and what the server keeps in it are its user's alone: folders 0700, files
+ * 0600, closed again at each start for a folder left open by an earlier version. Only the
+ * server's own entries are touched, should the folder hold anything else.
+ */
+function keepPrivate(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    if (entry.isFile() && DATA_FILES.test(entry.name)) {
+      chmodSync(join(dataDir, entry.name), 0o600);
+    }
+  }
+  const outbox = outboxDir(dataDir);
+  chmodSync(outbox, 0o700);
+  for (const entry of readdirSync(outbox, { withFileTypes: true })) {
+    if (entry.isFile()) {
+      chmodSync(join(outbox, entry.name), 0o600);
+    }
+  }
 }
 
 function isSameOrigin(origin: string, request: FastifyRequest): boolean {
@@ -130,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The endpoints take JSON only.
   app.removeContentTypeParser('text/plain');
 
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore({
     dataDir,
     databaseUrl: options.databaseUrl,
@@ -149,7 +247,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenSecret,
     mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
     contactAddress: options.contactAddress ?? DEFAULT_CONTACT,
+    ...(options.publicUrl ? { publicUrl: options.publicUrl.replace(/\/+$/, '') } : {}),
   };
+  keepPrivate(dataDir);
+
+  // Every answer, refusals included, carries these headers. Answers of the endpoints and of the
+  // reset page are never kept by a cache: they hold account data or one-time keys.
+  const hostNames = ownHostNames(app, options.publicHosts ?? []);
+  app.decorateRequest('accountId', '');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', APP_CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const path = request.url.split('?')[0];
+    if (path.startsWith(`${API_PREFIX}/`) || path.startsWith('/__test/') || path === RESET_PAGE) {
+      reply.header('cache-control', 'no-store');
+    }
+    const host = request.headers.host;
+    if (host === undefined || !hostNames().has(hostName(host))) {
+      request.log.info({ host }, 'host refused');
+      return reply.code(421).send(REFUSED);
+    }
+    return undefined;
+  });
 
   // Every failure answers the same JSON refusal; the error's message is not
   // logged, since a JSON parser's message can quote the body it failed on.
@@ -169,6 +289,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
+    // The reset page is not guarded: its form is sent with the origin "null" (no referrer), and
+    // only someone holding the mailed key can use it.
     const guarded = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/__test/');
     if (guarded && origin !== undefined && !allowedOrigins.has(origin) && !isSameOrigin(origin, request)) {
       request.log.info({ origin }, 'origin refused');
@@ -185,23 +307,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Counted in the database: every process behind one address counts the same requests.
   await app.register(rateLimit, { global: false, store: store.rateLimitStore });
-  const limited = (endpoint: string) => {
-    const byAddress = app.createRateLimit({ ...limits, keyGenerator: (request) => `${endpoint} ip ${request.ip}` });
-    const byClient = app.createRateLimit({
-      ...limits,
-      keyGenerator: (request) => `${endpoint} email ${String((request.body as { email?: unknown }).email).toLowerCase()}`,
-    });
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      const checks = [byAddress];
-      if (typeof (request.body as { email?: unknown } | undefined)?.email === 'string') {
-        checks.push(byClient);
+  const limiter = (endpoint: string, ...keys: LimitKey[]): Limiter => {
+    const counters = keys.map((key) => ({
+      key,
+      check: app.createRateLimit({ ...limits, keyGenerator: (request) => `${endpoint} ${key.label} ${key.of(request)}` }),
+    }));
+    const applying = (request: FastifyRequest) => counters.filter(({ key }) => key.of(request) !== undefined);
+    const refund = async (request: FastifyRequest) => {
+      for (const { check } of applying(request)) {
+        await check(request, { refund: true });
       }
-      for (const check of checks) {
-        const result = await check(request);
-        if (!result.isAllowed && result.isExceeded) {
-          request.log.warn({ endpoint }, 'rate limit reached');
-          return reply.code(429).header('retry-after', String(result.ttlInSeconds)).send(REFUSED);
+    };
+    return {
+      async consume(request, reply) {
+        let wait: number | undefined;
+        for (const { check } of applying(request)) {
+          const result = await check(request);
+          if (!result.isAllowed && result.isExceeded) {
+            wait = Math.max(wait ?? 0, result.ttlInSeconds);
+          }
         }
+        if (wait === undefined) {
+          return true;
+        }
+        // A refused request was not tried: it does not count.
+        await refund(request);
+        request.log.warn({ endpoint }, 'rate limit reached');
+        await reply.code(429).header('retry-after', String(wait)).send(REFUSED);
+        return false;
+      },
+      refund,
+    };
+  };
+  const limited = (endpoint: string, ...keys: LimitKey[]) => {
+    const limit = limiter(endpoint, ...keys);
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!(await limit.consume(request, reply))) {
+        return reply;
       }
       return undefined;
     };
@@ -213,13 +355,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      const routes: Api = { ctx, limited };
+      // Every endpoint but these three acts for the account of the login token that the body
+      // carries as its member `jwt`. A missing, forged or expired token, or one naming no
+      // account, is refused before the endpoint runs.
+      api.addHook('preValidation', async (request, reply) => {
+        const path = request.url.split('?')[0].slice(API_PREFIX.length + 1);
+        if (PUBLIC_ENDPOINTS.includes(path)) {
+          return undefined;
+        }
+        const jwt = (request.body as { jwt?: unknown } | null | undefined)?.jwt;
+        const accountId = typeof jwt === 'string' ? await verifyToken(ctx.tokenSecret, jwt) : null;
+        if (accountId === null || !(await store.accounts.byId(accountId))) {
+          request.log.info({ endpoint: path }, 'login token refused');
+          return reply.code(401).send(REFUSED);
+        }
+        request.accountId = accountId;
+        return undefined;
+      });
+      const routes: Api = { ctx, limited, limiter };
       await api.register(accountRoutes, routes);
       await api.register(syncRoutes, routes);
       await api.register(mailRoutes, routes);
     },
     { prefix: API_PREFIX },
   );
+  await app.register(resetPage, { ctx });
 
   const staticDir = options.staticDir && resolve(options.staticDir);
   const serveApp = staticDir !== undefined && existsSync(staticDir);

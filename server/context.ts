@@ -1,6 +1,13 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Mailbox, Outbox } from './outbox';
 import type { Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account that the request's login token names; empty on the endpoints that need none. */
+    accountId: string;
+  }
+}
 
 /** What the endpoint modules share: the store, the outbox and the settings they use. */
 export interface Context {
@@ -12,14 +19,47 @@ export interface Context {
   mailFrom: Mailbox;
   /** The makers' address, which receives the messages of "contact.php". */
   contactAddress: Mailbox;
+  /** The origin that links in mails point to, without a trailing slash; by default the request's own. */
+  publicUrl?: string;
+}
+
+/** One counter of a rate limit: the part of its key taken from the request, or undefined when it does not apply. */
+export interface LimitKey {
+  label: string;
+  of(request: FastifyRequest): string | undefined;
+}
+
+/** A rate limit over several counters, any of which can stop a request. */
+export interface Limiter {
+  /** Counts the request; false (after answering 429) when one counter is over the limit. */
+  consume(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+  /** Gives back what `consume` counted, for requests that must not count (a successful login). */
+  refund(request: FastifyRequest): Promise<void>;
 }
 
 /** The options of the endpoint plugins. */
 export interface Api {
   ctx: Context;
-  /** The rate-limit checks of one endpoint, by address and by e-mail. */
-  limited: (endpoint: string) => preHandlerAsyncHookHandler;
+  /** A preHandler that counts every request of one endpoint on each of the keys. */
+  limited: (endpoint: string, ...keys: LimitKey[]) => preHandlerAsyncHookHandler;
+  limiter: (endpoint: string, ...keys: LimitKey[]) => Limiter;
 }
+
+/** The page, on the server's own origin, where a password reset mailed to its account is confirmed. */
+export const RESET_PAGE = '/reinitialisation';
 
 /** The answer of a request that was not carried out. */
 export const REFUSED = Object.freeze({ status: false });
+
+const bodyEmail = (request: FastifyRequest): string | undefined => {
+  const email = (request.body as { email?: unknown } | undefined)?.email;
+  return typeof email === 'string' ? email.toLowerCase() : undefined;
+};
+
+/** The keys that requests are counted by. */
+export const LIMIT_KEYS = {
+  peer: { label: 'ip', of: (request) => request.ip },
+  /** The address a request names, whatever its case: the account it is for, or a mail's recipient. */
+  email: { label: 'email', of: bodyEmail },
+  account: { label: 'account', of: (request) => request.accountId || undefined },
+} satisfies Record<string, LimitKey>;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Api } from './context';
-import { REFUSED } from './context';
+import { LIMIT_KEYS, REFUSED } from './context';
 import type { Account, ExportRow } from './store';
 import { identifier, oneOf, pick, text } from './validate';
 
@@ -62,14 +62,18 @@ function fullName(account: Account): string {
   return `${account.prenom} ${account.nom}`.trim();
 }
 
-export const mailRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
-  const { store } = ctx;
+/** All the makers' mail counts against one recipient. */
+const MAKERS = { label: 'recipient', of: () => 'makers' };
 
-  app.post('/contact.php', async (request) => {
+export const mailRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
+  const { store } = ctx;
+  const { account: byAccount, email: byRecipient } = LIMIT_KEYS;
+
+  app.post('/contact.php', { preHandler: limited('contact', byAccount, MAKERS) }, async (request) => {
     const body = pick(request.body, { email: text(254), corps_email: text(20000, 1) });
-    // Only account holders write to the makers, and the mail says who wrote.
+    // Only account holders write to the makers, in their own name, and the mail says who wrote.
     const account = body && (await store.accounts.byEmail(body.email));
-    if (!body || !account) {
+    if (!body || !account || account.id_utilisateur !== request.accountId) {
       return REFUSED;
     }
     await ctx.outbox.write({
@@ -86,7 +90,7 @@ export const mailRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
     return { status: true };
   });
 
-  app.post('/send_data.php', async (request) => {
+  app.post('/send_data.php', { preHandler: limited('send_data', byAccount, byRecipient) }, async (request) => {
     const common = pick(request.body, { email: text(254), method: oneOf('all', 'parcelle'), userName: text(256) });
     if (!common) {
       return REFUSED;
@@ -95,7 +99,7 @@ export const mailRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
       common.method === 'all' ? pick(request.body, { idUser: identifier }) : pick(request.body, { idParcelle: identifier });
     // The file only ever goes to the address of the account whose data it holds.
     const account = await store.accounts.byEmail(common.email);
-    if (!scope || !account) {
+    if (!scope || !account || account.id_utilisateur !== request.accountId) {
       return REFUSED;
     }
     let rows: ExportRow[];

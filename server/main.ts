@@ -5,8 +5,10 @@ import { buildServer } from './app';
 /**
  * Starts the server from the environment:
  *   HOST (127.0.0.1), PORT (8100; 0 takes any free port), DATA_DIR (server/data),
- *   DATABASE_URL (none: SQLite in DATA_DIR), STATIC_DIR (dist/app/browser), WEB_ORIGIN (the server's own origin; several
- *   separated by commas), TOKEN_SECRET (else DATA_DIR/token-secret),
+ *   DATABASE_URL (none: SQLite in DATA_DIR), STATIC_DIR (dist/app/browser),
+ *   WEB_ORIGIN (the server's own origin; several separated by commas),
+ *   PUBLIC_HOSTS (host names besides the listening address, separated by commas),
+ *   PUBLIC_URL (the origin of links in mails), TOKEN_SECRET (else kept in the database),
  *   RATE_LIMIT_MAX (20), RATE_LIMIT_WINDOW_MS (60000), BODY_LIMIT (65536),
  *   CONTACT_EMAIL, MAIL_FROM, LOG_LEVEL (info), STANDIN_TEST_CONTROL=1.
  * Log lines go to standard error; standard output carries one line once the
@@ -36,10 +38,12 @@ async function main(): Promise<void> {
   if (port > 65535) {
     throw new Error('PORT must be at most 65535');
   }
-  const webOrigins = (env['WEB_ORIGIN'] ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const list = (name: string) =>
+    (env[name] ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  const webOrigins = list('WEB_ORIGIN');
 
   const app = await buildServer({
     dataDir: resolve(env['DATA_DIR'] || 'server/data'),
@@ -47,6 +51,8 @@ async function main(): Promise<void> {
     staticDir: resolve(env['STATIC_DIR'] || 'dist/app/browser'),
     // The server's own origin is always allowed, whatever port it gets.
     webOrigin: webOrigins,
+    publicHosts: list('PUBLIC_HOSTS'),
+    publicUrl: env['PUBLIC_URL'] || undefined,
     tokenSecret: env['TOKEN_SECRET'] || undefined,
     rateLimit: { max: numberSetting('RATE_LIMIT_MAX'), timeWindowMs: numberSetting('RATE_LIMIT_WINDOW_MS') },
     bodyLimit: numberSetting('BODY_LIMIT'),

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Api } from './context';
-import { REFUSED } from './context';
+import type { Api, Context } from './context';
+import { LIMIT_KEYS, REFUSED } from './context';
+import { composeMail } from './outbox';
 import type { Outcome, Store, UploadedRows } from './store';
+import { emailKey } from './store';
 import type { Check, Checked, Shape } from './validate';
 import { emailAddress, identifier, integer, nullable, oneOf, pick, present, real, text } from './validate';
 
@@ -17,8 +19,8 @@ interface UploadTable<S extends Shape> {
   columns: S;
   /** The identifiers of the answer, in the order in which they stand. */
   answer(row: Checked<S>): Record<string, unknown>;
-  /** Stores the row, or carries out its deletion when it has `etat` 2. */
-  upload(store: Store, row: Checked<S>): Promise<Outcome>;
+  /** Stores the row, or carries out its deletion when it has `etat` 2, for the account `me` (refused when not its own). */
+  upload(ctx: Context, me: string, row: Checked<S>): Promise<Outcome>;
 }
 
 function uploadTable<S extends Shape>(table: UploadTable<S>): UploadTable<Shape> {
@@ -34,7 +36,7 @@ function phoneTable<T extends keyof UploadedRows, S extends Shape>(
   return uploadTable({
     columns,
     answer,
-    upload: (store, row) => store.rows.upload(table, row as unknown as UploadedRows[T], row['etat'] === DELETED_ROW),
+    upload: (ctx, me, row) => ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === DELETED_ROW, me }),
   });
 }
 
@@ -108,9 +110,36 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
   utilisateur: uploadTable({
     columns: ACCOUNT_DETAILS,
     answer: (row) => ({ idUser: row.id_utilisateur }),
-    upload: async (store, row) => ((await store.accounts.updateDetails(row)) ? 'stored' : 'refused'),
+    async upload(ctx, me, row) {
+      if (row.id_utilisateur !== me) {
+        return 'refused';
+      }
+      const notice = await addressChangeNotice(ctx, row);
+      return (await ctx.store.accounts.updateDetails(row, notice && (() => ctx.outbox.save(notice)))) ? 'stored' : 'refused';
+    },
   }),
 };
+
+/** When an account's address changes, its old address hears of it: a change it did not make shows. */
+async function addressChangeNotice(ctx: Context, row: Checked<typeof ACCOUNT_DETAILS>): Promise<Buffer | undefined> {
+  const account = await ctx.store.accounts.byId(row.id_utilisateur);
+  if (!account || account.email_cle === emailKey(row.email)) {
+    return undefined;
+  }
+  return composeMail({
+    from: ctx.mailFrom,
+    to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
+    subject: 'Zelvaro : votre adresse e-mail a changé',
+    text: [
+      `Bonjour ${account.prenom},`,
+      '',
+      `L'adresse e-mail de votre compte Zelvaro est désormais ${row.email}.`,
+      `Si vous n'êtes pas à l'origine de ce changement, écrivez-nous à ${ctx.contactAddress.address}.`,
+      '',
+      "L'équipe Zelvaro",
+    ].join('\n'),
+  });
+}
 
 // ---------------------------------------------------------------- downloads
 
@@ -149,7 +178,7 @@ const DOWNLOADS: Record<string, (store: Store, idUser: string) => Promise<Record
     })),
 };
 
-export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
+export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
   const { store } = ctx;
 
   app.post('/sync_data.php', async (request) => {
@@ -159,7 +188,7 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
     if (!table || !row) {
       return REFUSED;
     }
-    const outcome = await table.upload(store, row);
+    const outcome = await table.upload(ctx, request.accountId, row);
     if (outcome === 'refused') {
       return REFUSED;
     }
@@ -168,13 +197,13 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
 
   app.post('/retrieve_data.php', async (request) => {
     const body = pick(request.body, { table: oneOf(...Object.keys(DOWNLOADS)), idUser: identifier });
-    if (!body || !(await store.accounts.byId(body.idUser))) {
+    if (!body || body.idUser !== request.accountId) {
       return REFUSED;
     }
     return { status: true, data: await DOWNLOADS[body.table](store, body.idUser) };
   });
 
-  app.post('/share_parcelle.php', async (request) => {
+  app.post('/share_parcelle.php', { preHandler: limited('share_parcelle', LIMIT_KEYS.account, LIMIT_KEYS.email) }, async (request) => {
     const body = pick(request.body, {
       idOwner: identifier,
       nomUser: text(256),
@@ -183,7 +212,7 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
       email: text(254, 1),
     });
     const recipient = body && (await store.accounts.byEmail(body.email));
-    if (!body || !recipient || !(await store.accounts.byId(body.idOwner))) {
+    if (!body || !recipient || body.idOwner !== request.accountId) {
       return REFUSED;
     }
     // Shares are valid at once: the recipient's next download lists the plot.
@@ -193,7 +222,7 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx }) => {
 
   app.post('/sync_parcelle_shared.php', async (request) => {
     const body = pick(request.body, { idUser: identifier });
-    if (!body || !(await store.accounts.byId(body.idUser))) {
+    if (!body || body.idUser !== request.accountId) {
       return REFUSED;
     }
     return { status: true, data: await store.rows.sharedWith(body.idUser) };

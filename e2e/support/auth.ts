@@ -26,10 +26,29 @@ export function newAccount(overrides: Partial<TestAccount> = {}): TestAccount {
   };
 }
 
+/** The accounts this worker registered, by identifier, so that requests made for them can log in. */
+const registered = new Map<string, TestAccount>();
+
 /** Creates the account on the stand-in server directly. */
 export async function registerOnServer(request: APIRequestContext, account: TestAccount): Promise<void> {
   const res = await request.post('/api/create_user.php', { data: account });
   expect((await res.json()).status).toBe(true);
+  registered.set(account.id_utilisateur, account);
+}
+
+/** A new login token of an account registered by `registerOnServer`. */
+export async function tokenOf(request: APIRequestContext, idUser: string): Promise<string> {
+  const account = registered.get(idUser);
+  if (!account) throw new Error(`account ${idUser} was not registered here`);
+  const res = await request.post('/api/login.php', { data: { email: account.email, mot_de_passe: account.mot_de_passe } });
+  const answer = await res.json();
+  expect(answer.status).toBe(true);
+  return answer.jwt;
+}
+
+/** Posts to an endpoint as the application does for the user `idUser`: with that user's token as the last member. */
+export async function postAs(request: APIRequestContext, idUser: string, path: string, body: Record<string, unknown>) {
+  return request.post(`/api/${path}`, { data: { ...body, jwt: await tokenOf(request, idUser) } });
 }
 
 /** Logs in through the login screen and waits for the home screen. */

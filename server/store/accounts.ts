@@ -1,4 +1,4 @@
-import type { Database } from './driver';
+import type { Database, Queries } from './driver';
 import { isUniqueViolation } from './driver';
 import { nowText } from './time';
 
@@ -20,6 +20,16 @@ export type AccountDetails = Pick<Account, 'id_utilisateur' | 'prenom' | 'nom' |
 /** Accounts are found by address whatever the case in which it is typed. */
 export function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+export interface PendingReset {
+  id_utilisateur: string;
+  mot_de_passe_hash: string;
+}
+
+async function putPassword(tx: Queries, id: string, passwordHash: string): Promise<void> {
+  await tx.run('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?', [passwordHash, nowText(), id]);
+  await tx.run('DELETE FROM reinitialisation WHERE id_utilisateur = ?', [id]);
 }
 
 export class Accounts {
@@ -46,19 +56,60 @@ export class Accounts {
     return changed === 1;
   }
 
+  /** Puts a new password in place. Resets still waiting for confirmation are dropped: they were asked for before it. */
+  setPassword(id: string, passwordHash: string): Promise<void> {
+    return this.db.transaction((tx) => putPassword(tx, id, passwordHash));
+  }
+
   /**
-   * Sets a password hash. `alongside` runs in the same transaction, after the change: when it
-   * throws, the password stays as it was.
+   * Records a reset waiting for the confirmation of its mailed link, known by the digest of the
+   * link's key; expired ones are swept on the way. `alongside` (filing the mail) runs in the same
+   * transaction: the reset is only recorded if its mail could be written.
    */
-  setPassword(id: string, passwordHash: string, alongside?: () => unknown): Promise<void> {
+  recordReset(reset: PendingReset & { digest: string; expiration: number }, alongside: () => unknown): Promise<void> {
     return this.db.transaction(async (tx) => {
-      await tx.run('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?', [passwordHash, nowText(), id]);
-      await alongside?.();
+      await tx.run('DELETE FROM reinitialisation WHERE expiration <= ?', [Date.now()]);
+      await tx.run('INSERT INTO reinitialisation (cle_sha256, id_utilisateur, mot_de_passe_hash, expiration) VALUES (?, ?, ?, ?)', [
+        reset.digest,
+        reset.id_utilisateur,
+        reset.mot_de_passe_hash,
+        reset.expiration,
+      ]);
+      await alongside();
     });
   }
 
-  /** The account screen's details: false for an unknown account or an address another account holds. */
-  async updateDetails(details: AccountDetails): Promise<boolean> {
+  /** The reset of this link's digest, while it is valid. */
+  pendingReset(digest: string): Promise<PendingReset | undefined> {
+    return this.db.one<PendingReset>('SELECT id_utilisateur, mot_de_passe_hash FROM reinitialisation WHERE cle_sha256 = ? AND expiration > ?', [
+      digest,
+      Date.now(),
+    ]);
+  }
+
+  /**
+   * Confirms a reset: its password replaces the account's. The reset is taken and removed by one
+   * statement, so that two confirmations of one link cannot both pass. False when it is unknown
+   * or expired.
+   */
+  confirmReset(digest: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const reset = await tx.one<PendingReset>(
+        'DELETE FROM reinitialisation WHERE cle_sha256 = ? AND expiration > ? RETURNING id_utilisateur, mot_de_passe_hash',
+        [digest, Date.now()],
+      );
+      if (reset) {
+        await putPassword(tx, reset.id_utilisateur, reset.mot_de_passe_hash);
+      }
+      return reset !== undefined;
+    });
+  }
+
+  /**
+   * The account screen's details: false for an unknown account or an address another account
+   * holds. `alongside` runs in the same transaction once they are changed.
+   */
+  async updateDetails(details: AccountDetails, alongside?: () => unknown): Promise<boolean> {
     try {
       return await this.db.transaction(async (tx) => {
         const holder = await tx.one<Account>('SELECT id_utilisateur FROM utilisateur WHERE email_cle = ?', [emailKey(details.email)]);
@@ -69,6 +120,9 @@ export class Accounts {
           'UPDATE utilisateur SET prenom = ?, nom = ?, email = ?, email_cle = ?, structure = ?, date_maj = ? WHERE id_utilisateur = ?',
           [details.prenom, details.nom, details.email, emailKey(details.email), details.structure, details.date_maj, details.id_utilisateur],
         );
+        if (changed === 1) {
+          await alongside?.();
+        }
         return changed === 1;
       });
     } catch (error) {

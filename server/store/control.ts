@@ -10,6 +10,7 @@ export const SERVER_TABLES = [
   'device_info',
   'partage',
   'suppression',
+  'reinitialisation',
 ] as const;
 export type ServerTable = (typeof SERVER_TABLES)[number];
 

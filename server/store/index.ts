@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Accounts } from './accounts';
 import { Control } from './control';
@@ -10,7 +10,7 @@ import { Rows } from './rows';
 import { Settings } from './settings';
 import { SqliteDatabase } from './sqlite';
 
-export type { Account, AccountDetails, NewAccount } from './accounts';
+export type { Account, AccountDetails, NewAccount, PendingReset } from './accounts';
 export { emailKey } from './accounts';
 export type { ServerTable } from './control';
 export { SERVER_TABLES } from './control';
@@ -58,8 +58,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     db = new PostgresDatabase(options.databaseUrl, { onError: options.onError });
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    db = new SqliteDatabase(join(options.dataDir, 'server.db'));
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const file = join(options.dataDir, 'server.db');
+    // Created by us with the server's user's rights alone; SQLite gives its -wal and -shm files
+    // the database file's rights.
+    closeSync(openSync(file, 'a', 0o600));
+    db = new SqliteDatabase(file);
   }
   try {
     await migrate(db);

@@ -167,14 +167,29 @@ CREATE TABLE suppression (
 );
 `;
 
+/**
+ * Password resets asked for and not yet confirmed. The link mailed to the account's address
+ * carries a random key, of which only the SHA-256 digest is kept; the drawn password is kept as
+ * its hash and replaces the account's only when the link's page is confirmed within the hour.
+ * `expiration` is in milliseconds since 1970, UTC.
+ */
+const RESETS = (order: string, bigint: string) => `
+CREATE TABLE reinitialisation (
+  ${order}, cle_sha256 TEXT NOT NULL UNIQUE, id_utilisateur TEXT NOT NULL, mot_de_passe_hash TEXT NOT NULL, expiration ${bigint} NOT NULL
+);
+CREATE INDEX reinitialisation_par_utilisateur ON reinitialisation (id_utilisateur);
+`;
+
 export const MIGRATIONS: Record<Dialect, Migration[]> = {
   sqlite: [
     { version: 1, name: 'tables', sql: SQLITE_TABLES },
     { version: 2, name: 'arrival order, indexes, shared state', sql: SQLITE_ORDER + INDEXES + SHARED_STATE('INTEGER') },
+    { version: 3, name: 'password resets', sql: RESETS('ordre INTEGER PRIMARY KEY', 'INTEGER') },
   ],
   postgres: [
     { version: 1, name: 'tables', sql: POSTGRES_TABLES },
     { version: 2, name: 'indexes, shared state', sql: INDEXES + SHARED_STATE('bigint') },
+    { version: 3, name: 'password resets', sql: RESETS(IDENTITY, 'bigint') },
   ],
 };
 

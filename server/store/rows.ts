@@ -130,6 +130,12 @@ async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
 
 type Mode = 'shared' | 'exclusive';
 
+/** What an upload asks: store the row or delete it, for the account `me`. */
+export interface Upload {
+  deletion: boolean;
+  me: string;
+}
+
 interface TableRules<R> {
   table: keyof UploadedRows;
   /** The row's key: its columns and their values. */
@@ -141,6 +147,8 @@ interface TableRules<R> {
   lock?(tx: Transaction, row: R, mode: Mode): Promise<void>;
   /** The tombstones that keep the row from being stored again: its own, its plot's or its session's. */
   tombstones?(row: R): [table: string, key: Value[]][];
+  /** Whether the account may store or delete this row: its own, on a plot it may see. */
+  allowed(tx: Queries, me: string, row: R, deletion: boolean): Promise<boolean>;
   /** Carries out a deletion. */
   remove(tx: Transaction, row: R): Promise<void>;
 }
@@ -177,6 +185,11 @@ async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<boo
   return (await tx.run(sql, params)) > 0;
 }
 
+/** Rows of a plot that the server holds are for whoever may see it; those of a plot not here yet are taken as they come. */
+async function mayUsePlot(tx: Queries, me: string, idParcelle: string): Promise<boolean> {
+  return (await findPlot(tx, idParcelle)) === undefined || canSeePlot(tx, me, idParcelle);
+}
+
 const plotLock = (tx: Transaction, idParcelle: string, mode: Mode) => tx.lock(`parcelle ${idParcelle}`, mode);
 const sessionLock = (tx: Transaction, idObservateur: string, idSession: string, mode: Mode) =>
   tx.lock(`session ${tombstoneKey([idObservateur, idSession])}`, mode);
@@ -192,6 +205,8 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     values: (row) => ({ statut: row.statut }),
     lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
     tombstones: (row) => [['parcelle', [row.id_parcelle]]],
+    // A share recipient links himself to the shared plot and may drop that link again.
+    allowed: async (tx, me, row, deletion) => row.id_utilisateur === me && (deletion || mayUsePlot(tx, me, row.id_parcelle)),
     async remove(tx, row) {
       await tx.run('DELETE FROM utilisateur_parcelle WHERE id_utilisateur = ? AND id_parcelle = ?', [row.id_utilisateur, row.id_parcelle]);
       // A phone deletes a plot together with its links. The owner's link going means the owner
@@ -215,6 +230,12 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     kept: ['date_creation', 'id_proprietaire'],
     lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
     tombstones: (row) => [['parcelle', [row.id_parcelle]]],
+    // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
+    // when a recipient deletes it, see remove); a new one is only ever the uploader's.
+    allowed: async (tx, me, row) =>
+      (await findPlot(tx, row.id_parcelle)) !== undefined
+        ? canSeePlot(tx, me, row.id_parcelle)
+        : row.id_proprietaire === me || (await hasLink(tx, me, row.id_parcelle)) || isSharedWith(tx, row.id_parcelle, me),
     async remove(tx, row) {
       const plot = await findPlot(tx, row.id_parcelle);
       if (plot) {
@@ -249,6 +270,8 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     }),
     lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
     tombstones: (row) => [['session', [row.id_observateur, row.id_session]]],
+    // Sessions are keyed by their observer: deleting one's own never touches another's.
+    allowed: async (tx, me, row, deletion) => row.id_observateur === me && (deletion || mayUsePlot(tx, me, row.id_parcelle)),
     async remove(tx, row) {
       // The taps of a deleted session, with their positions, go with it.
       await tx.run('DELETE FROM session WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
@@ -267,6 +290,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       ['session', [row.id_observateur, row.id_session]],
       ['observation', [row.id_observateur, row.id_session, row.id_observation]],
     ],
+    allowed: async (_tx, me, row) => row.id_observateur === me,
     async remove(tx, row) {
       await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ? AND id_observation = ?', [
         row.id_observateur,
@@ -289,6 +313,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       device_manufacturer: row.device_manufacturer,
       device_serial: row.device_serial,
     }),
+    allowed: async (_tx, me, row) => row.id_utilisateur === me,
     async remove(tx, row) {
       await tx.run('DELETE FROM device_info WHERE id_utilisateur = ? AND cle_appareil = ? AND id_config = ?', [
         row.id_utilisateur,
@@ -305,8 +330,12 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
  * tombstone just before the deletion committed is stored just after it, and stays for good
  * without its session.
  */
-async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, deletion: boolean): Promise<Outcome> {
+async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me }: Upload): Promise<Outcome> {
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  // Checked under the lock, so that it holds for what the transaction does.
+  if (!(await rules.allowed(tx, me, row, deletion))) {
+    return 'refused';
+  }
   if (deletion) {
     await rules.remove(tx, row);
     return 'deleted';
@@ -320,8 +349,8 @@ export class Rows {
   constructor(private readonly db: Database) {}
 
   /** Stores one uploaded row, or carries out its deletion, in one transaction. */
-  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], deletion: boolean): Promise<Outcome> {
-    return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, deletion));
+  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<Outcome> {
+    return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, upload));
   }
 
   links(idUser: string): Promise<LinkRow[]> {

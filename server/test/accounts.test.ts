@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { readOutbox } from '../app';
 import { verifyToken } from '../token';
 import type { TestServer } from './helpers';
-import { ALICE, BRUNO, register, removeDir, startServer, storedTokenSecret, tableRows } from './helpers';
+import { ALICE, BRUNO, confirmReset, lastResetKey, login, register, removeDir, startServer, storedTokenSecret, tableRows } from './helpers';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -30,6 +30,8 @@ describe('accounts', () => {
       { ...BRUNO, email: ALICE.email.toUpperCase() },
       { ...BRUNO, email: ALICE.email.toLowerCase() },
       { ...BRUNO, id_utilisateur: ALICE.id_utilisateur },
+      // New passwords have 8 characters at least.
+      { ...BRUNO, mot_de_passe: '7-signe' },
     ];
     for (const body of cases) {
       assert.deepEqual((await server.post('create_user.php', body)).body, { status: false }, body.email);
@@ -69,7 +71,7 @@ describe('accounts', () => {
     }
   });
 
-  test('reset_password sets the new password, mails it and answers the 8-member record without the hash', async () => {
+  test('reset_password mails the drawn password and a link; only the confirmed link puts it in place, once', async () => {
     const before = (await readOutbox(server.dataDir)).length;
     const answer = (await server.post('reset_password.php', { mot_de_passe: 'k3x9q2mz', email: 'elise.marchand@example.org' })).body;
     assert.equal(answer['status'], true);
@@ -93,16 +95,57 @@ describe('accounts', () => {
     assert.equal(mail.subject, 'Zelvaro : votre nouveau mot de passe');
     assert.match(mail.text, /Votre nouveau mot de passe est : k3x9q2mz\n/);
     assert.match(mail.text, /^Bonjour Élise,/);
+    const link = /^http:\/\/localhost:80\/reinitialisation\?cle=([A-Za-z0-9_-]{43})$/m.exec(mail.text);
+    assert.ok(link, mail.text);
+    const url = new URL(link[0]);
 
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body['status'], false);
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'k3x9q2mz' })).body['status'], true);
+    const logsIn = async (password: string) => (await server.post('login.php', { email: ALICE.email, mot_de_passe: password })).body['status'];
+    const confirm = (key: string) => confirmReset(server, key);
+
+    // Opening the link, as a mail scanner does, changes nothing.
+    const page = await server.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /<form method="post" action="\/reinitialisation">/);
+    assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.equal(await logsIn('k3x9q2mz'), false);
+    assert.equal(await logsIn(ALICE.mot_de_passe), true, 'the old password works until the confirmation');
+
+    assert.equal(await confirm(link[1].replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))), 410, 'another key confirms nothing');
+    assert.equal(await confirm(link[1]), 200);
+    assert.equal(await logsIn(ALICE.mot_de_passe), false);
+    assert.equal(await logsIn('k3x9q2mz'), true);
+    assert.equal(await confirm(link[1]), 410, 'the link serves once');
+    assert.equal((await server.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })).statusCode, 410);
+    await server.post('change_password.php', { mot_de_passe: ALICE.mot_de_passe, email: ALICE.email, idUser: ALICE.id_utilisateur });
+  });
+
+  test('a reset link expires after an hour and falls when the password is changed meanwhile', async () => {
+    await server.post('reset_password.php', { mot_de_passe: 'aaaa1111', email: ALICE.email });
+    const stale = await lastResetKey(server);
+    await server.app.store.db.run('UPDATE reinitialisation SET expiration = ?', [Date.now() - 1]);
+    assert.equal(await confirmReset(server, stale), 410);
+
+    await server.post('reset_password.php', { mot_de_passe: 'bbbb2222', email: ALICE.email });
+    const overtaken = await lastResetKey(server);
+    await server.post('change_password.php', { mot_de_passe: 'choisi-ensuite', email: ALICE.email, idUser: ALICE.id_utilisateur });
+    assert.equal(await confirmReset(server, overtaken), 410);
+    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'choisi-ensuite' })).body['status'], true);
     await server.post('change_password.php', { mot_de_passe: ALICE.mot_de_passe, email: ALICE.email, idUser: ALICE.id_utilisateur });
   });
 
   test('reset_password for an unknown address changes nothing and writes no mail', async () => {
     const before = (await readOutbox(server.dataDir)).length;
     const hashBefore = (await tableRows(server, 'utilisateur'))[0]['mot_de_passe_hash'];
-    for (const body of [{ mot_de_passe: 'abcd1234', email: 'nobody@example.org' }, { email: ALICE.email }, { mot_de_passe: '', email: ALICE.email }]) {
+    for (const body of [
+      { mot_de_passe: 'abcd1234', email: 'nobody@example.org' },
+      { email: ALICE.email },
+      { mot_de_passe: '', email: ALICE.email },
+      // Only the application's drawn form: 8 digits and lower-case letters.
+      { mot_de_passe: 'Abcd1234', email: ALICE.email },
+      { mot_de_passe: 'abcd123', email: ALICE.email },
+      { mot_de_passe: 'mon mot de passe', email: ALICE.email },
+    ]) {
       assert.deepEqual((await server.post('reset_password.php', body)).body, { status: false });
     }
     assert.equal((await readOutbox(server.dataDir)).length, before);
@@ -111,19 +154,20 @@ describe('accounts', () => {
 
   test('change_password needs the address and identifier of one account', async () => {
     const refused = [
-      { mot_de_passe: 'nouveau', email: ALICE.email, idUser: BRUNO.id_utilisateur },
-      { mot_de_passe: 'nouveau', email: BRUNO.email, idUser: ALICE.id_utilisateur },
+      { mot_de_passe: 'nouveau-secret', email: ALICE.email, idUser: BRUNO.id_utilisateur },
+      { mot_de_passe: 'nouveau-secret', email: BRUNO.email, idUser: ALICE.id_utilisateur },
       { mot_de_passe: '', email: ALICE.email, idUser: ALICE.id_utilisateur },
-      { mot_de_passe: 'nouveau', email: ALICE.email },
+      { mot_de_passe: '7-signe', email: ALICE.email, idUser: ALICE.id_utilisateur },
+      { mot_de_passe: 'nouveau-secret', email: ALICE.email },
     ];
     for (const body of refused) {
       assert.deepEqual((await server.post('change_password.php', body)).body, { status: false }, JSON.stringify(body));
     }
     assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body['status'], true);
 
-    const done = await server.post('change_password.php', { mot_de_passe: 'nouveau', email: 'ELISE.MARCHAND@example.org', idUser: ALICE.id_utilisateur });
+    const done = await server.post('change_password.php', { mot_de_passe: 'nouveau-8', email: 'ELISE.MARCHAND@example.org', idUser: ALICE.id_utilisateur });
     assert.deepEqual(done.body, { status: true });
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'nouveau' })).body['status'], true);
+    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'nouveau-8' })).body['status'], true);
     assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body['status'], false);
   });
 });
@@ -177,16 +221,28 @@ describe('rate limits of login, account creation and password reset', () => {
     }
   });
 
-  test('a raised limit lets many logins through', async () => {
-    const relaxed = await startServer({ rateLimit: { max: 1000 } });
-    try {
-      await register(relaxed, ALICE);
-      for (let i = 0; i < 25; i++) {
-        assert.equal((await relaxed.post('login.php', good())).body['status'], true);
-      }
-    } finally {
-      await relaxed.close();
-      removeDir(relaxed.dataDir);
+  test('logins that succeed are not counted: only failures hold an account or an address back', async () => {
+    const address = { remoteAddress: '10.3.0.1' };
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await server.post('login.php', good(), address)).body['status'], true);
     }
+    for (let i = 0; i < 3; i++) {
+      await server.post('login.php', { ...good(), mot_de_passe: 'faux' }, { remoteAddress: `10.3.1.${i}` });
+    }
+    assert.equal((await server.post('login.php', good(), address)).statusCode, 429, 'three failures on the account hold it back');
+  });
+
+  test('mail endpoints: at most `max` mails a minute to one address; each endpoint counts on its own', async () => {
+    // Bruno was registered by the test above.
+    server.tokens.set(BRUNO.id_utilisateur, await login(server, BRUNO));
+    const send = () => server.post('send_data.php', { email: BRUNO.email, method: 'all', userName: BRUNO.nom, idUser: BRUNO.id_utilisateur });
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual((await send()).body, { status: true });
+    }
+    const mails = (await readOutbox(server.dataDir)).length;
+    assert.equal((await send()).statusCode, 429);
+    const share = await server.post('share_parcelle.php', { idOwner: BRUNO.id_utilisateur, nomUser: BRUNO.nom, idParcelle: 'p', nomParcelle: 'P', email: ALICE.email });
+    assert.equal(share.body['status'], true, 'each endpoint counts on its own');
+    assert.equal((await readOutbox(server.dataDir)).length, mails);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { ServerOptions } from '../app';
-import { buildServer } from '../app';
+import { buildServer, readOutbox } from '../app';
 import type { ServerTable } from '../store';
 
 export interface TestServer {
@@ -17,7 +17,13 @@ export interface TestServer {
   databaseUrl?: string;
   /** Every log line written so far. */
   log: string[];
-  post(path: string, body: unknown, options?: { remoteAddress?: string }): Promise<Answer>;
+  /**
+   * Posts `body` with a login token as its last member `jwt`: the one given (null for none), or
+   * else, as the application does, the token of the registered user whom the body names.
+   */
+  post(path: string, body: unknown, options?: { remoteAddress?: string; jwt?: string | null; host?: string }): Promise<Answer>;
+  /** The login token of each user registered through `register`. */
+  tokens: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -68,17 +74,21 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
   });
   const app = await buildServer({ logger: { level: 'debug', stream }, ...options, dataDir, databaseUrl });
+  const tokens = new Map<string, string>();
   return {
     app,
     dataDir,
     databaseUrl,
     log,
-    async post(path, body, { remoteAddress } = {}) {
+    tokens,
+    async post(path, body, { remoteAddress, jwt, host } = {}) {
+      const token = jwt === undefined ? tokenOfNamedUser(tokens, path, body) : jwt;
+      const sent = token !== null && token !== undefined && isRecord(body) ? { ...body, jwt: token } : body;
       const response = await app.inject({
         method: 'POST',
         url: `/api/${path}`,
-        payload: typeof body === 'string' ? body : JSON.stringify(body),
-        headers: { 'content-type': 'application/json' },
+        payload: typeof sent === 'string' ? sent : JSON.stringify(sent),
+        headers: { 'content-type': 'application/json', ...(host ? { host } : {}) },
         ...(remoteAddress ? { remoteAddress } : {}),
       });
       let parsed: Record<string, unknown>;
@@ -93,6 +103,27 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       await app.close();
     },
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const PUBLIC_PATHS = ['login.php', 'create_user.php', 'reset_password.php'];
+
+/** The user a request acts for: the identifier of its body or of its uploaded row, else its address. */
+export function tokenOfNamedUser(tokens: Map<string, string>, path: string, body: unknown): string | undefined {
+  if (PUBLIC_PATHS.includes(path) || !isRecord(body)) {
+    return undefined;
+  }
+  const data = isRecord(body['data']) ? body['data'] : {};
+  for (const named of [body['idUser'], body['idOwner'], data['id_utilisateur'], data['id_observateur'], data['id_proprietaire']]) {
+    if (typeof named === 'string' && tokens.has(named)) {
+      return tokens.get(named);
+    }
+  }
+  const email = typeof body['email'] === 'string' ? body['email'].toLowerCase() : undefined;
+  return email === undefined ? undefined : tokens.get(`email:${email}`);
 }
 
 export function removeDir(dir: string): void {
@@ -119,11 +150,24 @@ export const BRUNO = {
   structure: 'Chambre d’agriculture',
 };
 
+/** Registers the account and logs it in, keeping its token for the requests that name it. */
 export async function register(server: TestServer, user: typeof ALICE): Promise<void> {
   const answer = await server.post('create_user.php', user);
   if (answer.body['status'] !== true) {
     throw new Error(`registration of ${user.email} refused`);
   }
+  const jwt = await login(server, user);
+  server.tokens.set(user.id_utilisateur, jwt);
+  server.tokens.set(`email:${user.email.toLowerCase()}`, jwt);
+}
+
+/** A new login token of the account. */
+export async function login(server: TestServer, user: { email: string; mot_de_passe: string }): Promise<string> {
+  const answer = await server.post('login.php', { email: user.email, mot_de_passe: user.mot_de_passe });
+  if (answer.body['status'] !== true) {
+    throw new Error(`login of ${user.email} refused`);
+  }
+  return String(answer.body['jwt']);
 }
 
 /** Rows as a phone sends them: every column of its table, in the table's order. */
@@ -187,8 +231,8 @@ export function deviceRow(over: Record<string, unknown> = {}) {
   };
 }
 
-export async function upload(server: TestServer, table: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return (await server.post('sync_data.php', { table, data })).body;
+export async function upload(server: TestServer, table: string, data: Record<string, unknown>, jwt?: string | null): Promise<Record<string, unknown>> {
+  return (await server.post('sync_data.php', { table, data }, { jwt })).body;
 }
 
 /** All rows of one server table, in the order of their arrival. */
@@ -264,4 +308,24 @@ export async function inParallel<T>(tasks: (() => Promise<T>)[], width: number):
   };
   await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, lane));
   return results;
+}
+
+/** Sends the form of the reset page, as its button does; answers the HTTP code. */
+export async function confirmReset(server: TestServer, key: string): Promise<number> {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/reinitialisation',
+    payload: new URLSearchParams({ cle: key }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return response.statusCode;
+}
+
+/** The key of the reset link in the latest mail of the outbox. */
+export async function lastResetKey(server: TestServer): Promise<string> {
+  const key = /\/reinitialisation\?cle=([A-Za-z0-9_-]+)/.exec((await readOutbox(server.dataDir)).at(-1)?.text ?? '')?.[1];
+  if (!key) {
+    throw new Error('no reset link in the latest mail');
+  }
+  return key;
 }

@@ -34,6 +34,8 @@ describe('contact.php and send_data.php', () => {
     await upload(server, 'session', sessionRow({ id_session: 'S-late', date_session: '2024-05-02 10:1:2', apex0: 20, apex1: 20, apex2: 10 }));
     await upload(server, 'session', sessionRow({ id_session: 'S-early', date_session: '2024-05-02 9:5:7', apex0: 40, apex1: 8, apex2: 2 }));
     await upload(server, 'session', sessionRow({ id_session: 'S-top', id_parcelle: 'plot-2', date_session: '2024-06-20 8:0:0', apex0: 999, apex1: 999, apex2: 999 }));
+    // Alice shares plot-1 with Bruno, who records a session of his own on it.
+    await server.post('share_parcelle.php', { idOwner: ALICE.id_utilisateur, nomUser: ALICE.nom, idParcelle: 'plot-1', nomParcelle: 'Les Gravières', email: BRUNO.email });
     await upload(server, 'session', sessionRow({ id_session: 'S-bruno', id_observateur: BRUNO.id_utilisateur, id_parcelle: 'plot-1' }));
   });
   after(async () => {

@@ -43,12 +43,12 @@ describe('two server processes on one database', () => {
   test('one token key and one rate-limit count for both', async () => {
     const [first, second] = servers;
     assert.equal(await store.settings.tokenSecret().then((key) => key.length), 32);
-    // One login above; with a limit of 4 per address, two more on each process leave the last refused.
-    const logins = [first, second, first, second].map((server) => () => server.post('login.php', { email: ALICE.email, mot_de_passe: 'wrong' }));
+    // Failed logins count, 4 per window: through both processes in turn, the fifth is refused.
+    const logins = [first, second, first, second, first].map((server) => () => server.post('login.php', { email: ALICE.email, mot_de_passe: 'wrong' }));
     const answers = await inParallel(logins, 1);
     assert.deepEqual(
       answers.map((answer) => answer['httpStatus']),
-      [200, 200, 200, 429],
+      [200, 200, 200, 200, 429],
     );
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -11,7 +11,9 @@ import type { TestServer } from './helpers';
 import {
   ALICE,
   BRUNO,
+  confirmReset,
   freshDatabaseUrl,
+  lastResetKey,
   onPostgres,
   register,
   removeDir,
@@ -109,7 +111,7 @@ describe('origins', () => {
   let server: TestServer;
 
   before(async () => {
-    server = await startServer({ webOrigin: 'https://vignes.example' });
+    server = await startServer({ webOrigin: 'https://vignes.example', publicHosts: ['zelvaro.test'] });
   });
   after(async () => {
     await server.close();
@@ -139,7 +141,7 @@ describe('origins', () => {
     }
   });
 
-  test('the server itself is allowed without being configured', async () => {
+  test('the server itself, under one of its names, is allowed as an origin without being configured', async () => {
     const response = await call('http://zelvaro.test:8100', 'POST', 'zelvaro.test:8100');
     assert.equal(JSON.parse(response.body).status, true);
   });
@@ -157,6 +159,47 @@ describe('origins', () => {
   });
 });
 
+describe('host names and headers', () => {
+  test('only requests naming one of the server\'s own hosts are answered, with the same headers on every answer', async () => {
+    const server = await startServer({ publicHosts: ['Vignes.Example.org', 'zelvaro.test:8443'] });
+    try {
+      await register(server, ALICE);
+      for (const [host, code] of [
+        ['localhost:8100', 200],
+        ['127.0.0.1', 200],
+        ['[::1]:8100', 200],
+        ['vignes.example.org', 200],
+        ['VIGNES.example.org:443', 200],
+        ['zelvaro.test', 200],
+        // A name of another site pointed at this server's address: DNS rebinding.
+        ['attacker.example', 421],
+        ['vignes.example.org.attacker.example', 421],
+        ['localhost.attacker.example:8100', 421],
+      ] as const) {
+        const answer = await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe }, { host });
+        assert.equal(answer.statusCode, code, host);
+        assert.equal(answer.body['status'], code === 200, host);
+      }
+
+      for (const response of [
+        await server.app.inject({ method: 'POST', url: '/api/retrieve_data.php', payload: { table: 'session', idUser: ALICE.id_utilisateur } }),
+        await server.app.inject({ method: 'GET', url: '/missing.js' }),
+        await server.app.inject({ method: 'POST', url: '/api/login.php', payload: '{', headers: { 'content-type': 'application/json' } }),
+        await server.app.inject({ method: 'GET', url: '/', headers: { host: 'attacker.example' } }),
+      ]) {
+        assert.match(String(response.headers['content-security-policy']), /frame-ancestors 'none'/);
+        assert.equal(response.headers['x-content-type-options'], 'nosniff');
+        assert.equal(response.headers['referrer-policy'], 'no-referrer');
+      }
+      const endpoint = await server.app.inject({ method: 'POST', url: '/api/login.php', payload: {} });
+      assert.equal(endpoint.headers['cache-control'], 'no-store');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
 describe('the data folder and the database', () => {
   test('accounts, rows, mails and the token key survive a restart', async () => {
     const dataDir = temporaryDir();
@@ -167,11 +210,31 @@ describe('the data folder and the database', () => {
       await upload(first, 'session', sessionRow());
       await first.post('reset_password.php', { email: ALICE.email, mot_de_passe: 'abcd1234' });
       await first.close();
+      // A folder left open to others by an earlier version is closed again at the start.
+      chmodSync(dataDir, 0o755);
+      if (!onPostgres) {
+        chmodSync(join(dataDir, 'server.db'), 0o644);
+      }
 
       const second = await startServer({ dataDir, databaseUrl: first.databaseUrl });
       try {
+        // The folder and everything in it, the database's journal included, are the server's user's alone.
+        const modes = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+            const path = join(dir, entry.name);
+            const line = `${entry.name} ${(statSync(path).mode & 0o777).toString(8)}`;
+            return entry.isDirectory() ? [line, ...modes(path)] : [line];
+          });
+        const listed = [`. ${(statSync(dataDir).mode & 0o777).toString(8)}`, ...modes(dataDir)];
+        assert.ok(onPostgres || listed.includes('server.db-wal 600'), listed.join(', '));
+        assert.deepEqual(
+          listed.filter((line) => !line.endsWith(/^(\.|outbox) /.test(line) ? ' 700' : ' 600')),
+          [],
+        );
+        // The login token and the reset's link still hold.
+        assert.equal(await confirmReset(second, await lastResetKey(second)), 200);
         assert.equal((await second.post('login.php', { email: ALICE.email, mot_de_passe: 'abcd1234' })).body['status'], true);
-        const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur })).body['data'];
+        const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }, { jwt })).body['data'];
         assert.deepEqual((sessions as Record<string, unknown>[]).map((session) => session['id_session']), ['Sess-0001']);
         assert.equal((await readOutbox(dataDir)).length, 1);
         assert.equal(await verifyToken(await storedTokenSecret(second), jwt), ALICE.id_utilisateur);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readOutbox } from '../app';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { TestServer } from './helpers';
 import {
@@ -134,9 +135,11 @@ describe('sync_data.php', () => {
     assert.equal((await tableRows(server, 'observation')).length, 0);
   });
 
-  test('a plot keeps its first owner when someone else uploads it', async () => {
+  test('a plot keeps its first owner when the user it is shared with renames it', async () => {
     await upload(server, 'parcelle', plotRow());
-    await upload(server, 'parcelle', plotRow({ nom_parcelle: 'Renommée', id_proprietaire: BRUNO.id_utilisateur }));
+    await server.post('share_parcelle.php', { idOwner: ALICE.id_utilisateur, nomUser: ALICE.nom, idParcelle: 'plot-1', nomParcelle: 'Les Gravières', email: BRUNO.email });
+    const renamed = await upload(server, 'parcelle', plotRow({ nom_parcelle: 'Renommée', id_proprietaire: BRUNO.id_utilisateur }), server.tokens.get(BRUNO.id_utilisateur));
+    assert.equal(renamed['status'], true);
     const [plot] = (await tableRows(server, 'parcelle'));
     assert.equal(plot['id_proprietaire'], ALICE.id_utilisateur);
     assert.equal(plot['nom_parcelle'], 'Renommée');
@@ -190,6 +193,16 @@ describe('sync_data.php with the account details', () => {
       ['Élise', 'Marchand-Roux', 'E.Roux@Example.org', 'Cave coopérative', '2024-06-01 9:5:7'],
     );
     assert.equal((await server.post('login.php', { email: 'e.roux@example.org', mot_de_passe: ALICE.mot_de_passe })).body['status'], true);
+  });
+
+  test("a new address is told to the old one, and the same address in another case is not a change", async () => {
+    await upload(server, 'utilisateur', details({ email: ALICE.email.toUpperCase() }));
+    assert.equal((await readOutbox(server.dataDir)).length, 0);
+    await upload(server, 'utilisateur', details());
+    const mails = await readOutbox(server.dataDir);
+    assert.deepEqual(mails.map((mail) => mail.subject), ['Zelvaro : votre adresse e-mail a changé']);
+    assert.equal(mails[0].to.toLowerCase(), `élise marchand-roux <${ALICE.email.toLowerCase()}>`);
+    assert.match(mails[0].text, /est désormais E\.Roux@Example\.org\./);
   });
 
   test('refuses an unknown account and an address that belongs to another account', async () => {
@@ -348,6 +361,27 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
       assert.deepEqual(await upload(server, 'parcelle', plotRow()), { status: true, etat: '2', idParcelle: 'plot-1' });
       assert.equal((await tableRows(server, 'parcelle')).length, 0);
     }
+  });
+
+  test('a recipient links himself to the shared plot, records sessions on it, renames it and drops his link', async () => {
+    await upload(server, 'utilisateur_parcelle', linkRow());
+    await upload(server, 'parcelle', plotRow());
+    const bruno = server.tokens.get(BRUNO.id_utilisateur)!;
+    const asBruno = async (table: string, row: Record<string, unknown>) => (await upload(server, table, row, bruno))['status'];
+    const link = linkRow({ id_utilisateur: BRUNO.id_utilisateur });
+    const session = sessionRow({ id_session: 'Sess-b1', id_observateur: BRUNO.id_utilisateur });
+    assert.equal(await asBruno('utilisateur_parcelle', link), false, 'not before the share');
+    assert.equal(await asBruno('session', session), false, 'not before the share');
+    await share();
+    assert.equal(await asBruno('utilisateur_parcelle', link), true);
+    assert.equal(await asBruno('session', session), true);
+    assert.equal(await asBruno('parcelle', plotRow({ nom_parcelle: 'Chez Bruno' })), true);
+    assert.equal(await asBruno('utilisateur_parcelle', { ...link, etat: 2 }), true);
+    assert.deepEqual(
+      (await tableRows(server, 'parcelle')).map((plot) => [plot['nom_parcelle'], plot['id_proprietaire']]),
+      [['Chez Bruno', ALICE.id_utilisateur]],
+    );
+    assert.deepEqual((await tableRows(server, 'utilisateur_parcelle')).map((row) => row['id_utilisateur']), [ALICE.id_utilisateur]);
   });
 
   test("the recipient's own sessions on a shared plot come back with the recipient's download", async () => {

@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { readOutbox } from '../app';
 import type { TestServer } from './helpers';
-import { ALICE, BRUNO, deviceRow, linkRow, observationRow, plotRow, register, removeDir, sessionRow, startServer } from './helpers';
+import { ALICE, BRUNO, deviceRow, linkRow, observationRow, plotRow, register, removeDir, sessionRow, startServer, tokenOfNamedUser } from './helpers';
+
+/** A third account, whose rows no fault of the others may reach. */
+const THIRD = { ...BRUNO, id_utilisateur: 'someone-else', email: 'someone@example.org' };
 
 // Over a real connection: a dropped connection is only seen by a real client.
 describe('test control', () => {
@@ -11,7 +14,7 @@ describe('test control', () => {
   let base: string;
 
   before(async () => {
-    server = await startServer({ testControl: true });
+    server = await startServer({ testControl: true, rateLimit: { max: 1000 } });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   });
@@ -20,8 +23,12 @@ describe('test control', () => {
     removeDir(server.dataDir);
   });
 
-  const post = (path: string, body: unknown) =>
-    fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  // As the application does, a request carries the token of the user it names.
+  const post = (path: string, body: unknown) => {
+    const jwt = path.startsWith('/api/') ? tokenOfNamedUser(server.tokens, path.slice('/api/'.length), body) : undefined;
+    const sent = jwt ? { ...(body as Record<string, unknown>), jwt } : body;
+    return fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(sent) });
+  };
   const sync = (id = 'Sess-0001') => post('/api/sync_data.php', { table: 'session', data: sessionRow({ id_session: id }) });
   const fault = async (body: Record<string, unknown>) => (await (await post('/__test/fault', body)).json()) as Record<string, unknown>;
   const rows = async () =>
@@ -31,6 +38,10 @@ describe('test control', () => {
 
   beforeEach(async () => {
     assert.deepEqual(await (await post('/__test/reset', {})).json(), { status: true });
+    server.tokens.clear();
+    for (const account of [ALICE, BRUNO, THIRD]) {
+      await register(server, account);
+    }
   });
 
   test('"refuse" and "http500" answer without storing, for `count` requests', async () => {
@@ -85,7 +96,6 @@ describe('test control', () => {
   test('without `count` a mode holds until "none"; `path` picks another endpoint', async () => {
     const set = await fault({ mode: 'refuse', path: '/api/login.php' });
     assert.deepEqual(set['fault'], { mode: 'refuse', path: 'login.php', remaining: null, delayMs: 0, applied: 0 });
-    await register(server, ALICE);
     for (let i = 0; i < 3; i++) {
       assert.deepEqual(await (await post('/api/login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).json(), { status: false });
     }
@@ -168,8 +178,6 @@ describe('test control', () => {
     });
 
     test('other endpoints are matched by `idUser` or `idOwner` at the top of the body', async () => {
-      await register(server, ALICE);
-      await register(server, BRUNO);
       await fault({ mode: 'refuse', path: 'send_data.php', scope: { idUser: ALICE.id_utilisateur } });
       await fault({ mode: 'refuse', path: 'share_parcelle.php', scope: { idUser: BRUNO.id_utilisateur } });
       const send = (who: typeof ALICE) => post('/api/send_data.php', { idUser: who.id_utilisateur, email: who.email, method: 'all', userName: who.prenom });
@@ -186,6 +194,7 @@ describe('test control', () => {
       await fault({ mode: 'refuse', scope: { idUser: ALICE.id_utilisateur } });
       await post('/__test/reset', {});
       assert.deepEqual((await shown()).scoped, []);
+      await register(server, ALICE);
       assert.equal(await status(await sync()), true);
       for (const scope of [{}, { idUser: '' }, { idUser: 7 }, 'alice', null]) {
         assert.deepEqual(await fault({ mode: 'refuse', scope }), { status: false }, JSON.stringify(scope));
@@ -195,7 +204,6 @@ describe('test control', () => {
   });
 
   test('rows lists every table with its count, without password hashes; reset empties tables and outbox', async () => {
-    await register(server, ALICE);
     await post('/api/reset_password.php', { email: ALICE.email, mot_de_passe: 'abcd1234' });
     await sync();
     const tables = await rows();
@@ -208,8 +216,10 @@ describe('test control', () => {
       'device_info',
       'partage',
       'suppression',
+      'reinitialisation',
     ]);
-    assert.equal(tables['utilisateur'].count, 1);
+    assert.equal(tables['utilisateur'].count, 3);
+    assert.equal(tables['reinitialisation'].count, 1);
     assert.equal(tables['utilisateur'].rows[0]['email'], ALICE.email);
     assert.ok(!JSON.stringify(tables).includes('argon2'), 'no hash');
     assert.equal(tables['session'].rows[0]['id_session'], 'Sess-0001');

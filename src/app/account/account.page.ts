@@ -33,7 +33,7 @@ import { CurrentUser, UserUpdate } from '../services/db/records';
 import { DownloadOutcome } from '../services/db/exchange';
 import { ServerService } from '../services/server.service';
 import { UserConfigurationService } from '../services/user-configuration.service';
-import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
+import { AccountField, MIN_PASSWORD_LENGTH, PASSWORD_LENGTH_MESSAGE, accountValidators, errorMessages } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
 
 type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
@@ -208,6 +208,10 @@ export class AccountPage {
   private async sendPassword(user: CurrentUser, motDePasse: string): Promise<void> {
     if (!motDePasse) {
       await this.toast("Mot de passe incorrect, merci d'en choisir un autre");
+      return;
+    }
+    if (motDePasse.length < MIN_PASSWORD_LENGTH) {
+      await this.toast(PASSWORD_LENGTH_MESSAGE);
       return;
     }
     let answer;

@@ -31,8 +31,10 @@ describe('ContactPage', () => {
     expect(page.emailUser()).toBe('jeanne@exemple.fr');
     page.emailtext.set('   ');
     const sent = page.sendEmail();
+    // The request goes out once the login token has been read.
+    await new Promise((r) => setTimeout(r, 10));
     const req = http.expectOne('/api/contact.php');
-    expect(req.request.body).toEqual({ email: 'jeanne@exemple.fr', corps_email: '   ' });
+    expect(req.request.body).toEqual({ email: 'jeanne@exemple.fr', corps_email: '   ', jwt: 't1' });
     req.flush({ status: true });
     await sent;
     expect(toasts).toEqual(["L'email a été envoyé.|3000"]);
@@ -46,6 +48,7 @@ describe('ContactPage', () => {
     page.emailtext.set('Bonjour');
     const first = page.sendEmail();
     const second = page.sendEmail();
+    await new Promise((r) => setTimeout(r, 10));
     const [a, b] = http.match('/api/contact.php');
     a.flush({ status: false });
     b.flush('x', { status: 500, statusText: 'Server Error' });

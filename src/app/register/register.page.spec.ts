@@ -7,7 +7,7 @@ import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { storeTestbed } from '../../testing/store-testing';
 import { RegisterPage } from './register.page';
 
-const TYPED = { prenom: 'Jeanne', nom: 'Vigneron', email: 'Jeanne@Exemple.fr', mot_de_passe: 'pw', structure: 'Domaine' };
+const TYPED = { prenom: 'Jeanne', nom: 'Vigneron', email: 'Jeanne@Exemple.fr', mot_de_passe: 'pw-secret', structure: 'Domaine' };
 
 async function setup() {
   const bed = storeTestbed();

@@ -231,7 +231,8 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
   });
 
   it('password change: empty refused before any request; accepted stores the new hash', async () => {
-    const { auth, db, answer, http, q } = await setup();
+    const { auth, db, answer, http, q, kv } = await setup();
+    await kv.set(TOKEN_KEY, 'the-token');
     await db.addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
     await expect(auth.changePassword({ mot_de_passe: '', email: 'jeanne@exemple.fr', idUser: 'srv-id-1' })).rejects.toBeTruthy();
     http.expectNone('/api/change_password.php');
@@ -245,7 +246,7 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
     const accepted = auth.changePassword({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1' });
     const sent = await answer('change_password.php', { status: true });
     await accepted;
-    expect(sent).toEqual({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1' });
+    expect(sent).toEqual({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1', jwt: 'the-token' });
     [row] = await q.query<{ mot_de_passe: string }>('SELECT mot_de_passe FROM utilisateur');
     expect(await verifyPassword('after', row.mot_de_passe)).toBe(true);
   });

@@ -128,9 +128,11 @@ export class AuthenticationService {
 
   /**
    * The forgotten-password reset: draws the new password, sends it with the address as typed and,
-   * when the server has set it, writes the account's row from the answer's record (taken by
-   * position) with the drawn password in place of the fifth member. The drawn password is neither
-   * shown nor kept: the server mails it to the user.
+   * when the server has taken the request, writes the account's row from the answer's record
+   * (taken by position) with the drawn password in place of the fifth member, whose value is never
+   * used. The drawn password is neither shown nor kept: the server mails it to the user with a link
+   * that puts it in place once confirmed; until then the old password still opens the account, and
+   * the login puts the password typed back into the row (`updateJWT`).
    */
   async resetForgottenPassword(email: string): Promise<ServerAnswer> {
     const motDePasse = drawPassword();

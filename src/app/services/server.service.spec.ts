@@ -1,11 +1,40 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ServerAnswer, ServerService } from './server.service';
+import { Router, provideRouter } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { TOKEN_KEY } from './auth-guard.service';
+import { NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService } from './server.service';
 
-function setup() {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-  return { server: TestBed.inject(ServerService), http: TestBed.inject(HttpTestingController) };
+function setup(token: string | null = 'the-token') {
+  const kv = new MemoryKeyValueStore();
+  if (token !== null) kv.entries.set(TOKEN_KEY, token);
+  kv.entries.set('user-1', '{"threshold":80}');
+  const toasts: string[] = [];
+  const toastController = { create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: ToastController, useValue: toastController },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  /** The `count` requests to `url`, once the token has been read and they have gone out (matching takes them off the list). */
+  const sentAll = async (url: string, count: number): Promise<TestRequest[]> => {
+    const found: TestRequest[] = [];
+    for (let i = 0; i < 100 && found.length < count; i++) {
+      found.push(...http.match(url));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    if (found.length !== count) throw new Error(`${found.length} requests to ${url}`);
+    return found;
+  };
+  const sent = async (url: string): Promise<TestRequest> => (await sentAll(url, 1))[0];
+  return { server: TestBed.inject(ServerService), http, kv, toasts, sent, sentAll, router: TestBed.inject(Router) };
 }
 
 describe('ServerService', () => {
@@ -33,22 +62,22 @@ describe('ServerService', () => {
       'sync_data.php',
       { table: 'utilisateur', data: { prenom: 'P', nom: 'N', email: 'A@b.fr', structure: 'S', date_maj: 'd', etat: 0, id_utilisateur: 'u1' } },
     ],
-  ])('%s posts its members, in order, as JSON below the base address', async (_name, call, path, body) => {
-    const { server, http } = setup();
+  ])('%s posts its members, in order, then the login token last, as JSON below the base address', async (_name, call, path, body) => {
+    const { server, http, sent } = setup();
     const done = call(server);
-    const req = http.expectOne(`/api/${path}`);
+    const req = await sent(`/api/${path}`);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.keys()).toEqual([]);
-    expect(JSON.stringify(req.request.body)).toBe(JSON.stringify(body));
+    expect(JSON.stringify(req.request.body)).toBe(JSON.stringify({ ...body, jwt: 'the-token' }));
     req.flush({ status: true, data: [] });
     expect(await done).toEqual({ status: true, data: [] });
     http.verify();
   });
 
   it('keeps the members of a record in document order, so they can be taken by position', async () => {
-    const { server, http } = setup();
+    const { server, sent } = setup();
     const done = server.recieveData('session', 'u1');
-    http.expectOne('/api/retrieve_data.php').flush(JSON.parse('{"status":true,"data":[{"id_session":"s","date_session":"d","apex0":1}]}'));
+    (await sent('/api/retrieve_data.php')).flush(JSON.parse('{"status":true,"data":[{"id_session":"s","date_session":"d","apex0":1}]}'));
     const answer = await done;
     expect(Object.values((answer['data'] as object[])[0])).toEqual(['s', 'd', 1]);
   });
@@ -58,9 +87,9 @@ describe('ServerService', () => {
     ['status as the text "true"', { status: 'true' }],
     ['status 1', { status: 1 }],
   ])('an answer %s counts as not carried out', async (_name, body) => {
-    const { server, http } = setup();
+    const { server, sent } = setup();
     const done = server.sendEmail('a@b.fr', 'x');
-    http.expectOne('/api/contact.php').flush(body);
+    (await sent('/api/contact.php')).flush(body);
     expect((await done).status).toBe(false);
   });
 
@@ -70,9 +99,40 @@ describe('ServerService', () => {
     ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null)],
     ['a JSON list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([true])],
   ])('%s is a failure', async (_name, answer) => {
-    const { server, http } = setup();
+    const { server, sent, kv } = setup();
     const done = server.sendEmail('a@b.fr', 'x');
-    answer(http.expectOne('/api/contact.php'));
+    answer(await sent('/api/contact.php'));
     await expect(done).rejects.toBeTruthy();
+    expect(kv.entries.get(TOKEN_KEY)).toBe('the-token');
+  });
+
+  it('the requests made before a login carry no token, and go out with none stored', async () => {
+    const { server, sent } = setup(null);
+    const done = server.post('reset_password.php', { mot_de_passe: 'abcd1234', email: 'a@b.fr' });
+    const req = await sent('/api/reset_password.php');
+    expect(req.request.body).toEqual({ mot_de_passe: 'abcd1234', email: 'a@b.fr' });
+    req.flush({ status: false });
+    await done;
+  });
+
+  it('without a stored token, a request that needs one is not sent', async () => {
+    const { server, http } = setup(null);
+    await expect(server.syncData('session', { id_session: 's' })).rejects.toBeInstanceOf(NotLoggedInError);
+    http.verify();
+  });
+
+  it('a refused token logs out once for a burst of answers, keeps the request a failure and shows the login screen', async () => {
+    const { server, kv, toasts, router, sentAll } = setup();
+    const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+    const first = server.syncData('session', { id_session: 's1' });
+    const second = server.syncData('session', { id_session: 's2' });
+    const requests = await sentAll('/api/sync_data.php', 2);
+    requests.forEach((req) => req.flush({ status: false }, { status: 401, statusText: 'Unauthorized' }));
+    await expect(first).rejects.toBeTruthy();
+    await expect(second).rejects.toBeTruthy();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([...kv.entries.keys()]).toEqual([]);
+    expect(toasts).toEqual([SESSION_EXPIRED_MESSAGE]);
+    expect(navigate.mock.calls).toEqual([['/login']]);
   });
 });

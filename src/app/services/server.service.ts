@@ -1,7 +1,11 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { TOKEN_KEY } from './auth-guard.service';
 
 /** Every answer of the server carries `status`; the other members depend on the endpoint. */
 export interface ServerAnswer {
@@ -12,20 +16,67 @@ export interface ServerAnswer {
 export type SyncTable = 'utilisateur_parcelle' | 'parcelle' | 'session' | 'observation' | 'device_info';
 export type DownloadTable = 'utilisateur_parcelle' | 'parcelle' | 'session';
 
+/** The requests made before a login: they carry no token. */
+const OPEN_ENDPOINTS = ['login.php', 'create_user.php', 'reset_password.php'];
+
+export const SESSION_EXPIRED_MESSAGE = 'Votre session a expiré, veuillez vous reconnecter.';
+
+/** Raised, before anything is sent, for a request that needs a login token while none is stored. */
+export class NotLoggedInError extends Error {
+  constructor() {
+    super('no login token stored');
+  }
+}
+
 /**
  * The server endpoints. Each call posts one JSON object and completes with the parsed answer, or
- * fails (transport error, HTTP error status, a body that is not JSON). No credential travels in a
- * header, nothing is retried and there is no time-out of our own.
+ * fails (transport error, HTTP error status, a body that is not JSON). Every request but the three
+ * made before a login proves its user with the stored login token, added here as the last member
+ * `jwt` of whatever body the caller built (a server that does not know the member ignores it). No
+ * credential travels in a header, nothing is retried and there is no time-out of our own.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerService {
   private readonly http = inject(HttpClient);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
   readonly AUTH_SERVER_ADDRESS = environment.AUTH_SERVER_ADDRESS;
+  /** The token already found refused, so that the answers of one burst of requests end the session once. */
+  private expiredToken: string | null = null;
 
-  /** Posts `body` to `path` below the base address. Members are sent in the order given. */
+  /** Posts `body` to `path` below the base address. Members are sent in the order given, `jwt` last. */
   async post(path: string, body: object): Promise<ServerAnswer> {
-    const answer = await firstValueFrom(this.http.post<unknown>(`${this.AUTH_SERVER_ADDRESS}/${path}`, body));
-    return asServerAnswer(answer);
+    let jwt: string | null = null;
+    if (!OPEN_ENDPOINTS.includes(path)) {
+      jwt = await this.store.get(TOKEN_KEY).catch(() => null);
+      // Nobody is logged in (the home screen's timer still runs behind the login screen): the
+      // rows wait for the next login.
+      if (!jwt) throw new NotLoggedInError();
+    }
+    try {
+      const answer = await firstValueFrom(this.http.post<unknown>(`${this.AUTH_SERVER_ADDRESS}/${path}`, jwt ? { ...body, jwt } : body));
+      return asServerAnswer(answer);
+    } catch (err) {
+      if (jwt && err instanceof HttpErrorResponse && err.status === 401) await this.endSession(jwt);
+      throw err;
+    }
+  }
+
+  /**
+   * The server refused the token (expired, or signed with a key it no longer has). The user is
+   * logged out as by the menu, which keeps every row of the database: what was not sent goes
+   * after the next login. The request itself fails like any other, so no caller reacts.
+   */
+  private async endSession(jwt: string): Promise<void> {
+    if (this.expiredToken === jwt) return;
+    this.expiredToken = jwt;
+    // A login made meanwhile stored another token, which stays.
+    if ((await this.store.get(TOKEN_KEY).catch(() => null)) !== jwt) return;
+    await this.store.clear().catch(() => undefined);
+    const toast = await this.toasts.create({ message: SESSION_EXPIRED_MESSAGE, duration: 3000, position: 'bottom' });
+    await toast.present();
+    await this.router.navigateByUrl('/login').catch(() => false);
   }
 
   sendEmail(email: string, corpsEmail: string): Promise<ServerAnswer> {

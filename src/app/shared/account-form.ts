@@ -9,6 +9,10 @@ import { ValidatorFn, Validators } from '@angular/forms';
  */
 export const MAX_FIELD_LENGTH = 256;
 
+/** New passwords (registration, change) have at least this many characters; the server refuses shorter ones. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_LENGTH_MESSAGE = `Le mot de passe doit comporter au moins ${MIN_PASSWORD_LENGTH} caractères`;
+
 /**
  * The address check of both forms. The dot before the last group is not escaped, so it stands for
  * any character: "jeanne@abcd" passes, "jeanne@abc" does not.
@@ -22,20 +26,19 @@ export const accountValidators: Record<AccountField, ValidatorFn[]> = {
   prenom: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
   nom: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
   email: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
-  mot_de_passe: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
+  mot_de_passe: [Validators.required, Validators.minLength(MIN_PASSWORD_LENGTH), Validators.maxLength(MAX_FIELD_LENGTH)],
   structure: [Validators.required, Validators.maxLength(MAX_FIELD_LENGTH)],
 };
 
 export interface ErrorMessage {
-  /** The validator's error key (`required`, `maxlength`, `pattern`). */
+  /** The validator's error key (`required`, `minlength`, `maxlength`, `pattern`). */
   type: string;
   message: string;
 }
 
 /**
  * The messages shown under a field, per failing check. The required messages end with a blank;
- * the structure has none (an empty structure only keeps the submit button disabled), nor has the
- * password a length message.
+ * the structure has none (an empty structure only keeps the submit button disabled).
  */
 export const errorMessages: Record<AccountField, ErrorMessage[]> = {
   prenom: [
@@ -50,6 +53,9 @@ export const errorMessages: Record<AccountField, ErrorMessage[]> = {
     { type: 'required', message: "L'email est obligatoire " },
     { type: 'pattern', message: 'Veuillez saisir une adresse électronique valide' },
   ],
-  mot_de_passe: [{ type: 'required', message: 'Le mot de passe est obligatoire ' }],
+  mot_de_passe: [
+    { type: 'required', message: 'Le mot de passe est obligatoire ' },
+    { type: 'minlength', message: PASSWORD_LENGTH_MESSAGE },
+  ],
   structure: [],
 };
