@@ -2,16 +2,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Api, Context } from './context';
 import { LIMIT_KEYS, REFUSED } from './context';
 import { composeMail } from './outbox';
-import type { Outcome, Store, UploadedRows } from './store';
+import type { Store, UploadedRows, UploadResult } from './store';
 import { emailKey } from './store';
 import type { Check, Checked, Shape } from './validate';
-import { emailAddress, identifier, integer, nullable, oneOf, pick, present, real, text } from './validate';
+import { emailAddress, identifier, integer, nullable, oneOf, optional, pick, present, real, text } from './validate';
 
 const FREE_TEXT = nullable(text(4096));
 const DATE_TEXT = nullable(text(64));
 const COUNT = nullable(integer);
 const ETAT: Check<number> = integer;
 const DELETED_ROW = 2;
+/** The phone numbers the successive contents of each row: 0 and up. */
+const REVISION: Check<number> = (value): value is number => integer(value) && value >= 0;
 
 // ---------------------------------------------------------------- uploaded tables
 
@@ -19,8 +21,11 @@ interface UploadTable<S extends Shape> {
   columns: S;
   /** The identifiers of the answer, in the order in which they stand. */
   answer(row: Checked<S>): Record<string, unknown>;
-  /** Stores the row, or carries out its deletion when it has `etat` 2, for the account `me` (refused when not its own). */
-  upload(ctx: Context, me: string, row: Checked<S>): Promise<Outcome>;
+  /**
+   * Stores the row, or carries out its deletion when it has `etat` 2, for the account `me`
+   * (refused when not its own), at the upload's revision when it gives one.
+   */
+  upload(ctx: Context, me: string, row: Checked<S>, revision: number | undefined): Promise<UploadResult>;
 }
 
 function uploadTable<S extends Shape>(table: UploadTable<S>): UploadTable<Shape> {
@@ -36,7 +41,8 @@ function phoneTable<T extends keyof UploadedRows, S extends Shape>(
   return uploadTable({
     columns,
     answer,
-    upload: (ctx, me, row) => ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === DELETED_ROW, me }),
+    upload: (ctx, me, row, revision) =>
+      ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === DELETED_ROW, me, revision }),
   });
 }
 
@@ -106,16 +112,18 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     },
     (row) => ({ idConf: row.id_config }),
   ),
-  // The account screen's details. They change an account, never create or delete one.
+  // The account screen's details. They change an account, never create or delete one, and have
+  // no revision of their own.
   utilisateur: uploadTable({
     columns: ACCOUNT_DETAILS,
     answer: (row) => ({ idUser: row.id_utilisateur }),
     async upload(ctx, me, row) {
       if (row.id_utilisateur !== me) {
-        return 'refused';
+        return { outcome: 'refused' };
       }
       const notice = await addressChangeNotice(ctx, row);
-      return (await ctx.store.accounts.updateDetails(row, notice && (() => ctx.outbox.save(notice)))) ? 'stored' : 'refused';
+      const stored = await ctx.store.accounts.updateDetails(row, notice && (() => ctx.outbox.save(notice)));
+      return { outcome: stored ? 'stored' : 'refused' };
     },
   }),
 };
@@ -182,17 +190,21 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited })
   const { store } = ctx;
 
   app.post('/sync_data.php', async (request) => {
-    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present });
+    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(REVISION) });
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);
     if (!table || !row) {
       return REFUSED;
     }
-    const outcome = await table.upload(ctx, request.accountId, row);
+    // An upload with a revision is kept only at a revision at least the one held, so that an
+    // earlier content arriving late never replaces a later one; its answer ends with the
+    // revision held afterwards. One without is stored as it comes, and answered without one.
+    const { outcome, revision } = await table.upload(ctx, request.accountId, row, body.revision);
     if (outcome === 'refused') {
       return REFUSED;
     }
-    return { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    const answer = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    return revision === undefined ? answer : { ...answer, revision };
   });
 
   app.post('/retrieve_data.php', async (request) => {

@@ -180,16 +180,24 @@ CREATE TABLE reinitialisation (
 CREATE INDEX reinitialisation_par_utilisateur ON reinitialisation (id_utilisateur);
 `;
 
+/** The revision of each uploaded row's content, as the phone that sent it numbered it; rows from before are at 0. */
+const REVISIONS = (bigint: string) =>
+  ['utilisateur_parcelle', 'parcelle', 'session', 'observation', 'device_info']
+    .map((table) => `ALTER TABLE ${table} ADD COLUMN revision ${bigint} NOT NULL DEFAULT 0;`)
+    .join('\n');
+
 export const MIGRATIONS: Record<Dialect, Migration[]> = {
   sqlite: [
     { version: 1, name: 'tables', sql: SQLITE_TABLES },
     { version: 2, name: 'arrival order, indexes, shared state', sql: SQLITE_ORDER + INDEXES + SHARED_STATE('INTEGER') },
     { version: 3, name: 'password resets', sql: RESETS('ordre INTEGER PRIMARY KEY', 'INTEGER') },
+    { version: 4, name: 'row revisions', sql: REVISIONS('INTEGER') },
   ],
   postgres: [
     { version: 1, name: 'tables', sql: POSTGRES_TABLES },
     { version: 2, name: 'indexes, shared state', sql: INDEXES + SHARED_STATE('bigint') },
     { version: 3, name: 'password resets', sql: RESETS(IDENTITY, 'bigint') },
+    { version: 4, name: 'row revisions', sql: REVISIONS('bigint') },
   ],
 };
 

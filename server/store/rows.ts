@@ -130,10 +130,18 @@ async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
 
 type Mode = 'shared' | 'exclusive';
 
-/** What an upload asks: store the row or delete it, for the account `me`. */
+/** What an upload asks: store the row or delete it, for the account `me`, at a revision or none. */
 export interface Upload {
   deletion: boolean;
   me: string;
+  /** The phone's number for this content of the row; left out by phones that do not number them. */
+  revision?: number;
+}
+
+/** What became of an upload, and the revision held for the row afterwards when the upload gave one. */
+export interface UploadResult {
+  outcome: Outcome | 'stale';
+  revision?: number;
 }
 
 interface TableRules<R> {
@@ -162,6 +170,7 @@ const COLUMN_TYPES: Record<string, string> = {
   apex_value: 'BIGINT',
   id_observation: 'BIGINT',
   id_config: 'BIGINT',
+  revision: 'BIGINT',
   latitude: 'DOUBLE PRECISION',
   longitude: 'DOUBLE PRECISION',
 };
@@ -169,20 +178,41 @@ const COLUMN_TYPES: Record<string, string> = {
 /**
  * Inserts the row or updates the one of its key, in one statement, unless a tombstone stands
  * for it: one round trip where a look-up and a write would take two. The values are cast to
- * their columns' types, which PostgreSQL cannot infer from a SELECT. Answers whether it stored.
+ * their columns' types, which PostgreSQL cannot infer from a SELECT. With a revision, the update
+ * only happens when the revision held is not above it, decided by the statement itself, so that
+ * two uploads of one row at once leave the higher revision whichever commits last. Without one,
+ * the content is stored and the revision held stays as it is. Answers whether it stored.
  */
-async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<boolean> {
+async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined): Promise<boolean> {
   const key = rules.key(row);
   const values = rules.values(row);
-  const columns = [...Object.keys(key), ...Object.keys(values)];
+  const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
   const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
+  const table = rules.table;
   const tombstones = rules.tombstones?.(row) ?? [];
-  const sql = `INSERT INTO ${rules.table} (${columns.join(', ')})
+  const sql = `INSERT INTO ${table} (${columns.join(', ')})
     SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
     WHERE ${tombstones.length === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${tombstones.map(() => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
-    ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET ${updated.map((column) => `${column} = excluded.${column}`).join(', ')}`;
-  const params = [...Object.values(key), ...Object.values(values), ...tombstones.flatMap(([table, stone]) => [table, tombstoneKey(stone)])];
+    ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET
+      ${updated.map((column) => `${column} = excluded.${column}`).join(', ')},
+      revision = CASE WHEN CAST(? AS BIGINT) IS NULL THEN ${table}.revision ELSE excluded.revision END
+    WHERE CAST(? AS BIGINT) IS NULL OR ${table}.revision <= excluded.revision`;
+  const given = revision ?? null;
+  const params = [
+    ...Object.values(key),
+    ...Object.values(values),
+    revision ?? 0,
+    ...tombstones.flatMap(([name, stone]) => [name, tombstoneKey(stone)]),
+    given,
+    given,
+  ];
   return (await tx.run(sql, params)) > 0;
+}
+
+async function heldRevision<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<number | undefined> {
+  const key = rules.key(row);
+  const where = Object.keys(key).map((column) => `${column} = ?`).join(' AND ');
+  return (await tx.one<{ revision: number }>(`SELECT revision FROM ${rules.table} WHERE ${where}`, Object.values(key)))?.revision;
 }
 
 /** Rows of a plot that the server holds are for whoever may see it; those of a plot not here yet are taken as they come. */
@@ -313,6 +343,8 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       device_manufacturer: row.device_manufacturer,
       device_serial: row.device_serial,
     }),
+    // A deletion at a revision is decided after a look at the one held: the row's own lock makes that safe.
+    lock: (tx, row, mode) => tx.lock(`device_info ${tombstoneKey([row.id_utilisateur, row.device_uuid ?? '', row.id_config])}`, mode),
     allowed: async (_tx, me, row) => row.id_utilisateur === me,
     async remove(tx, row) {
       await tx.run('DELETE FROM device_info WHERE id_utilisateur = ? AND cle_appareil = ? AND id_config = ?', [
@@ -330,17 +362,31 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
  * tombstone just before the deletion committed is stored just after it, and stays for good
  * without its session.
  */
-async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me }: Upload): Promise<Outcome> {
+async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me, revision }: Upload): Promise<UploadResult> {
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
   // Checked under the lock, so that it holds for what the transaction does.
   if (!(await rules.allowed(tx, me, row, deletion))) {
-    return 'refused';
+    return { outcome: 'refused' };
   }
   if (deletion) {
+    // A deletion of an earlier content than the one held leaves the row.
+    const held = revision === undefined ? undefined : await heldRevision(tx, rules, row);
+    if (held !== undefined && revision! < held) {
+      return { outcome: 'stale', revision: held };
+    }
     await rules.remove(tx, row);
-    return 'deleted';
+    return { outcome: 'deleted', revision };
   }
-  return (await upsert(tx, rules, row)) ? 'stored' : 'deleted';
+  if (await upsert(tx, rules, row, revision)) {
+    return { outcome: 'stored', revision };
+  }
+  // Not stored: a tombstone stands for it, or a later revision is held.
+  for (const [name, key] of rules.tombstones?.(row) ?? []) {
+    if (await isBuried(tx, name, key)) {
+      return { outcome: 'deleted', revision };
+    }
+  }
+  return { outcome: 'stale', revision: await heldRevision(tx, rules, row) };
 }
 
 // ---------------------------------------------------------------- the store's rows
@@ -349,7 +395,7 @@ export class Rows {
   constructor(private readonly db: Database) {}
 
   /** Stores one uploaded row, or carries out its deletion, in one transaction. */
-  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<Outcome> {
+  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
     return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, upload));
   }
 

@@ -67,6 +67,26 @@ describe('two server processes on one database', () => {
     );
   });
 
+  test('one session sent at many revisions at once through both keeps the content of the highest', async () => {
+    const REVISIONS = 80;
+    // Highest first, then the rest: the later content is under way while earlier ones still arrive.
+    const order = Array.from({ length: REVISIONS }, (_, i) => (i === 0 ? REVISIONS - 1 : i - 1));
+    const answers = await inParallel(
+      order.map((revision) => () =>
+        servers[revision % servers.length].post('sync_data.php', {
+          table: 'session',
+          data: sessionRow({ id_session: 'Sess-latest', apex0: revision }),
+          revision,
+          jwt,
+        }),
+      ),
+      64,
+    );
+    assert.ok(answers.every((answer) => answer['status'] === true && answer['etat'] === '1'));
+    const [row] = (await store.control.rows('session')).filter((one) => one['id_session'] === 'Sess-latest');
+    assert.deepEqual([row['apex0'], row['revision']], [REVISIONS - 1, REVISIONS - 1]);
+  });
+
   test('sessions deleted while their observations are still arriving keep none of them', async () => {
     const SESSIONS = 20;
     const TAPS = 100;
