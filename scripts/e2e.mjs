@@ -1,7 +1,8 @@
 // Browser tests: builds the application, starts the stand-in server on a free loopback port with
 // a fresh data folder and its test controls, and runs Playwright against it in Chromium.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, findChromium, root, startServer } from './lib.mjs';
@@ -13,6 +14,9 @@ if (!chromium) {
 }
 if (!process.env.E2E_SKIP_BUILD) buildApp();
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-e2e-'));
+// Some tests sign tokens of their own with the server's key, read from the data folder: given
+// there as a key file, the server takes it into its database at the first start.
+writeFileSync(join(dataDir, 'token-secret'), randomBytes(32), { mode: 0o600 });
 // The server's log is kept beside its data, so that tests can check it carries no secret.
 const serverLog = join(dataDir, 'server.log');
 const { url, child } = await startServer({

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 
 ensureDependencies();
 const results = join(root, 'test-results');
@@ -55,13 +56,35 @@ if (existsSync(join(root, 'server', 'test'))) {
   const serverTests = readdirSync(join(root, 'server', 'test'))
     .filter((f) => f.endsWith('.test.ts'))
     .map((f) => join('server', 'test', f));
-  suite('server', 'node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests], (out) => {
+  const countNodeTests = (out) => {
     const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
     const pass = /ℹ pass (\d+)/.exec(plain);
     const fail = /ℹ fail (\d+)/.exec(plain);
     if (!pass || !fail || Number(pass[1]) + Number(fail[1]) === 0) return null; // no test ran
     return { passed: Number(pass[1]), failed: Number(fail[1]) };
-  });
+  };
+  const serverArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests];
+  suite('server', 'node', serverArgs, countNodeTests);
+
+  // The same suite again on a PostgreSQL of its own, started here and stopped at the end.
+  let postgres = null;
+  try {
+    postgres = await startPostgres();
+  } catch (error) {
+    console.error(`\n${error.message}`);
+  }
+  if (postgres) {
+    // Stopped whatever ends the run: the cluster runs apart from this process.
+    process.once('exit', () => postgres.stop());
+    try {
+      suite('server on PostgreSQL', 'node', serverArgs, countNodeTests, { TEST_DATABASE_URL: postgres.url });
+    } finally {
+      postgres.stop();
+    }
+  } else {
+    totals.failed += 1;
+    suites.push('server on PostgreSQL: 0 passed, 1 failed (PostgreSQL could not start)');
+  }
 }
 
 suite('browser', 'node', ['scripts/e2e.mjs'], () => {

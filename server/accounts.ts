@@ -1,39 +1,14 @@
 import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import type { Db } from './store';
-import { nowText } from './store';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Account, Store } from './store';
+import { emailKey } from './store';
 import { composeMail } from './outbox';
 import { signToken } from './token';
 import type { Api, Context } from './context';
 import { LIMIT_KEYS, REFUSED, RESET_PAGE } from './context';
 import type { Check } from './validate';
 import { emailAddress, identifier, pick, text } from './validate';
-
-export interface Account {
-  id_utilisateur: string;
-  prenom: string;
-  nom: string;
-  email: string;
-  email_cle: string;
-  mot_de_passe_hash: string;
-  structure: string;
-  model_norel: number;
-  etat: number;
-}
-
-/** Accounts are found by address whatever the case in which it is typed. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}
-
-export function findAccountByEmail(db: Db, email: string): Account | undefined {
-  return db.prepare('SELECT * FROM utilisateur WHERE email_cle = ?').get(emailKey(email)) as Account | undefined;
-}
-
-export function findAccount(db: Db, id: string): Account | undefined {
-  return db.prepare('SELECT * FROM utilisateur WHERE id_utilisateur = ?').get(id) as Account | undefined;
-}
 
 // Argon2id (algorithm 2) with the library's defaults: 19 MiB, 2 passes, 1 lane.
 const ARGON2ID = 2;
@@ -56,26 +31,14 @@ let decoyHash: Promise<string> | undefined;
  * Checks a login. An unknown address costs one hash check as well, so that
  * the answer's delay does not tell which addresses have an account.
  */
-async function checkLogin(db: Db, email: string, password: string): Promise<Account | undefined> {
-  const account = findAccountByEmail(db, email);
+async function checkLogin(store: Store, email: string, password: string): Promise<Account | undefined> {
+  const account = await store.accounts.byEmail(email);
   if (!account) {
     decoyHash ??= hashPassword('decoy password of no account');
     await passwordMatches(await decoyHash, password);
     return undefined;
   }
   return (await passwordMatches(account.mot_de_passe_hash, password)) ? account : undefined;
-}
-
-/** Puts a new password in place. Resets still waiting for confirmation are dropped: they were asked for before it. */
-export function setPassword(db: Db, idUtilisateur: string, passwordHash: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?').run(passwordHash, nowText(), idUtilisateur);
-    db.prepare('DELETE FROM reinitialisation WHERE id_utilisateur = ?').run(idUtilisateur);
-  })();
-}
-
-function isConstraintError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
 }
 
 const NAME = text(256);
@@ -98,8 +61,8 @@ function ownOrigin(ctx: Context, request: FastifyRequest): string {
   return ctx.publicUrl ?? `${request.protocol}://${request.headers.host}`;
 }
 
-export function registerAccountRoutes({ app, ctx, limited, limiter }: Api): void {
-  const { db } = ctx;
+export const accountRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited, limiter }) => {
+  const { store } = ctx;
   const { peer, email, account: byAccount } = LIMIT_KEYS;
 
   // Failed logins only are counted, per address and per account: someone who logs in often is
@@ -110,7 +73,7 @@ export function registerAccountRoutes({ app, ctx, limited, limiter }: Api): void
     { preHandler: async (request, reply) => ((await loginThrottle.consume(request, reply)) ? undefined : reply) },
     async (request) => {
       const body = pick(request.body, { email: TYPED_EMAIL, mot_de_passe: text(256) });
-      const account = body && (await checkLogin(db, body.email, body.mot_de_passe));
+      const account = body && (await checkLogin(store, body.email, body.mot_de_passe));
       if (!account) {
         return REFUSED;
       }
@@ -142,25 +105,13 @@ export function registerAccountRoutes({ app, ctx, limited, limiter }: Api): void
       mot_de_passe: NEW_PASSWORD,
       structure: NAME,
     });
-    if (!body || findAccountByEmail(db, body.email) || findAccount(db, body.id_utilisateur)) {
+    if (!body || (await store.accounts.byEmail(body.email)) || (await store.accounts.byId(body.id_utilisateur))) {
       return REFUSED;
     }
-    const passwordHash = await hashPassword(body.mot_de_passe);
-    const now = nowText();
-    try {
-      db.prepare(
-        `INSERT INTO utilisateur (id_utilisateur, prenom, nom, email, email_cle, mot_de_passe_hash, structure,
-           model_norel, etat, date_creation, date_maj)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
-      ).run(body.id_utilisateur, body.prenom, body.nom, body.email, emailKey(body.email), passwordHash, body.structure, now, now);
-    } catch (error) {
-      // The same address or identifier registered meanwhile by a request that passed the check too.
-      if (isConstraintError(error)) {
-        return REFUSED;
-      }
-      throw error;
-    }
-    return { status: true };
+    const { mot_de_passe, ...names } = body;
+    // False as well for the same address or identifier registered meanwhile by a request that passed the check too.
+    const created = await store.accounts.create({ ...names, mot_de_passe_hash: await hashPassword(mot_de_passe) });
+    return created ? { status: true } : REFUSED;
   });
 
   // A reset does not change the password: it mails the account's address the drawn password
@@ -169,7 +120,7 @@ export function registerAccountRoutes({ app, ctx, limited, limiter }: Api): void
   // until then the old password keeps working.
   app.post('/reset_password.php', { preHandler: limited('reset_password', peer, email) }, async (request) => {
     const body = pick(request.body, { mot_de_passe: DRAWN_PASSWORD, email: TYPED_EMAIL });
-    const account = body && findAccountByEmail(db, body.email);
+    const account = body && (await store.accounts.byEmail(body.email));
     if (!body || !account) {
       return REFUSED;
     }
@@ -196,18 +147,11 @@ export function registerAccountRoutes({ app, ctx, limited, limiter }: Api): void
         "L'équipe Zelvaro",
       ].join('\n'),
     });
-    const now = Date.now();
     // The reset is only recorded if its mail could be written, and the mail only filed with it.
-    db.transaction(() => {
-      db.prepare('DELETE FROM reinitialisation WHERE expiration <= ?').run(now);
-      db.prepare('INSERT INTO reinitialisation (cle_sha256, id_utilisateur, mot_de_passe_hash, expiration) VALUES (?, ?, ?, ?)').run(
-        resetKeyDigest(key),
-        account.id_utilisateur,
-        passwordHash,
-        now + RESET_LIFETIME_MS,
-      );
-      ctx.outbox.save(message);
-    })();
+    await store.accounts.recordReset(
+      { digest: resetKeyDigest(key), id_utilisateur: account.id_utilisateur, mot_de_passe_hash: passwordHash, expiration: Date.now() + RESET_LIFETIME_MS },
+      () => ctx.outbox.save(message),
+    );
     // Taken by position by the application: the member order matters. The fifth member is
     // never a password or a hash.
     return {
@@ -227,12 +171,12 @@ export function registerAccountRoutes({ app, ctx, limited, limiter }: Api): void
 
   app.post('/change_password.php', { preHandler: limited('change_password', byAccount, peer) }, async (request) => {
     const body = pick(request.body, { mot_de_passe: NEW_PASSWORD, email: TYPED_EMAIL, idUser: identifier });
-    const account = body && body.idUser === request.accountId ? findAccount(db, body.idUser) : undefined;
+    const account = body && body.idUser === request.accountId ? await store.accounts.byId(body.idUser) : undefined;
     if (!body || !account || account.email_cle !== emailKey(body.email)) {
       return REFUSED;
     }
     const passwordHash = await hashPassword(body.mot_de_passe);
-    setPassword(db, account.id_utilisateur, passwordHash);
+    await store.accounts.setPassword(account.id_utilisateur, passwordHash);
     return { status: true };
   });
-}
+};

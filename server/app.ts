@@ -7,15 +7,16 @@ import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findAccount, registerAccountRoutes } from './accounts';
+import { accountRoutes } from './accounts';
 import type { Api, Context, LimitKey, Limiter } from './context';
 import { REFUSED, RESET_PAGE } from './context';
-import { registerResetPage } from './reset-page';
-import { registerMailRoutes } from './mail';
+import { resetPage } from './reset-page';
+import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
+import type { Store } from './store';
 import { openStore } from './store';
-import { registerSyncRoutes } from './sync';
+import { syncRoutes } from './sync';
 import { registerTestControl } from './test-control';
 import { loadTokenSecret, verifyToken } from './token';
 
@@ -40,9 +41,18 @@ export interface LoggerSettings {
   stream?: NodeJS.WritableStream;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, for the entry points and tests that look into it. */
+    store: Store;
+  }
+}
+
 export interface ServerOptions {
-  /** Holds server.db, the outbox/ folder of mails and the token-secret file. */
+  /** Holds the outbox/ folder of mails, and server.db unless `databaseUrl` is given. */
   dataDir: string;
+  /** A PostgreSQL address (postgres://user@host/db): the data are kept there, not in server.db. */
+  databaseUrl?: string;
   /** The built web application, served at / with index.html for client routes. */
   staticDir?: string;
   /** The web origin(s) allowed to call the endpoints, besides the server's own. */
@@ -54,7 +64,7 @@ export interface ServerOptions {
   publicHosts?: string[];
   /** The origin that links in mails point to (for example https://vignes.example.org); by default the request's. */
   publicUrl?: string;
-  /** The key that signs login tokens; by default kept in dataDir/token-secret. */
+  /** The key that signs login tokens; by default drawn once and kept in the database. */
   tokenSecret?: string | Buffer;
   /** Limits of login, account creation and password reset and change. */
   rateLimit?: RateLimitSettings;
@@ -219,12 +229,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('text/plain');
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const tokenSecret = loadTokenSecret(dataDir, options.tokenSecret);
-  const db = openStore(dataDir);
-  app.addHook('onClose', async () => db.close());
+  const store = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    onError: (error) => app.log.error({ err: error }, 'database connection lost'),
+  });
+  app.decorate('store', store);
+  app.addHook('onClose', () => store.close());
+  const tokenSecret = await loadTokenSecret(store, dataDir, options.tokenSecret).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const ctx: Context = {
     dataDir,
-    db,
+    store,
     outbox: new Outbox(outboxDir(dataDir)),
     tokenSecret,
     mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
@@ -287,7 +305,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: 600,
   });
 
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: every process behind one address counts the same requests.
+  await app.register(rateLimit, { global: false, store: store.rateLimitStore });
   const limiter = (endpoint: string, ...keys: LimitKey[]): Limiter => {
     const counters = keys.map((key) => ({
       key,
@@ -346,21 +365,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         const jwt = (request.body as { jwt?: unknown } | null | undefined)?.jwt;
         const accountId = typeof jwt === 'string' ? await verifyToken(ctx.tokenSecret, jwt) : null;
-        if (accountId === null || !findAccount(db, accountId)) {
+        if (accountId === null || !(await store.accounts.byId(accountId))) {
           request.log.info({ endpoint: path }, 'login token refused');
           return reply.code(401).send(REFUSED);
         }
         request.accountId = accountId;
         return undefined;
       });
-      const routes: Api = { app: api, ctx, limited, limiter };
-      registerAccountRoutes(routes);
-      registerSyncRoutes(routes);
-      registerMailRoutes(routes);
+      const routes: Api = { ctx, limited, limiter };
+      await api.register(accountRoutes, routes);
+      await api.register(syncRoutes, routes);
+      await api.register(mailRoutes, routes);
     },
     { prefix: API_PREFIX },
   );
-  await app.register(async (page) => registerResetPage(page, ctx));
+  await app.register(resetPage, { ctx });
 
   const staticDir = options.staticDir && resolve(options.staticDir);
   const serveApp = staticDir !== undefined && existsSync(staticDir);

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Mailbox, Outbox } from './outbox';
-import type { Db } from './store';
+import type { Store } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,7 +12,7 @@ declare module 'fastify' {
 /** What the endpoint modules share: the store, the outbox and the settings they use. */
 export interface Context {
   dataDir: string;
-  db: Db;
+  store: Store;
   outbox: Outbox;
   tokenSecret: Buffer;
   /** Sender of every mail the server writes. */
@@ -37,9 +37,8 @@ export interface Limiter {
   refund(request: FastifyRequest): Promise<void>;
 }
 
+/** The options of the endpoint plugins. */
 export interface Api {
-  /** The instance on which the endpoints are declared, below the base path. */
-  app: FastifyInstance;
   ctx: Context;
   /** A preHandler that counts every request of one endpoint on each of the keys. */
   limited: (endpoint: string, ...keys: LimitKey[]) => preHandlerAsyncHookHandler;

@@ -1,9 +1,7 @@
-import type { Account } from './accounts';
-import { findAccountByEmail } from './accounts';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Api } from './context';
 import { LIMIT_KEYS, REFUSED } from './context';
-import type { Db } from './store';
-import { canSeePlot } from './sync';
+import type { Account, ExportRow } from './store';
 import { identifier, oneOf, pick, text } from './validate';
 
 // ---------------------------------------------------------------- spreadsheet file
@@ -43,22 +41,8 @@ export function sessionTimeKey(date: string | null): number {
   return ((((year * 100 + month) * 100 + day) * 100 + hours) * 100 + minutes) * 100 + seconds;
 }
 
-interface ExportRow {
-  nom_parcelle: string | null;
-  date_session: string | null;
-  apex0: number | null;
-  apex1: number | null;
-  apex2: number | null;
-}
-
-function exportRows(db: Db, idUser: string, idParcelle?: string): ExportRow[] {
-  const rows = db
-    .prepare(
-      `SELECT p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
-       FROM session s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
-       WHERE s.id_observateur = ? AND (? IS NULL OR s.id_parcelle = ?)`,
-    )
-    .all(idUser, idParcelle ?? null, idParcelle ?? null) as ExportRow[];
+/** Sorted by plot name, then by the instant each session's date denotes. */
+function sortedForExport(rows: ExportRow[]): ExportRow[] {
   return rows.sort(
     (a, b) =>
       (a.nom_parcelle ?? '').localeCompare(b.nom_parcelle ?? '', 'fr') ||
@@ -81,14 +65,14 @@ function fullName(account: Account): string {
 /** All the makers' mail counts against one recipient. */
 const MAKERS = { label: 'recipient', of: () => 'makers' };
 
-export function registerMailRoutes({ app, ctx, limited }: Api): void {
-  const { db } = ctx;
+export const mailRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
+  const { store } = ctx;
   const { account: byAccount, email: byRecipient } = LIMIT_KEYS;
 
   app.post('/contact.php', { preHandler: limited('contact', byAccount, MAKERS) }, async (request) => {
     const body = pick(request.body, { email: text(254), corps_email: text(20000, 1) });
     // Only account holders write to the makers, in their own name, and the mail says who wrote.
-    const account = body && findAccountByEmail(db, body.email);
+    const account = body && (await store.accounts.byEmail(body.email));
     if (!body || !account || account.id_utilisateur !== request.accountId) {
       return REFUSED;
     }
@@ -114,7 +98,7 @@ export function registerMailRoutes({ app, ctx, limited }: Api): void {
     const scope =
       common.method === 'all' ? pick(request.body, { idUser: identifier }) : pick(request.body, { idParcelle: identifier });
     // The file only ever goes to the address of the account whose data it holds.
-    const account = findAccountByEmail(db, common.email);
+    const account = await store.accounts.byEmail(common.email);
     if (!scope || !account || account.id_utilisateur !== request.accountId) {
       return REFUSED;
     }
@@ -124,16 +108,13 @@ export function registerMailRoutes({ app, ctx, limited }: Api): void {
       if (scope.idUser !== account.id_utilisateur) {
         return REFUSED;
       }
-      rows = exportRows(db, account.id_utilisateur);
+      rows = sortedForExport(await store.rows.exportRows(account.id_utilisateur));
       filename = 'zelvaro-donnees.csv';
     } else {
-      const ownSessions = db
-        .prepare('SELECT 1 FROM session WHERE id_observateur = ? AND id_parcelle = ?')
-        .get(account.id_utilisateur, scope.idParcelle);
-      if (!ownSessions && !canSeePlot(db, account.id_utilisateur, scope.idParcelle)) {
+      if (!(await store.rows.mayExport(account.id_utilisateur, scope.idParcelle))) {
         return REFUSED;
       }
-      rows = exportRows(db, account.id_utilisateur, scope.idParcelle);
+      rows = sortedForExport(await store.rows.exportRows(account.id_utilisateur, scope.idParcelle));
       filename = 'zelvaro-parcelle.csv';
     }
     await ctx.outbox.write({
@@ -154,4 +135,4 @@ export function registerMailRoutes({ app, ctx, limited }: Api): void {
     });
     return { status: true };
   });
-}
+};

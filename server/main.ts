@@ -5,10 +5,10 @@ import { buildServer } from './app';
 /**
  * Starts the server from the environment:
  *   HOST (127.0.0.1), PORT (8100; 0 takes any free port), DATA_DIR (server/data),
- *   STATIC_DIR (dist/app/browser), WEB_ORIGIN (the server's own origin; several
- *   separated by commas), PUBLIC_HOSTS (host names besides the listening address,
- *   separated by commas), PUBLIC_URL (the origin of links in mails),
- *   TOKEN_SECRET (else DATA_DIR/token-secret),
+ *   DATABASE_URL (none: SQLite in DATA_DIR), STATIC_DIR (dist/app/browser),
+ *   WEB_ORIGIN (the server's own origin; several separated by commas),
+ *   PUBLIC_HOSTS (host names besides the listening address, separated by commas),
+ *   PUBLIC_URL (the origin of links in mails), TOKEN_SECRET (else kept in the database),
  *   RATE_LIMIT_MAX (20), RATE_LIMIT_WINDOW_MS (60000), BODY_LIMIT (65536),
  *   CONTACT_EMAIL, MAIL_FROM, LOG_LEVEL (info), STANDIN_TEST_CONTROL=1.
  * Log lines go to standard error; standard output carries one line once the
@@ -47,6 +47,7 @@ async function main(): Promise<void> {
 
   const app = await buildServer({
     dataDir: resolve(env['DATA_DIR'] || 'server/data'),
+    databaseUrl: env['DATABASE_URL'] || undefined,
     staticDir: resolve(env['STATIC_DIR'] || 'dist/app/browser'),
     // The server's own origin is always allowed, whatever port it gets.
     webOrigin: webOrigins,

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { resetKeyDigest, setPassword } from './accounts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { resetKeyDigest } from './accounts';
 import type { Context } from './context';
 import { RESET_PAGE } from './context';
 
@@ -13,11 +13,6 @@ const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'se
 
 /** Keys are 32 random bytes in base64url: anything else is not one of ours and is never echoed. */
 const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
-
-interface PendingReset {
-  id_utilisateur: string;
-  mot_de_passe_hash: string;
-}
 
 function page(title: string, content: string): string {
   return `<!doctype html>
@@ -54,24 +49,19 @@ const EXPIRED = page(
     "<p>Vous pouvez demander un nouveau mot de passe depuis l'application, avec « Mot de passe oublié ? ».</p>",
 );
 
-export function registerResetPage(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+export const resetPage: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  const { store } = ctx;
 
   // Only this page takes a form; the endpoints take JSON alone.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const pending = (key: unknown): PendingReset | undefined =>
-    typeof key === 'string' && KEY_FORM.test(key)
-      ? (db
-          .prepare('SELECT id_utilisateur, mot_de_passe_hash FROM reinitialisation WHERE cle_sha256 = ? AND expiration > ?')
-          .get(resetKeyDigest(key), Date.now()) as PendingReset | undefined)
-      : undefined;
+  const ours = (key: unknown): key is string => typeof key === 'string' && KEY_FORM.test(key);
 
   app.get(RESET_PAGE, async (request, reply) => {
     const key = (request.query as { cle?: unknown }).cle;
-    if (!pending(key)) {
+    if (!ours(key) || !(await store.accounts.pendingReset(resetKeyDigest(key)))) {
       return send(reply, 410, EXPIRED);
     }
     return send(
@@ -88,14 +78,8 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
 
   app.post(RESET_PAGE, async (request, reply) => {
     const key = (request.body as { cle?: unknown } | undefined)?.cle;
-    // Read and used in one transaction: two confirmations of the same link cannot both pass.
-    const confirmed = db.transaction(() => {
-      const reset = pending(key);
-      if (reset) {
-        setPassword(db, reset.id_utilisateur, reset.mot_de_passe_hash);
-      }
-      return reset !== undefined;
-    })();
+    // Taken and used at once: two confirmations of the same link cannot both pass.
+    const confirmed = ours(key) && (await store.accounts.confirmReset(resetKeyDigest(key)));
     if (!confirmed) {
       return send(reply, 410, EXPIRED);
     }
@@ -109,4 +93,4 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
       ),
     );
   });
-}
+};

@@ -200,11 +200,8 @@ export function registerTestControl(app: FastifyInstance, ctx: Context, apiPrefi
   app.get('/__test/rows', async () => {
     const tables: Record<string, { count: number; rows: unknown[] }> = {};
     for (const table of SERVER_TABLES) {
-      const rows = (ctx.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[]).map((row) => {
-        // Password hashes stay inside the server, even here.
-        const { mot_de_passe_hash: _hidden, ...shown } = row;
-        return shown;
-      });
+      // Password hashes stay inside the server, even here.
+      const rows = (await ctx.store.control.rows(table)).map(({ mot_de_passe_hash: _hidden, ...shown }) => shown);
       tables[table] = { count: rows.length, rows };
     }
     return { status: true, tables };
@@ -219,11 +216,7 @@ export function registerTestControl(app: FastifyInstance, ctx: Context, apiPrefi
   }));
 
   app.post('/__test/reset', async () => {
-    ctx.db.transaction(() => {
-      for (const table of SERVER_TABLES) {
-        ctx.db.prepare(`DELETE FROM ${table}`).run();
-      }
-    })();
+    await ctx.store.control.reset();
     emptyOutbox(ctx.outbox.dir);
     fault = { ...NO_FAULT };
     scoped.clear();

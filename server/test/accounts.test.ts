@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readOutbox } from '../app';
-import { loadTokenSecret, verifyToken } from '../token';
+import { verifyToken } from '../token';
 import type { TestServer } from './helpers';
-import { ALICE, BRUNO, confirmReset, lastResetKey, login, register, removeDir, startServer, tableRows } from './helpers';
+import { ALICE, BRUNO, confirmReset, lastResetKey, login, register, removeDir, startServer, storedTokenSecret, tableRows } from './helpers';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -19,12 +17,12 @@ describe('accounts', () => {
     removeDir(server.dataDir);
   });
 
-  test('create_user stores a hash of the password, never the password', () => {
-    const [row] = tableRows(server, 'utilisateur');
+  test('create_user stores a hash of the password, never the password', async () => {
+    const [row] = await tableRows(server, 'utilisateur');
     assert.equal(row['id_utilisateur'], ALICE.id_utilisateur);
     assert.equal(row['email'], ALICE.email);
     assert.match(String(row['mot_de_passe_hash']), /^\$argon2id\$/);
-    assert.ok(!JSON.stringify(tableRows(server, 'utilisateur')).includes(ALICE.mot_de_passe));
+    assert.ok(!JSON.stringify(await tableRows(server, 'utilisateur')).includes(ALICE.mot_de_passe));
   });
 
   test('create_user refuses an address already registered, in any case, and a taken identifier', async () => {
@@ -38,7 +36,7 @@ describe('accounts', () => {
     for (const body of cases) {
       assert.deepEqual((await server.post('create_user.php', body)).body, { status: false }, body.email);
     }
-    assert.equal(tableRows(server, 'utilisateur').length, 1);
+    assert.equal((await tableRows(server, 'utilisateur')).length, 1);
   });
 
   test('login answers a signed token and the account record, in order', async () => {
@@ -52,7 +50,7 @@ describe('accounts', () => {
       email: ALICE.email,
       structure: ALICE.structure,
     });
-    const secret = loadTokenSecret(server.dataDir);
+    const secret = await storedTokenSecret(server);
     assert.equal(await verifyToken(secret, String(answer['jwt'])), ALICE.id_utilisateur);
     assert.equal(await verifyToken(Buffer.alloc(32, 1), String(answer['jwt'])), null, 'another key does not verify it');
     const second = (await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body;
@@ -125,9 +123,7 @@ describe('accounts', () => {
   test('a reset link expires after an hour and falls when the password is changed meanwhile', async () => {
     await server.post('reset_password.php', { mot_de_passe: 'aaaa1111', email: ALICE.email });
     const stale = await lastResetKey(server);
-    const db = new Database(join(server.dataDir, 'server.db'));
-    db.prepare('UPDATE reinitialisation SET expiration = ?').run(Date.now() - 1);
-    db.close();
+    await server.app.store.db.run('UPDATE reinitialisation SET expiration = ?', [Date.now() - 1]);
     assert.equal(await confirmReset(server, stale), 410);
 
     await server.post('reset_password.php', { mot_de_passe: 'bbbb2222', email: ALICE.email });
@@ -140,7 +136,7 @@ describe('accounts', () => {
 
   test('reset_password for an unknown address changes nothing and writes no mail', async () => {
     const before = (await readOutbox(server.dataDir)).length;
-    const hashBefore = tableRows(server, 'utilisateur')[0]['mot_de_passe_hash'];
+    const hashBefore = (await tableRows(server, 'utilisateur'))[0]['mot_de_passe_hash'];
     for (const body of [
       { mot_de_passe: 'abcd1234', email: 'nobody@example.org' },
       { email: ALICE.email },
@@ -153,7 +149,7 @@ describe('accounts', () => {
       assert.deepEqual((await server.post('reset_password.php', body)).body, { status: false });
     }
     assert.equal((await readOutbox(server.dataDir)).length, before);
-    assert.equal(tableRows(server, 'utilisateur')[0]['mot_de_passe_hash'], hashBefore);
+    assert.equal((await tableRows(server, 'utilisateur'))[0]['mot_de_passe_hash'], hashBefore);
   });
 
   test('change_password needs the address and identifier of one account', async () => {

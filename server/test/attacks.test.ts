@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { readOutbox } from '../app';
-import { signToken, loadTokenSecret } from '../token';
+import { signToken } from '../token';
 import type { TestServer } from './helpers';
 import {
   ALICE,
@@ -14,11 +14,12 @@ import {
   login,
   observationRow,
   plotRow,
-  queryAll,
   register,
   removeDir,
   sessionRow,
   startServer,
+  storedTokenSecret,
+  tableRows,
   upload,
 } from './helpers';
 
@@ -233,7 +234,7 @@ const ATTACKS: Attack[] = [
 async function snapshot(server: TestServer) {
   const tables = ['utilisateur', 'utilisateur_parcelle', 'parcelle', 'session', 'observation', 'device_info', 'partage', 'suppression'];
   return {
-    tables: Object.fromEntries(tables.map((table) => [table, queryAll(server, `SELECT * FROM ${table} ORDER BY rowid`)])),
+    tables: Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await tableRows(server, table)]))),
     mails: readdirSync(join(server.dataDir, 'outbox')).sort(),
   };
 }
@@ -242,7 +243,7 @@ async function victimServer(): Promise<{ server: TestServer; tokens: Tokens }> {
   const server = await startServer();
   await register(server, ALICE);
   await register(server, BRUNO);
-  const tokens = { alice: await login(server, ALICE), bruno: await login(server, BRUNO), secret: loadTokenSecret(server.dataDir) };
+  const tokens = { alice: await login(server, ALICE), bruno: await login(server, BRUNO), secret: await storedTokenSecret(server) };
   for (const [table, row] of [
     ['utilisateur_parcelle', linkRow({ id_parcelle: 'plot-alice' })],
     ['parcelle', VICTIM_PLOT],

@@ -1,15 +1,20 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import type { ServerOptions } from '../app';
 import { buildServer, readOutbox } from '../app';
+import type { ServerTable } from '../store';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL address of this server's own schema, when the suite runs on PostgreSQL. */
+  databaseUrl?: string;
   /** Every log line written so far. */
   log: string[];
   /**
@@ -32,9 +37,35 @@ export function temporaryDir(): string {
   return mkdtempSync(join(tmpdir(), 'zelvaro-server-test-'));
 }
 
-/** A server on a fresh data folder (or the given one), logging into memory. */
+/**
+ * The suite runs on SQLite, or on PostgreSQL when TEST_DATABASE_URL names a server (the test
+ * entry point starts one). There each server gets a schema of its own, as fresh as a new data
+ * folder, so that test files running side by side do not see each other's rows.
+ */
+export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
+
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  const base = process.env['TEST_DATABASE_URL'];
+  if (!base) {
+    return undefined;
+  }
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client(base);
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** A server on a fresh data folder and database (or the given ones), logging into memory. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? temporaryDir();
+  const databaseUrl = 'databaseUrl' in options ? options.databaseUrl : await freshDatabaseUrl();
   const log: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -42,11 +73,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       done();
     },
   });
-  const app = await buildServer({ logger: { level: 'debug', stream }, ...options, dataDir });
+  const app = await buildServer({ logger: { level: 'debug', stream }, ...options, dataDir, databaseUrl });
   const tokens = new Map<string, string>();
   return {
     app,
     dataDir,
+    databaseUrl,
     log,
     tokens,
     async post(path, body, { remoteAddress, jwt, host } = {}) {
@@ -203,18 +235,79 @@ export async function upload(server: TestServer, table: string, data: Record<str
   return (await server.post('sync_data.php', { table, data }, { jwt })).body;
 }
 
-/** All rows of one server table, straight from its database file. */
-export function tableRows(server: TestServer, table: string): Record<string, unknown>[] {
-  return queryAll(server, `SELECT * FROM ${table} ORDER BY rowid`);
+/** All rows of one server table, in the order of their arrival. */
+export function tableRows(server: TestServer, table: string): Promise<Record<string, unknown>[]> {
+  return server.app.store.control.rows(table as ServerTable);
 }
 
-export function queryAll(server: TestServer, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const db = new Database(join(server.dataDir, 'server.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
+/** The key that signs the server's tokens, as stored in its database. */
+export function storedTokenSecret(server: TestServer): Promise<Buffer> {
+  return server.app.store.settings.tokenSecret();
+}
+
+// ---------------------------------------------------------------- server processes
+
+export interface ServerProcess {
+  url: string;
+  post(path: string, body: unknown): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+/** `npm run server` as a process of its own, on a free port, with the given settings. */
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const root = join(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      const match = /Zelvaro is running at (\S+)/.exec(stdout);
+      if (!match) {
+        return;
+      }
+      const url = match[1];
+      resolve({
+        url,
+        async post(path, body) {
+          const response = await fetch(`${url}api/${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+          return { httpStatus: response.status, ...((await response.json()) as Record<string, unknown>) };
+        },
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) {
+              return done();
+            }
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+/** Runs the tasks with at most `width` of them under way at once; answers their results in order. */
+export async function inParallel<T>(tasks: (() => Promise<T>)[], width: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < tasks.length) {
+      const index = next++;
+      results[index] = await tasks[index]();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, lane));
+  return results;
 }
 
 /** Sends the form of the reset page, as its button does; answers the HTTP code. */

@@ -1,12 +1,29 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { buildServer, readOutbox } from '../app';
-import { loadTokenSecret, verifyToken } from '../token';
+import { MIGRATIONS } from '../store/migrations';
+import { verifyToken } from '../token';
 import type { TestServer } from './helpers';
-import { ALICE, BRUNO, confirmReset, lastResetKey, register, removeDir, sessionRow, startServer, tableRows, temporaryDir, upload } from './helpers';
+import {
+  ALICE,
+  BRUNO,
+  confirmReset,
+  freshDatabaseUrl,
+  lastResetKey,
+  onPostgres,
+  register,
+  removeDir,
+  sessionRow,
+  startServer,
+  storedTokenSecret,
+  tableRows,
+  temporaryDir,
+  upload,
+} from './helpers';
 
 describe('request bodies', () => {
   let server: TestServer;
@@ -41,7 +58,7 @@ describe('request bodies', () => {
         assert.equal(response.statusCode, statusCode, name);
       }
     }
-    assert.equal(tableRows(server, 'utilisateur').length, 0);
+    assert.equal((await tableRows(server, 'utilisateur')).length, 0);
     await register(server, ALICE);
   });
 
@@ -77,8 +94,8 @@ describe('the log', () => {
       const log = server.log.join('\n');
       assert.match(log, /\/api\/login\.php/, 'the requests are logged');
       assert.match(log, /FST_ERR_CTP_INVALID_JSON_BODY/, 'the malformed body is logged by its code');
-      const hash = String(tableRows(server, 'utilisateur')[0]['mot_de_passe_hash']);
-      const secret = loadTokenSecret(server.dataDir);
+      const hash = String((await tableRows(server, 'utilisateur'))[0]['mot_de_passe_hash']);
+      const secret = await storedTokenSecret(server);
       for (const forbidden of [...passwords, 'wrong-Secret-5', jwt, jwt.split('.')[2], hash, hash.split('$').pop()!, secret.toString('hex'), secret.toString('base64')]) {
         assert.ok(!log.includes(forbidden), `the log holds ${forbidden}`);
       }
@@ -130,7 +147,7 @@ describe('origins', () => {
   });
 
   test('any other origin is refused before the request is carried out', async () => {
-    const before = tableRows(server, 'utilisateur').length;
+    const before = (await tableRows(server, 'utilisateur')).length;
     for (const origin of ['https://evil.example', 'https://vignes.example.evil', 'null', 'http://localhost:4200']) {
       for (const method of ['OPTIONS', 'POST'] as const) {
         const response = await call(origin, method);
@@ -138,7 +155,7 @@ describe('origins', () => {
         assert.equal(response.headers['access-control-allow-origin'], undefined);
       }
     }
-    assert.equal(tableRows(server, 'utilisateur').length, before);
+    assert.equal((await tableRows(server, 'utilisateur')).length, before);
   });
 });
 
@@ -183,8 +200,8 @@ describe('host names and headers', () => {
   });
 });
 
-describe('the data folder', () => {
-  test('accounts, rows, mails and the token key survive a restart on the same folder', async () => {
+describe('the data folder and the database', () => {
+  test('accounts, rows, mails and the token key survive a restart', async () => {
     const dataDir = temporaryDir();
     try {
       const first = await startServer({ dataDir });
@@ -195,9 +212,11 @@ describe('the data folder', () => {
       await first.close();
       // A folder left open to others by an earlier version is closed again at the start.
       chmodSync(dataDir, 0o755);
-      chmodSync(join(dataDir, 'server.db'), 0o644);
+      if (!onPostgres) {
+        chmodSync(join(dataDir, 'server.db'), 0o644);
+      }
 
-      const second = await startServer({ dataDir });
+      const second = await startServer({ dataDir, databaseUrl: first.databaseUrl });
       try {
         // The folder and everything in it, the database's journal included, are the server's user's alone.
         const modes = (dir: string): string[] =>
@@ -207,7 +226,7 @@ describe('the data folder', () => {
             return entry.isDirectory() ? [line, ...modes(path)] : [line];
           });
         const listed = [`. ${(statSync(dataDir).mode & 0o777).toString(8)}`, ...modes(dataDir)];
-        assert.ok(listed.includes('server.db-wal 600'), listed.join(', '));
+        assert.ok(onPostgres || listed.includes('server.db-wal 600'), listed.join(', '));
         assert.deepEqual(
           listed.filter((line) => !line.endsWith(/^(\.|outbox) /.test(line) ? ' 700' : ' 600')),
           [],
@@ -218,30 +237,63 @@ describe('the data folder', () => {
         const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }, { jwt })).body['data'];
         assert.deepEqual((sessions as Record<string, unknown>[]).map((session) => session['id_session']), ['Sess-0001']);
         assert.equal((await readOutbox(dataDir)).length, 1);
-        assert.equal(await verifyToken(loadTokenSecret(dataDir), jwt), ALICE.id_utilisateur);
+        assert.equal(await verifyToken(await storedTokenSecret(second), jwt), ALICE.id_utilisateur);
       } finally {
         await second.close();
       }
-      assert.equal(readFileSync(join(dataDir, 'token-secret')).length, 32);
     } finally {
       removeDir(dataDir);
     }
   });
 
-  test('a configured token key signs the tokens and is not written to the folder; a short one is refused', async () => {
+  test('the token key of a data folder from before, kept in a file, is taken into the database', async () => {
+    const dataDir = temporaryDir();
+    const key = Buffer.alloc(32, 7);
+    writeFileSync(join(dataDir, 'token-secret'), key, { mode: 0o600 });
+    const server = await startServer({ dataDir });
+    try {
+      assert.deepEqual(await storedTokenSecret(server), key);
+    } finally {
+      await server.close();
+      removeDir(dataDir);
+    }
+  });
+
+  test('a SQLite data folder from before the numbered schema keeps its rows and their order', { skip: onPostgres }, async () => {
+    const dataDir = temporaryDir();
+    const old = new Database(join(dataDir, 'server.db'));
+    old.exec(MIGRATIONS.sqlite[0].sql);
+    const insert = old.prepare('INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut) VALUES (?, ?, 1)');
+    for (const plot of ['plot-z', 'plot-a', 'plot-m']) {
+      insert.run(ALICE.id_utilisateur, plot);
+    }
+    old.close();
+    const server = await startServer({ dataDir, databaseUrl: undefined });
+    try {
+      await register(server, ALICE);
+      await upload(server, 'utilisateur_parcelle', { id_utilisateur: ALICE.id_utilisateur, id_parcelle: 'plot-b', statut: 1, etat: 0 });
+      const links = (await server.post('retrieve_data.php', { table: 'utilisateur_parcelle', idUser: ALICE.id_utilisateur })).body['data'];
+      assert.deepEqual((links as Record<string, unknown>[]).map((link) => link['id_parcelle']), ['plot-z', 'plot-a', 'plot-m', 'plot-b']);
+    } finally {
+      await server.close();
+      removeDir(dataDir);
+    }
+  });
+
+  test('a configured token key signs the tokens and is not stored; a short one is refused', async () => {
     const tokenSecret = 'a configured key of at least thirty-two bytes';
     const server = await startServer({ tokenSecret });
     try {
       await register(server, BRUNO);
       const jwt = String((await server.post('login.php', { email: BRUNO.email, mot_de_passe: BRUNO.mot_de_passe })).body['jwt']);
       assert.equal(await verifyToken(Buffer.from(tokenSecret), jwt), BRUNO.id_utilisateur);
-      assert.equal(existsSync(join(server.dataDir, 'token-secret')), false);
+      assert.equal(await server.app.store.db.one('SELECT valeur FROM reglage'), undefined);
     } finally {
       await server.close();
       removeDir(server.dataDir);
     }
     const dataDir = temporaryDir();
-    await assert.rejects(buildServer({ dataDir, tokenSecret: 'too short' }), /at least 32 bytes/);
+    await assert.rejects(buildServer({ dataDir, databaseUrl: await freshDatabaseUrl(), tokenSecret: 'too short' }), /at least 32 bytes/);
     removeDir(dataDir);
   });
 });
@@ -290,7 +342,14 @@ describe('the command line', () => {
     const root = resolve(__dirname, '..', '..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), RATE_LIMIT_MAX: '500' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: (await freshDatabaseUrl()) ?? '',
+        STATIC_DIR: join(dataDir, 'no-app'),
+        RATE_LIMIT_MAX: '500',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -319,7 +378,7 @@ describe('the command line', () => {
       await exited;
       assert.equal(stdout.split('\n').filter(Boolean).length, 1, 'one line on standard output');
       assert.match(stderr, /\/api\/login\.php/);
-      assert.ok(existsSync(join(dataDir, 'server.db')) && existsSync(join(dataDir, 'token-secret')));
+      assert.equal(existsSync(join(dataDir, 'server.db')), !onPostgres, 'SQLite in the data folder unless DATABASE_URL is set');
     } finally {
       if (child.exitCode === null) {
         child.kill('SIGKILL');

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { readOutbox } from '../app';
+import { migrate, MIGRATIONS } from '../store/migrations';
+import { SqliteDatabase } from '../store/sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { TestServer } from './helpers';
 import {
@@ -10,12 +11,14 @@ import {
   deviceRow,
   linkRow,
   observationRow,
+  onPostgres,
   plotRow,
   register,
   removeDir,
   sessionRow,
   startServer,
   tableRows,
+  temporaryDir,
   upload,
 } from './helpers';
 
@@ -48,7 +51,7 @@ describe('sync_data.php', () => {
       const answer = await upload(server, table, row);
       assert.deepEqual(answer, { status: true, etat: '1', ...ids }, table);
       assert.deepEqual(Object.keys(answer), ['status', 'etat', ...Object.keys(ids)], table);
-      assert.equal(tableRows(server, table).length, 1, table);
+      assert.equal((await tableRows(server, table)).length, 1, table);
     }
   });
 
@@ -57,7 +60,7 @@ describe('sync_data.php', () => {
       await upload(server, table, row);
       await upload(server, table, { ...row, ...changed });
       await upload(server, table, { ...row, ...changed });
-      const rows = tableRows(server, table);
+      const rows = (await tableRows(server, table));
       assert.equal(rows.length, 1, table);
       for (const [column, value] of Object.entries(changed)) {
         assert.equal(rows[0][column], value, `${table}.${column}`);
@@ -72,7 +75,7 @@ describe('sync_data.php', () => {
     await upload(server, 'parcelle', plotRow());
     await upload(server, 'observation', observationRow({ id_observation: 1 }));
     assert.deepEqual(
-      ['observation', 'session', 'utilisateur_parcelle', 'parcelle'].map((table) => tableRows(server, table).length),
+      await Promise.all(['observation', 'session', 'utilisateur_parcelle', 'parcelle'].map(async (table) => (await tableRows(server, table)).length)),
       [2, 1, 1, 1],
     );
   });
@@ -83,7 +86,7 @@ describe('sync_data.php', () => {
       const answer = await upload(server, table, { ...row, etat: 2 });
       assert.deepEqual(answer, { status: true, etat: '2', ...ids }, table);
       assert.equal(typeof answer['etat'], 'string');
-      assert.equal(tableRows(server, table).length, 0, table);
+      assert.equal((await tableRows(server, table)).length, 0, table);
     }
   });
 
@@ -95,7 +98,7 @@ describe('sync_data.php', () => {
     await upload(server, 'observation', observationRow({ id_session: 'Sess-phone-a', id_observation: 1, apex_value: 0 }));
     await upload(server, 'observation', observationRow({ id_session: 'Sess-phone-b', id_observation: 1, apex_value: 2 }));
     assert.deepEqual(
-      tableRows(server, 'observation').map((row) => [row['id_session'], row['apex_value']]),
+      (await tableRows(server, 'observation')).map((row) => [row['id_session'], row['apex_value']]),
       [
         ['Sess-phone-a', 0],
         ['Sess-phone-b', 2],
@@ -105,14 +108,14 @@ describe('sync_data.php', () => {
     await upload(server, 'device_info', deviceRow({ device_uuid: 'phone-b' }));
     await upload(server, 'device_info', deviceRow({ device_uuid: null }));
     await upload(server, 'device_info', deviceRow({ device_uuid: null, device_model: 'again' }));
-    assert.equal(tableRows(server, 'device_info').length, 3);
+    assert.equal((await tableRows(server, 'device_info')).length, 3);
   });
 
   test("one user's upload never overwrites another user's session of the same identifier", async () => {
     await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 1 }));
     await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 2, id_observateur: BRUNO.id_utilisateur }));
     await upload(server, 'session', sessionRow({ id_session: 'legacy-12', apex0: 3, id_observateur: BRUNO.id_utilisateur, etat: 2 }));
-    const rows = tableRows(server, 'session');
+    const rows = (await tableRows(server, 'session'));
     assert.deepEqual(
       rows.map((row) => [row['id_observateur'], row['apex0']]),
       [[ALICE.id_utilisateur, 1]],
@@ -124,7 +127,7 @@ describe('sync_data.php', () => {
     await upload(server, 'observation', observationRow({ id_observation: 1 }));
     await upload(server, 'observation', observationRow({ id_observation: 2 }));
     await upload(server, 'session', sessionRow({ etat: 2 }));
-    assert.equal(tableRows(server, 'observation').length, 0);
+    assert.equal((await tableRows(server, 'observation')).length, 0);
 
     // Requests of an earlier run, answered after the deletion.
     assert.deepEqual(await upload(server, 'session', sessionRow()), { status: true, etat: '2', idSession: 'Sess-0001' });
@@ -133,8 +136,8 @@ describe('sync_data.php', () => {
       etat: '2',
       idObservation: 3,
     });
-    assert.equal(tableRows(server, 'session').length, 0);
-    assert.equal(tableRows(server, 'observation').length, 0);
+    assert.equal((await tableRows(server, 'session')).length, 0);
+    assert.equal((await tableRows(server, 'observation')).length, 0);
   });
 
   test('a plot keeps its first owner when the user it is shared with renames it', async () => {
@@ -142,7 +145,7 @@ describe('sync_data.php', () => {
     await server.post('share_parcelle.php', { idOwner: ALICE.id_utilisateur, nomUser: ALICE.nom, idParcelle: 'plot-1', nomParcelle: 'Les Gravières', email: BRUNO.email });
     const renamed = await upload(server, 'parcelle', plotRow({ nom_parcelle: 'Renommée', id_proprietaire: BRUNO.id_utilisateur }), server.tokens.get(BRUNO.id_utilisateur));
     assert.equal(renamed['status'], true);
-    const [plot] = tableRows(server, 'parcelle');
+    const [plot] = (await tableRows(server, 'parcelle'));
     assert.equal(plot['id_proprietaire'], ALICE.id_utilisateur);
     assert.equal(plot['nom_parcelle'], 'Renommée');
   });
@@ -168,7 +171,7 @@ describe('sync_data.php', () => {
       assert.deepEqual((await server.post('sync_data.php', body)).body, { status: false }, JSON.stringify(body));
     }
     for (const table of ['session', 'observation', 'parcelle', 'device_info', 'utilisateur_parcelle']) {
-      assert.equal(tableRows(server, table).length, 0, table);
+      assert.equal((await tableRows(server, table)).length, 0, table);
     }
   });
 });
@@ -186,7 +189,7 @@ describe('sync_data.php with revisions', () => {
       assert.deepEqual(await send(table, row, 1), { status: true, etat: '1', ...ids, revision: 3 }, table);
       // The same revision again is the same content: stored (a request sent again after a reload).
       assert.deepEqual(await send(table, later, 3), { status: true, etat: '1', ...ids, revision: 3 }, table);
-      const rows = tableRows(server, table);
+      const rows = (await tableRows(server, table));
       assert.equal(rows.length, 1, table);
       for (const [column, value] of Object.entries(changed)) assert.equal(rows[0][column], value, `${table}.${column}`);
       assert.equal(rows[0]['revision'], 3, table);
@@ -199,9 +202,9 @@ describe('sync_data.php with revisions', () => {
     for (const { table, row, ids } of order.map((t) => UPLOADS.find((u) => u.table === t)!)) {
       await send(table, row, 4);
       assert.deepEqual(await send(table, { ...row, etat: 2 }, 2), { status: true, etat: '1', ...ids, revision: 4 }, table);
-      assert.equal(tableRows(server, table).length, 1, table);
+      assert.equal((await tableRows(server, table)).length, 1, table);
       assert.deepEqual(await send(table, { ...row, etat: 2 }, 5), { status: true, etat: '2', ...ids, revision: 5 }, table);
-      assert.equal(tableRows(server, table).length, 0, table);
+      assert.equal((await tableRows(server, table)).length, 0, table);
     }
   });
 
@@ -210,7 +213,7 @@ describe('sync_data.php with revisions', () => {
     const answer = await send('session', sessionRow({ apex0: 12 }));
     assert.deepEqual(answer, { status: true, etat: '1', idSession: 'Sess-0001' });
     assert.deepEqual(
-      tableRows(server, 'session').map((r) => [r['apex0'], r['revision']]),
+      (await tableRows(server, 'session')).map((r) => [r['apex0'], r['revision']]),
       [[12, 2]],
     );
   });
@@ -219,25 +222,22 @@ describe('sync_data.php with revisions', () => {
     for (const revision of [-1, 1.5, '3', null, true]) {
       assert.deepEqual(await send('session', sessionRow(), revision), { status: false }, String(revision));
     }
-    assert.equal(tableRows(server, 'session').length, 0);
+    assert.equal((await tableRows(server, 'session')).length, 0);
   });
 
-  test('a data folder from before revisions gets the column, its rows at revision 0', async () => {
-    const dataDir = server.dataDir;
-    await upload(server, 'session', sessionRow());
-    await server.close();
-    const old = new Database(join(dataDir, 'server.db'));
-    old.exec('ALTER TABLE session DROP COLUMN revision');
-    old.close();
-    const tokens = server.tokens;
-    server = await startServer({ dataDir });
-    // The accounts and the token key live in the data folder: the tokens of before stay valid.
-    tokens.forEach((jwt, key) => server.tokens.set(key, jwt));
+  test('a data folder from before revisions gets the column, its rows at revision 0', { skip: onPostgres }, async () => {
+    const dataDir = temporaryDir();
+    const before = new SqliteDatabase(join(dataDir, 'server.db'));
+    await migrate(before, MIGRATIONS.sqlite.filter((step) => step.version < 4));
+    await before.run('INSERT INTO session (id_observateur, id_session, apex0) VALUES (?, ?, 7)', [ALICE.id_utilisateur, 'Sess-0001']);
+    await before.close();
+    await shut();
+    server = await startServer({ dataDir, databaseUrl: undefined });
+    await register(server, ALICE);
+    const stored = async () => (await tableRows(server, 'session')).map((r) => [r['apex0'], r['revision']]);
+    assert.deepEqual(await stored(), [[7, 0]]);
     assert.deepEqual(await send('session', sessionRow({ apex0: 1 }), 0), { status: true, etat: '1', idSession: 'Sess-0001', revision: 0 });
-    assert.deepEqual(
-      tableRows(server, 'session').map((r) => [r['apex0'], r['revision']]),
-      [[1, 0]],
-    );
+    assert.deepEqual(await stored(), [[1, 0]]);
   });
 });
 
@@ -257,7 +257,7 @@ describe('sync_data.php with the account details', () => {
     const answer = await upload(server, 'utilisateur', details());
     assert.deepEqual(answer, { status: true, etat: '1', idUser: ALICE.id_utilisateur });
     assert.deepEqual(Object.keys(answer), ['status', 'etat', 'idUser']);
-    const row = tableRows(server, 'utilisateur').find((account) => account['id_utilisateur'] === ALICE.id_utilisateur)!;
+    const row = (await tableRows(server, 'utilisateur')).find((account) => account['id_utilisateur'] === ALICE.id_utilisateur)!;
     assert.deepEqual(
       [row['prenom'], row['nom'], row['email'], row['structure'], row['date_maj']],
       ['Élise', 'Marchand-Roux', 'E.Roux@Example.org', 'Cave coopérative', '2024-06-01 9:5:7'],
@@ -279,8 +279,8 @@ describe('sync_data.php with the account details', () => {
     for (const over of [{ id_utilisateur: 'no-such-user' }, { email: 'BRUNO@example.org' }, { email: 'not an address' }]) {
       assert.deepEqual(await upload(server, 'utilisateur', details(over)), { status: false }, JSON.stringify(over));
     }
-    assert.equal(tableRows(server, 'utilisateur').length, 2);
-    assert.equal(tableRows(server, 'utilisateur')[0]['nom'], ALICE.nom);
+    assert.equal((await tableRows(server, 'utilisateur')).length, 2);
+    assert.equal((await tableRows(server, 'utilisateur'))[0]['nom'], ALICE.nom);
   });
 });
 
@@ -397,7 +397,7 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
     ]) {
       assert.deepEqual((await share(over)).body, { status: false }, JSON.stringify(over));
     }
-    assert.equal(tableRows(server, 'partage').length, 0);
+    assert.equal((await tableRows(server, 'partage')).length, 0);
     assert.deepEqual((await server.post('sync_parcelle_shared.php', { idUser: 'no-such-user' })).body, { status: false });
   });
 
@@ -408,7 +408,7 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
     // The recipient's phone marks its link and the plot deleted.
     await upload(server, 'utilisateur_parcelle', linkRow({ id_utilisateur: BRUNO.id_utilisateur, etat: 2 }));
     assert.equal((await upload(server, 'parcelle', plotRow({ etat: 2 })))['etat'], '2');
-    assert.equal(tableRows(server, 'parcelle').length, 1);
+    assert.equal((await tableRows(server, 'parcelle')).length, 1);
     assert.deepEqual(await sharedWith(BRUNO.id_utilisateur), []);
   });
 
@@ -425,11 +425,11 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
       for (const table of order) {
         await upload(server, table, table === 'parcelle' ? plotRow({ etat: 2 }) : linkRow({ etat: 2 }));
       }
-      assert.equal(tableRows(server, 'parcelle').length, 0, order.join(' then '));
+      assert.equal((await tableRows(server, 'parcelle')).length, 0, order.join(' then '));
       assert.deepEqual(await sharedWith(BRUNO.id_utilisateur), [], order.join(' then '));
       // A late upload of the plot, from before the deletion, is not stored.
       assert.deepEqual(await upload(server, 'parcelle', plotRow()), { status: true, etat: '2', idParcelle: 'plot-1' });
-      assert.equal(tableRows(server, 'parcelle').length, 0);
+      assert.equal((await tableRows(server, 'parcelle')).length, 0);
     }
   });
 
@@ -448,10 +448,10 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
     assert.equal(await asBruno('parcelle', plotRow({ nom_parcelle: 'Chez Bruno' })), true);
     assert.equal(await asBruno('utilisateur_parcelle', { ...link, etat: 2 }), true);
     assert.deepEqual(
-      tableRows(server, 'parcelle').map((plot) => [plot['nom_parcelle'], plot['id_proprietaire']]),
+      (await tableRows(server, 'parcelle')).map((plot) => [plot['nom_parcelle'], plot['id_proprietaire']]),
       [['Chez Bruno', ALICE.id_utilisateur]],
     );
-    assert.deepEqual(tableRows(server, 'utilisateur_parcelle').map((row) => row['id_utilisateur']), [ALICE.id_utilisateur]);
+    assert.deepEqual((await tableRows(server, 'utilisateur_parcelle')).map((row) => row['id_utilisateur']), [ALICE.id_utilisateur]);
   });
 
   test("the recipient's own sessions on a shared plot come back with the recipient's download", async () => {

@@ -1,0 +1,52 @@
+/**
+ * The one way the server talks to its database, whichever engine holds it. Statements are
+ * written once, in SQL that both engines read, with `?` placeholders; each driver binds them
+ * its own way. Values bound are text, numbers or null; numbers come back as JavaScript numbers
+ * on both engines (64-bit integers included: the server's never pass 2^53).
+ */
+export type Value = string | number | null;
+export type Row = Record<string, unknown>;
+
+export interface Queries {
+  /** The first row of a query, or undefined when it has none. */
+  one<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  /** Runs a statement and tells how many rows it changed. */
+  run(sql: string, params?: readonly Value[]): Promise<number>;
+}
+
+export type LockMode = 'shared' | 'exclusive';
+
+export interface Transaction extends Queries {
+  /**
+   * Holds a lock named `key` until the transaction ends. Rows that are not there yet cannot be
+   * locked, yet an upload of an observation must wait for the deletion of its session, which
+   * may not be stored either: both take the session's name, uploads shared among themselves,
+   * the deletion alone.
+   */
+  lock(key: string, mode: LockMode): Promise<void>;
+  /** Several statements without parameters: the steps of the schema. */
+  script(sql: string): Promise<void>;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database extends Queries {
+  readonly dialect: Dialect;
+  /** Runs `work` in one transaction that takes the write lock at once; rolled back if it throws. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** One numbered step of the schema, for one engine. */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Whether a statement was refused for a key that another row holds (both engines' codes). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,479 @@
+import type { Database, Queries, Transaction, Value } from './driver';
+import { nowText } from './time';
+
+/** What became of an uploaded row. */
+export type Outcome = 'stored' | 'deleted' | 'refused';
+
+export interface LinkRow {
+  id_utilisateur: string;
+  id_parcelle: string;
+  statut: number | null;
+}
+
+export interface PlotRow {
+  id_parcelle: string;
+  nom_parcelle: string | null;
+  date_creation: string | null;
+  date_maj: string | null;
+  id_proprietaire: string | null;
+}
+
+export interface SessionRow {
+  id_session: string;
+  date_creation: string | null;
+  date_maj: string | null;
+  date_session: string | null;
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
+  id_observateur: string;
+  id_parcelle: string;
+}
+
+export interface ObservationRow {
+  id_observation: number;
+  apex_value: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  id_session: string;
+  id_observateur: string;
+}
+
+export interface DeviceRow {
+  id_config: number;
+  device_model: string | null;
+  device_platform: string | null;
+  device_uuid: string | null;
+  device_version: string | null;
+  device_manufacturer: string | null;
+  device_serial: string | null;
+  id_utilisateur: string;
+}
+
+export interface UploadedRows {
+  utilisateur_parcelle: LinkRow;
+  parcelle: PlotRow;
+  session: SessionRow;
+  observation: ObservationRow;
+  device_info: DeviceRow;
+}
+
+export interface ExportRow {
+  nom_parcelle: string | null;
+  date_session: string | null;
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
+}
+
+export interface SharedPlot {
+  id_parcelle: string;
+  nom_parcelle: string | null;
+  date_creation: string | null;
+  date_maj: string | null;
+  id_proprietaire: string | null;
+}
+
+export interface Share {
+  idOwner: string;
+  nomUser: string;
+  idParcelle: string;
+  nomParcelle: string;
+  idRecipient: string;
+}
+
+// ---------------------------------------------------------------- deletions
+
+/** Deleted rows are remembered so that a late upload of the same row is not stored again. */
+function tombstoneKey(values: Value[]): string {
+  return JSON.stringify(values);
+}
+
+async function bury(tx: Queries, table: string, key: Value[]): Promise<void> {
+  await tx.run(
+    `INSERT INTO suppression (nom_table, cle, date_suppression) VALUES (?, ?, ?)
+     ON CONFLICT (nom_table, cle) DO UPDATE SET date_suppression = excluded.date_suppression`,
+    [table, tombstoneKey(key), nowText()],
+  );
+}
+
+async function isBuried(tx: Queries, table: string, key: Value[]): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM suppression WHERE nom_table = ? AND cle = ?', [table, tombstoneKey(key)])) !== undefined;
+}
+
+function findPlot(tx: Queries, idParcelle: string): Promise<PlotRow | undefined> {
+  return tx.one<PlotRow>('SELECT * FROM parcelle WHERE id_parcelle = ?', [idParcelle]);
+}
+
+async function hasLink(tx: Queries, idUtilisateur: string, idParcelle: string): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM utilisateur_parcelle WHERE id_utilisateur = ? AND id_parcelle = ?', [idUtilisateur, idParcelle])) !== undefined;
+}
+
+async function isSharedWith(tx: Queries, idParcelle: string, idUtilisateur: string): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [idParcelle, idUtilisateur])) !== undefined;
+}
+
+/** Whether the user may see the plot: owner, linked to it, or given it by a share. */
+async function canSeePlot(tx: Queries, idUtilisateur: string, idParcelle: string): Promise<boolean> {
+  const plot = await findPlot(tx, idParcelle);
+  return plot?.id_proprietaire === idUtilisateur || (await hasLink(tx, idUtilisateur, idParcelle)) || (await isSharedWith(tx, idParcelle, idUtilisateur));
+}
+
+/** Removes a plot for good, with the shares that offered it to others. */
+async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
+  await tx.run('DELETE FROM parcelle WHERE id_parcelle = ?', [idParcelle]);
+  await tx.run('DELETE FROM partage WHERE id_parcelle = ?', [idParcelle]);
+  await bury(tx, 'parcelle', [idParcelle]);
+}
+
+// ---------------------------------------------------------------- uploaded tables
+
+type Mode = 'shared' | 'exclusive';
+
+/** What an upload asks: store the row or delete it, for the account `me`, at a revision or none. */
+export interface Upload {
+  deletion: boolean;
+  me: string;
+  /** The phone's number for this content of the row; left out by phones that do not number them. */
+  revision?: number;
+}
+
+/** What became of an upload, and the revision held for the row afterwards when the upload gave one. */
+export interface UploadResult {
+  outcome: Outcome | 'stale';
+  revision?: number;
+}
+
+interface TableRules<R> {
+  table: keyof UploadedRows;
+  /** The row's key: its columns and their values. */
+  key(row: R): Record<string, Value>;
+  /** The other columns stored, with their values; `kept` are those an update leaves as they were. */
+  values(row: R): Record<string, Value>;
+  kept?: string[];
+  /** Takes the lock that uploads and deletions of this row share, for the transaction. */
+  lock?(tx: Transaction, row: R, mode: Mode): Promise<void>;
+  /** The tombstones that keep the row from being stored again: its own, its plot's or its session's. */
+  tombstones?(row: R): [table: string, key: Value[]][];
+  /** Whether the account may store or delete this row: its own, on a plot it may see. */
+  allowed(tx: Queries, me: string, row: R, deletion: boolean): Promise<boolean>;
+  /** Carries out a deletion. */
+  remove(tx: Transaction, row: R): Promise<void>;
+}
+
+/** Columns that are not texts, by their name, which is the same in every table that has it. */
+const COLUMN_TYPES: Record<string, string> = {
+  statut: 'BIGINT',
+  apex0: 'BIGINT',
+  apex1: 'BIGINT',
+  apex2: 'BIGINT',
+  apex_value: 'BIGINT',
+  id_observation: 'BIGINT',
+  id_config: 'BIGINT',
+  revision: 'BIGINT',
+  latitude: 'DOUBLE PRECISION',
+  longitude: 'DOUBLE PRECISION',
+};
+
+/**
+ * Inserts the row or updates the one of its key, in one statement, unless a tombstone stands
+ * for it: one round trip where a look-up and a write would take two. The values are cast to
+ * their columns' types, which PostgreSQL cannot infer from a SELECT. With a revision, the update
+ * only happens when the revision held is not above it, decided by the statement itself, so that
+ * two uploads of one row at once leave the higher revision whichever commits last. Without one,
+ * the content is stored and the revision held stays as it is. Answers whether it stored.
+ */
+async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined): Promise<boolean> {
+  const key = rules.key(row);
+  const values = rules.values(row);
+  const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
+  const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
+  const table = rules.table;
+  const tombstones = rules.tombstones?.(row) ?? [];
+  const sql = `INSERT INTO ${table} (${columns.join(', ')})
+    SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
+    WHERE ${tombstones.length === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${tombstones.map(() => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
+    ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET
+      ${updated.map((column) => `${column} = excluded.${column}`).join(', ')},
+      revision = CASE WHEN CAST(? AS BIGINT) IS NULL THEN ${table}.revision ELSE excluded.revision END
+    WHERE CAST(? AS BIGINT) IS NULL OR ${table}.revision <= excluded.revision`;
+  const given = revision ?? null;
+  const params = [
+    ...Object.values(key),
+    ...Object.values(values),
+    revision ?? 0,
+    ...tombstones.flatMap(([name, stone]) => [name, tombstoneKey(stone)]),
+    given,
+    given,
+  ];
+  return (await tx.run(sql, params)) > 0;
+}
+
+async function heldRevision<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<number | undefined> {
+  const key = rules.key(row);
+  const where = Object.keys(key).map((column) => `${column} = ?`).join(' AND ');
+  return (await tx.one<{ revision: number }>(`SELECT revision FROM ${rules.table} WHERE ${where}`, Object.values(key)))?.revision;
+}
+
+/** Rows of a plot that the server holds are for whoever may see it; those of a plot not here yet are taken as they come. */
+async function mayUsePlot(tx: Queries, me: string, idParcelle: string): Promise<boolean> {
+  return (await findPlot(tx, idParcelle)) === undefined || canSeePlot(tx, me, idParcelle);
+}
+
+const plotLock = (tx: Transaction, idParcelle: string, mode: Mode) => tx.lock(`parcelle ${idParcelle}`, mode);
+const sessionLock = (tx: Transaction, idObservateur: string, idSession: string, mode: Mode) =>
+  tx.lock(`session ${tombstoneKey([idObservateur, idSession])}`, mode);
+
+/**
+ * A row is stored by its key whether or not it is already there: the phones send a row again
+ * while an earlier upload of it is unanswered, and in any order.
+ */
+const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
+  utilisateur_parcelle: {
+    table: 'utilisateur_parcelle',
+    key: (row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle }),
+    values: (row) => ({ statut: row.statut }),
+    lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
+    tombstones: (row) => [['parcelle', [row.id_parcelle]]],
+    // A share recipient links himself to the shared plot and may drop that link again.
+    allowed: async (tx, me, row, deletion) => row.id_utilisateur === me && (deletion || mayUsePlot(tx, me, row.id_parcelle)),
+    async remove(tx, row) {
+      await tx.run('DELETE FROM utilisateur_parcelle WHERE id_utilisateur = ? AND id_parcelle = ?', [row.id_utilisateur, row.id_parcelle]);
+      // A phone deletes a plot together with its links. The owner's link going means the owner
+      // deleted the plot; anyone else's link going means that user no longer wants the plot
+      // that was shared with them.
+      const plot = await findPlot(tx, row.id_parcelle);
+      if (plot && plot.id_proprietaire === row.id_utilisateur) {
+        await removePlot(tx, row.id_parcelle);
+      } else {
+        await tx.run('DELETE FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [row.id_parcelle, row.id_utilisateur]);
+      }
+    },
+  },
+
+  parcelle: {
+    table: 'parcelle',
+    key: (row) => ({ id_parcelle: row.id_parcelle }),
+    values: (row) => ({ nom_parcelle: row.nom_parcelle, date_creation: row.date_creation, date_maj: row.date_maj, id_proprietaire: row.id_proprietaire }),
+    // The owner and the creation date are the first upload's: a user with whom the plot is
+    // shared can rename it, not take it over.
+    kept: ['date_creation', 'id_proprietaire'],
+    lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
+    tombstones: (row) => [['parcelle', [row.id_parcelle]]],
+    // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
+    // when a recipient deletes it, see remove); a new one is only ever the uploader's.
+    allowed: async (tx, me, row) =>
+      (await findPlot(tx, row.id_parcelle)) !== undefined
+        ? canSeePlot(tx, me, row.id_parcelle)
+        : row.id_proprietaire === me || (await hasLink(tx, me, row.id_parcelle)) || isSharedWith(tx, row.id_parcelle, me),
+    async remove(tx, row) {
+      const plot = await findPlot(tx, row.id_parcelle);
+      if (plot) {
+        // Every phone that holds the plot deletes it when its user deletes it, the phones of
+        // users it was shared with included. Only the owner's deletion, which also takes away
+        // the owner's link, removes it here.
+        if (!plot.id_proprietaire || !(await hasLink(tx, plot.id_proprietaire, row.id_parcelle))) {
+          await removePlot(tx, row.id_parcelle);
+        }
+      } else {
+        const referenced =
+          (await tx.one('SELECT 1 AS x FROM utilisateur_parcelle WHERE id_parcelle = ?', [row.id_parcelle])) !== undefined ||
+          (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ?', [row.id_parcelle])) !== undefined;
+        if (!referenced) {
+          await bury(tx, 'parcelle', [row.id_parcelle]);
+        }
+      }
+    },
+  },
+
+  session: {
+    table: 'session',
+    key: (row) => ({ id_observateur: row.id_observateur, id_session: row.id_session }),
+    values: (row) => ({
+      date_creation: row.date_creation,
+      date_maj: row.date_maj,
+      date_session: row.date_session,
+      apex0: row.apex0,
+      apex1: row.apex1,
+      apex2: row.apex2,
+      id_parcelle: row.id_parcelle,
+    }),
+    lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
+    tombstones: (row) => [['session', [row.id_observateur, row.id_session]]],
+    // Sessions are keyed by their observer: deleting one's own never touches another's.
+    allowed: async (tx, me, row, deletion) => row.id_observateur === me && (deletion || mayUsePlot(tx, me, row.id_parcelle)),
+    async remove(tx, row) {
+      // The taps of a deleted session, with their positions, go with it.
+      await tx.run('DELETE FROM session WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
+      await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ?', [row.id_observateur, row.id_session]);
+      await bury(tx, 'session', [row.id_observateur, row.id_session]);
+    },
+  },
+
+  observation: {
+    table: 'observation',
+    key: (row) => ({ id_observateur: row.id_observateur, id_session: row.id_session, id_observation: row.id_observation }),
+    values: (row) => ({ apex_value: row.apex_value, latitude: row.latitude, longitude: row.longitude }),
+    // A deletion takes its session's lock, exclusive: rare, and a late upload of this very tap waits for it.
+    lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
+    tombstones: (row) => [
+      ['session', [row.id_observateur, row.id_session]],
+      ['observation', [row.id_observateur, row.id_session, row.id_observation]],
+    ],
+    allowed: async (_tx, me, row) => row.id_observateur === me,
+    async remove(tx, row) {
+      await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ? AND id_observation = ?', [
+        row.id_observateur,
+        row.id_session,
+        row.id_observation,
+      ]);
+      await bury(tx, 'observation', [row.id_observateur, row.id_session, row.id_observation]);
+    },
+  },
+
+  device_info: {
+    table: 'device_info',
+    // cle_appareil is device_uuid, or '' when the phone gave none.
+    key: (row) => ({ id_utilisateur: row.id_utilisateur, cle_appareil: row.device_uuid ?? '', id_config: row.id_config }),
+    values: (row) => ({
+      device_model: row.device_model,
+      device_platform: row.device_platform,
+      device_uuid: row.device_uuid,
+      device_version: row.device_version,
+      device_manufacturer: row.device_manufacturer,
+      device_serial: row.device_serial,
+    }),
+    // A deletion at a revision is decided after a look at the one held: the row's own lock makes that safe.
+    lock: (tx, row, mode) => tx.lock(`device_info ${tombstoneKey([row.id_utilisateur, row.device_uuid ?? '', row.id_config])}`, mode),
+    allowed: async (_tx, me, row) => row.id_utilisateur === me,
+    async remove(tx, row) {
+      await tx.run('DELETE FROM device_info WHERE id_utilisateur = ? AND cle_appareil = ? AND id_config = ?', [
+        row.id_utilisateur,
+        row.device_uuid ?? '',
+        row.id_config,
+      ]);
+    },
+  },
+};
+
+/**
+ * One upload, in one transaction under its row's lock: uploads shared, deletions exclusive.
+ * Without it, under PostgreSQL's READ COMMITTED, an observation that checked for its session's
+ * tombstone just before the deletion committed is stored just after it, and stays for good
+ * without its session.
+ */
+async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me, revision }: Upload): Promise<UploadResult> {
+  await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  // Checked under the lock, so that it holds for what the transaction does.
+  if (!(await rules.allowed(tx, me, row, deletion))) {
+    return { outcome: 'refused' };
+  }
+  if (deletion) {
+    // A deletion of an earlier content than the one held leaves the row.
+    const held = revision === undefined ? undefined : await heldRevision(tx, rules, row);
+    if (held !== undefined && revision! < held) {
+      return { outcome: 'stale', revision: held };
+    }
+    await rules.remove(tx, row);
+    return { outcome: 'deleted', revision };
+  }
+  if (await upsert(tx, rules, row, revision)) {
+    return { outcome: 'stored', revision };
+  }
+  // Not stored: a tombstone stands for it, or a later revision is held.
+  for (const [name, key] of rules.tombstones?.(row) ?? []) {
+    if (await isBuried(tx, name, key)) {
+      return { outcome: 'deleted', revision };
+    }
+  }
+  return { outcome: 'stale', revision: await heldRevision(tx, rules, row) };
+}
+
+// ---------------------------------------------------------------- the store's rows
+
+export class Rows {
+  constructor(private readonly db: Database) {}
+
+  /** Stores one uploaded row, or carries out its deletion, in one transaction. */
+  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
+    return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, upload));
+  }
+
+  links(idUser: string): Promise<LinkRow[]> {
+    return this.db.all<LinkRow>('SELECT id_utilisateur, id_parcelle, statut FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', [idUser]);
+  }
+
+  /** The plots the user owns or is linked to. */
+  plots(idUser: string): Promise<PlotRow[]> {
+    return this.db.all<PlotRow>(
+      `SELECT p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire FROM parcelle p
+       WHERE p.id_proprietaire = ?
+          OR EXISTS (SELECT 1 FROM utilisateur_parcelle l WHERE l.id_parcelle = p.id_parcelle AND l.id_utilisateur = ?)
+       ORDER BY p.ordre`,
+      [idUser, idUser],
+    );
+  }
+
+  /** Every session the user recorded. */
+  sessions(idUser: string): Promise<SessionRow[]> {
+    return this.db.all<SessionRow>(
+      `SELECT id_session, date_creation, date_maj, date_session, apex0, apex1, apex2, id_observateur, id_parcelle
+       FROM session WHERE id_observateur = ? ORDER BY ordre`,
+      [idUser],
+    );
+  }
+
+  /** The plots shared with the user: the plot's own row when the server holds it, else what the share recorded. */
+  sharedWith(idUser: string): Promise<SharedPlot[]> {
+    return this.db.all<SharedPlot>(
+      `SELECT s.id_parcelle, COALESCE(p.nom_parcelle, s.nom_parcelle) AS nom_parcelle,
+              COALESCE(p.date_creation, s.date_partage) AS date_creation, COALESCE(p.date_maj, s.date_partage) AS date_maj,
+              COALESCE(p.id_proprietaire, s.id_proprietaire) AS id_proprietaire
+       FROM partage s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
+       WHERE s.id_destinataire = ? ORDER BY s.ordre`,
+      [idUser],
+    );
+  }
+
+  /**
+   * Records a share; false when the plot was deleted, or when the server holds it and the
+   * sender does not see it. A plot not uploaded yet is taken to be the sender's.
+   */
+  share(share: Share): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await plotLock(tx, share.idParcelle, 'shared');
+      if (await isBuried(tx, 'parcelle', [share.idParcelle])) {
+        return false;
+      }
+      const plot = await findPlot(tx, share.idParcelle);
+      if (plot && !(await canSeePlot(tx, share.idOwner, share.idParcelle))) {
+        return false;
+      }
+      const now = nowText();
+      await tx.run(
+        `INSERT INTO partage (id_parcelle, id_destinataire, id_proprietaire, nom_proprietaire, nom_parcelle, date_partage, date_validation)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id_parcelle, id_destinataire) DO UPDATE SET
+           nom_proprietaire = excluded.nom_proprietaire, nom_parcelle = excluded.nom_parcelle`,
+        [share.idParcelle, share.idRecipient, plot?.id_proprietaire ?? share.idOwner, share.nomUser, share.nomParcelle, now, now],
+      );
+      return true;
+    });
+  }
+
+  /** Whether the user may have a plot's data mailed: sessions of the user's own on it, or the plot in sight. */
+  async mayExport(idUser: string, idParcelle: string): Promise<boolean> {
+    const own = await this.db.one('SELECT 1 AS x FROM session WHERE id_observateur = ? AND id_parcelle = ?', [idUser, idParcelle]);
+    return own !== undefined || canSeePlot(this.db, idUser, idParcelle);
+  }
+
+  /** The user's sessions, of one plot or of all, with their plot's name; in no particular order. */
+  exportRows(idUser: string, idParcelle?: string): Promise<ExportRow[]> {
+    return this.db.all<ExportRow>(
+      `SELECT p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
+       FROM session s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
+       WHERE s.id_observateur = ? AND (CAST(? AS TEXT) IS NULL OR s.id_parcelle = ?)`,
+      [idUser, idParcelle ?? null, idParcelle ?? null],
+    );
+  }
+}

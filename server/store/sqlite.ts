@@ -1,0 +1,94 @@
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Row, Transaction, Value } from './driver';
+
+/**
+ * SQLite in the data folder, through better-sqlite3. Statements are prepared once and kept.
+ * The handle is synchronous and shared by every request of the process: a transaction's work
+ * awaits between its statements, so transactions take turns, and a statement issued while one
+ * is open or waiting runs after it. Transactions begin IMMEDIATE: a deferred one that reads and
+ * then writes is refused at once (SQLITE_BUSY) when another process wrote meanwhile, while an
+ * immediate one waits for the write lock (busy_timeout) before it reads anything.
+ */
+export class SqliteDatabase implements Database {
+  readonly dialect = 'sqlite' as const;
+  private readonly handle: BetterSqlite3.Database;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private turn: Promise<unknown> = Promise.resolve();
+  /** Transactions open or waiting for their turn. */
+  private waiting = 0;
+  private readonly direct: Transaction;
+
+  constructor(file: string) {
+    this.handle = new BetterSqlite3(file);
+    this.handle.pragma('journal_mode = WAL');
+    this.handle.pragma('synchronous = NORMAL');
+    this.handle.pragma('busy_timeout = 5000');
+    const statement = (sql: string) => {
+      let prepared = this.statements.get(sql);
+      if (!prepared) {
+        prepared = this.handle.prepare(sql);
+        this.statements.set(sql, prepared);
+      }
+      return prepared;
+    };
+    this.direct = {
+      one: async <T>(sql: string, params: readonly Value[] = []) => statement(sql).get(...params) as T | undefined,
+      all: async <T>(sql: string, params: readonly Value[] = []) => statement(sql).all(...params) as T[],
+      run: async (sql: string, params: readonly Value[] = []) => statement(sql).run(...params).changes,
+      script: async (sql: string) => void this.handle.exec(sql),
+      // One writer at a time holds the whole database: nothing finer is needed.
+      lock: async () => undefined,
+    };
+  }
+
+  private inTurn<T>(work: (queries: Transaction) => Promise<T>): Promise<T> {
+    if (this.waiting === 0) {
+      return work(this.direct);
+    }
+    return this.enqueue(() => work(this.direct));
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(work);
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+
+  one<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined> {
+    return this.inTurn((q) => q.one<T>(sql, params));
+  }
+
+  all<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]> {
+    return this.inTurn((q) => q.all<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly Value[]): Promise<number> {
+    return this.inTurn((q) => q.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.waiting += 1;
+    return this.enqueue(async () => {
+      try {
+        this.handle.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(this.direct);
+          this.handle.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (this.handle.inTransaction) {
+            this.handle.exec('ROLLBACK');
+          }
+          throw error;
+        }
+      } finally {
+        this.waiting -= 1;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.turn;
+    this.handle.close();
+  }
+}

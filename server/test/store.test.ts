@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Store } from '../store';
+import { openStore } from '../store';
+import { migrate } from '../store/migrations';
+import { numberParameters } from '../store/postgres';
+import { freshDatabaseUrl, removeDir, temporaryDir } from './helpers';
+
+describe('the store', () => {
+  let dataDir: string;
+  let store: Store;
+
+  before(async () => {
+    dataDir = temporaryDir();
+    store = await openStore({ dataDir, databaseUrl: await freshDatabaseUrl() });
+  });
+  after(async () => {
+    await store.close();
+    removeDir(dataDir);
+  });
+
+  test('the schema is taken once: a second start takes no step', async () => {
+    assert.deepEqual(await migrate(store.db), []);
+  });
+
+  test('a transaction that throws leaves nothing behind; one that ends keeps everything', async () => {
+    const link = (plot: string) => ['someone', plot];
+    const insert = 'INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut) VALUES (?, ?, 1)';
+    await assert.rejects(
+      store.db.transaction(async (tx) => {
+        await tx.run(insert, link('rolled-back'));
+        throw new Error('refused halfway');
+      }),
+      /refused halfway/,
+    );
+    await store.db.transaction(async (tx) => {
+      await tx.run(insert, link('kept-1'));
+      await tx.run(insert, link('kept-2'));
+    });
+    const rows = await store.db.all<{ id_parcelle: string }>('SELECT id_parcelle FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', ['someone']);
+    assert.deepEqual(rows.map((row) => row.id_parcelle), ['kept-1', 'kept-2']);
+  });
+
+  test('rate-limit counts: one window, then a new one; read counts nothing; decr gives one back', async () => {
+    const limits = new store.rateLimitStore();
+    const call = (method: 'incr' | 'read' | 'decr', key: string, window: number) =>
+      new Promise<number>((resolve, reject) =>
+        limits[method](key, (error, result) => (error ? reject(error) : resolve(result!.current)), window),
+      );
+    const counts = [];
+    for (let i = 0; i < 3; i++) {
+      counts.push(await call('incr', 'login ip 203.0.113.7', 150));
+    }
+    counts.push(await call('read', 'login ip 203.0.113.7', 150), await call('decr', 'login ip 203.0.113.7', 150));
+    counts.push(await call('incr', 'login ip 198.51.100.1', 150));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    counts.push(await call('read', 'login ip 203.0.113.7', 150), await call('incr', 'login ip 203.0.113.7', 150));
+    assert.deepEqual(counts, [1, 2, 3, 3, 2, 1, 0, 1]);
+  });
+});
+
+test('PostgreSQL parameters are numbered outside quoted texts and names', () => {
+  for (const [written, numbered] of [
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    [`SELECT '?', "x?" FROM t WHERE a = ? AND b = 'it''s ?' AND c = ?`, `SELECT '?', "x?" FROM t WHERE a = $1 AND b = 'it''s ?' AND c = $2`],
+  ]) {
+    assert.equal(numberParameters(written), numbered);
+  }
+});
