@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import initSqlJs from 'sql.js';
 import { CapacitorSqlConnectionFactory } from './capacitor-sqlite-connection';
 import { IndexedDbImageStore } from './database-image-store';
 import { SqlConnectionFactory } from './sql-connection';
@@ -9,7 +8,8 @@ import { SqlJsConnectionFactory } from './sqljs-connection';
 export function createSqlConnectionFactory(): SqlConnectionFactory {
   if (Capacitor.isNativePlatform()) return new CapacitorSqlConnectionFactory();
   return new SqlJsConnectionFactory(
-    () => initSqlJs({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' }),
+    // The engine's code is loaded with its wasm, when the store opens, not with the first screen.
+    () => import('sql.js').then((m) => m.default({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' })),
     new IndexedDbImageStore(),
   );
 }
