@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, openSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { compressFolder } from './compress.mjs';
+import { addPreloads } from './preload.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -28,7 +29,17 @@ export const distDir = process.env.DIST_DIR ?? 'dist/app';
 /** The production build into `distDir`, with brotli and gzip copies of its text files. */
 export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${distDir}`]);
-  const { plain, brotli } = compressFolder(join(root, distDir, 'browser'));
+  finishBuild(join(root, distDir, 'browser'), ['LoginPage']);
+}
+
+/**
+ * The steps after a web build: preloads of the first load's modules and of the first screen's
+ * (`firstScreen`: the names that its chunk exports), then the compressed copies.
+ */
+export function finishBuild(dir, firstScreen = []) {
+  const preloaded = addPreloads(dir, firstScreen);
+  const { plain, brotli } = compressFolder(dir);
+  console.log(`${preloaded} modules preloaded by index.html.`);
   console.log(`Compressed ${(plain / 1024).toFixed(0)} KiB of text files to ${(brotli / 1024).toFixed(0)} KiB (brotli).`);
 }
 
