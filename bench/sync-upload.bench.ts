@@ -1,5 +1,5 @@
 // An upload run of a backlog of 5 000 flagged rows against the stand-in server on loopback: time
-// from the timer tick until every row is at etat 1 and durable, against the time that the same
+// from the network's return until every row is at etat 1 and durable, against the time that the same
 // number of bare "sync_data.php" requests takes from the same page in the same run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,52 +7,11 @@ import { join } from 'node:path';
 import { Page, chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
+import { QUIET_PAGE, loginNewAccount, storedImage } from './sync-support';
 
 const ROWS = 5_000;
 const SESSIONS = 10;
 const TICK_MS = 20_000;
-/** A page of the origin that does not run the application, so that nothing else writes the store. */
-const QUIET_PAGE = '/assets/imgs/leaf.svg';
-
-/** The durable image of the main database, read from the page's IndexedDB. */
-async function readImage(page: Page): Promise<Uint8Array> {
-  const base64 = await page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('images').objectStore('images').get('dataApexV3.db');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            const reader = new FileReader();
-            reader.onload = () => resolve((reader.result as string).split(',')[1]);
-            reader.readAsDataURL(new Blob([get.result as Uint8Array]));
-          };
-        };
-      }),
-  );
-  return new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
-async function writeImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    (base64) =>
-      new Promise<void>((resolve, reject) => {
-        const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('images', 'readwrite');
-          tx.objectStore('images').put(image, 'dataApexV3.db');
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Buffer.from(bytes).toString('base64'),
-  );
-}
 
 /**
  * Times `ROWS` bare upload requests from the page, 64 at a time: issued all at once, Chromium
@@ -98,19 +57,12 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    const idUser = `bench-${Date.now().toString(36)}-0000-4000-8000-000000000000`.slice(0, 36);
-    const account = { id_utilisateur: idUser, prenom: 'Banc', nom: 'Essai', email: `banc.${Date.now()}@exemple.fr`, mot_de_passe: 'secret-banc', structure: 'Banc' };
-    if (!(await (await page.request.post('/api/create_user.php', { data: account })).json()).status) throw new Error('account refused');
-    await page.goto('/login');
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Mot de passe').fill(account.mot_de_passe);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.waitForURL('**/home');
+    const idUser = await loginNewAccount(page, Date.now().toString(36));
 
     // The backlog, written while the application is not running.
     await page.goto(QUIET_PAGE);
     const SQL = await initSqlJs({ wasmBinary: readFileSync(join(process.cwd(), 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
-    const db = new SQL.Database(await readImage(page));
+    const db = new SQL.Database(await storedImage(page));
     db.run('UPDATE device_info SET etat = 1');
     db.run('BEGIN');
     db.run(`INSERT INTO utilisateur_parcelle VALUES (?, 'plot-bench', 1, 0)`, [idUser]);
@@ -132,7 +84,7 @@ async function main(): Promise<void> {
       ]);
     }
     db.run('COMMIT');
-    await writeImage(page, db.export());
+    await storedImage(page, db.export());
     db.close();
 
     // The application starts without network, so that the run starts at the tick and not at entry.
@@ -147,10 +99,10 @@ async function main(): Promise<void> {
     await page.goto('/home');
     // The entry actions have run (the plot's card is listed) before the network comes.
     await page.locator('[data-parcelle="plot-bench"]').waitFor();
-    await context.setOffline(true);
-    await context.setOffline(false);
-
+    // The anchor goes while the application still takes itself for offline: the network's return
+    // starts the run.
     const anchorBefore = await bareRequests(page, idUser, 1);
+    await context.setOffline(true);
     let sent = 0;
     let failedRequests = 0;
     page.on('request', (r) => r.url().endsWith('/api/sync_data.php') && sent++);
@@ -162,18 +114,18 @@ async function main(): Promise<void> {
       reasons.set(why, (reasons.get(why) ?? 0) + 1);
     });
     const t0 = performance.now();
-    let ticks = 1;
-    await page.clock.fastForward(TICK_MS);
+    let ticks = 0;
+    await context.setOffline(false);
     for (;;) {
-      const check = new SQL.Database(await readImage(page));
+      const check = new SQL.Database(await storedImage(page));
       const left = check.exec(
         `SELECT (SELECT count(*) FROM utilisateur_parcelle WHERE etat <> 1) + (SELECT count(*) FROM parcelle WHERE etat <> 1)
               + (SELECT count(*) FROM session WHERE etat <> 1) + (SELECT count(*) FROM observation WHERE etat <> 1)`,
       )[0].values[0][0] as number;
       check.close();
       if (left === 0) break;
-      // Requests that failed leave their rows for the next tick, as on a phone.
-      if (performance.now() - t0 > ticks * TICK_MS) {
+      // Requests that failed leave their rows for a later run, as on a phone.
+      if (performance.now() - t0 > (ticks + 1) * TICK_MS) {
         ticks++;
         await page.clock.fastForward(TICK_MS);
       }
@@ -188,7 +140,7 @@ async function main(): Promise<void> {
     const anchor = (anchorBefore.ms + anchorAfter.ms) / 2;
 
     console.log(`sync-upload: upload run of ${ROWS.toLocaleString('en')} flagged rows (${observations} observations) on loopback`);
-    console.log(`  run, tick until every row is at etat 1 and stored: ${measured.toFixed(0)} ms (${runRequests} requests, ${runFailures} failed, ${ticks} tick(s))`);
+    console.log(`  run, network back until every row is at etat 1 and stored: ${measured.toFixed(0)} ms (${runRequests} requests, ${runFailures} failed, ${ticks} tick(s))`);
     console.log(`  anchor, ${ROWS.toLocaleString('en')} bare requests from the same page: ${anchorBefore.ms.toFixed(0)} ms before, ${anchorAfter.ms.toFixed(0)} ms after (${anchorBefore.failed + anchorAfter.failed} failed)`);
     if (runFailures) console.log('  failures of the run:', runReasons);
     console.log(`  ratio: ${(measured / anchor).toFixed(2)}`);

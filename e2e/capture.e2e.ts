@@ -60,6 +60,10 @@ async function noToastFor(page: Page, ms: number): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
+// The screens write their rows with etat 0; the upload runs that a save starts would mark them 1
+// at any moment. Here the server refuses every upload, so the rows keep what the screens wrote.
+test.beforeEach(({ page }) => page.route('**/api/sync_data.php', (route) => route.fulfill({ json: { status: false } })));
+
 test.describe('counting screen', () => {
   test.beforeEach(async ({ page }) => {
     await recordVibrations(page);

@@ -188,7 +188,7 @@ test('back from a plot opened on the third page, the first page shows with its p
   await expect.poll(() => names(page)).toEqual(['Parcelle 6', 'Parcelle 7', 'Parcelle 8', 'Parcelle 9', 'Parcelle 10']);
   await footerButton(page, 'Suiv.').click();
   await expect.poll(() => names(page)).toEqual(['Parcelle 11', 'Parcelle 12']);
-  await page.locator('app-home .card', { hasText: 'Parcelle 12' }).click();
+  await page.locator('app-home .card', { hasText: 'Parcelle 12' }).locator('.name-band').click();
   await page.waitForURL('**/parcelle-info');
   await page.locator('app-parcelle-info').getByRole('button', { name: 'Fermer' }).click();
   await page.waitForURL('**/home');

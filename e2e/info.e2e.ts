@@ -145,7 +145,8 @@ test('the tutorial swipes through eight slides and "Sortir" meets the guard of t
   expect(await slides.evaluate((el) => (el as unknown as { swiper: { params: { speed: number } } }).swiper.params.speed)).toBe(400);
 
   const bg = await page.locator('app-tutorial ion-content').evaluate((c) => getComputedStyle(c).getPropertyValue('--background').trim());
-  expect(bg).toBe('#139d9d');
+  // A deep turquoise, dark enough for the light text to read.
+  expect(bg).toBe('#0e7c7c');
   // The icon, every screenshot and the inline shears picture are there.
   await picturesLoaded(page.locator('swiper-container'));
   const first = page.locator('swiper-slide').first();

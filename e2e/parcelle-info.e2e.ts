@@ -31,7 +31,7 @@ const other: SeedPlot = { id: 'other', nom: 'Voisine', sessions: [{ counts: [10,
 
 async function openClos(page: Page) {
   await seededAccount(page, [clos, other]);
-  await page.locator('app-home .card', { hasText: 'Clos' }).click();
+  await page.locator('app-home .card', { hasText: 'Clos' }).locator('.name-band').click();
   await page.waitForURL('**/parcelle-info');
   await expect(detail(page).locator('ion-title')).toHaveText('Clos');
   await settled(page);
@@ -69,13 +69,17 @@ async function tapLegend(page: Page, canvas: Locator, rgb: [number, number, numb
 
 test('charts the five latest sessions with the series of the opening shown; the legend adds one', async ({ page }) => {
   await openClos(page);
-  await expect(growth(page)).toHaveAttribute('aria-label', 'Suivi de la croissance : iC-Apex, % croiss. ralentie');
-  await expect(constraint(page)).toHaveAttribute('aria-label', 'Interprétation contrainte hydrique : Niveau contrainte hydrique');
+  // The text alternatives give the last value of each series in view and its date.
+  await expect(growth(page)).toHaveAttribute('aria-label', 'Suivi de la croissance, le 22/06/2020 : iC-Apex 0.05, % croiss. ralentie 10');
+  await expect(constraint(page)).toHaveAttribute('aria-label', 'Interprétation contrainte hydrique, le 22/06/2020 : Niveau contrainte hydrique Forte');
   await expect(detail(page).getByText('Suivi de la croissance')).toBeVisible();
   await shot(page, 'detail-charts');
 
   await tapLegend(page, growth(page), [247, 201, 161]);
-  await expect(growth(page)).toHaveAttribute('aria-label', 'Suivi de la croissance : iC-Apex, % pleine croiss., % croiss. ralentie');
+  await expect(growth(page)).toHaveAttribute(
+    'aria-label',
+    'Suivi de la croissance, le 22/06/2020 : iC-Apex 0.05, % pleine croiss. 0, % croiss. ralentie 10',
+  );
   await shot(page, 'detail-charts-pleine-shown');
   expect(page.url()).toMatch(/parcelle-info$/);
 });
@@ -92,7 +96,7 @@ test('lists the five latest sessions and deletes one after confirmation', async 
   await rows.first().scrollIntoViewIfNeeded();
   await shot(page, 'detail-session-list');
 
-  await rows.first().locator('ion-icon.remove').click();
+  await rows.first().locator('ion-button.remove').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Voulez-vous supprimer cette session ?');
   await alert.getByRole('button', { name: 'Supprimer' }).click();
@@ -101,7 +105,11 @@ test('lists the five latest sessions and deletes one after confirmation', async 
   await expect(rows).toHaveCount(5);
   await expect(rows.first()).toContainText('Le 15/06/2020 à 07:03');
   await expect(rows.last()).toContainText('Le 25/05/2020 à 09:00');
-  await expect.poll(async () => (await queryStore(page, "SELECT etat FROM session WHERE id_session = 'Sess-clos-5'"))[0]?.['etat']).toBe(2);
+  // Marked deleted; the upload run that follows the change may already have removed it on the
+  // server's confirmation.
+  await expect
+    .poll(async () => [2, undefined].includes((await queryStore(page, "SELECT etat FROM session WHERE id_session = 'Sess-clos-5'"))[0]?.['etat'] as number))
+    .toBe(true);
 });
 
 /** Counts the chart draws from now on (each draw writes the canvas's label). */
@@ -125,7 +133,7 @@ test('a session is corrected in its dialog; both charts are drawn again on every
 
   // Closed without saving (on a phone the dialog fills the screen; Escape stands for the tap
   // outside it): the charts are still drawn again.
-  await list.locator('.session-row').first().locator('ion-icon.edit').click();
+  await list.locator('.session-row').first().locator('ion-button.edit').click();
   const dialog = page.locator('ion-modal app-session-info');
   await expect(dialog.getByText('APEX : croissance arrétée')).toBeVisible();
   await page.waitForTimeout(500);
@@ -136,7 +144,7 @@ test('a session is corrected in its dialog; both charts are drawn again on every
 
   // Corrected and saved: the latest session now reads 30, 10, 10.
   const before = await growth(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
-  await list.locator('.session-row').first().locator('ion-icon.edit').click();
+  await list.locator('.session-row').first().locator('ion-button.edit').click();
   const fields = dialog.locator('ion-input input');
   await fields.nth(0).fill('30');
   await fields.nth(2).fill('10');
@@ -156,10 +164,10 @@ test('renames the plot: the title changes at once and the home card after return
   await rename.locator('ion-card-header').click();
   const field = rename.getByLabel('Nouveau nom de la parcelle');
   await field.fill('   ');
-  await rename.getByRole('button', { name: 'Renommer' }).click();
+  await rename.getByRole('button', { name: 'Renommer', exact: true }).click();
   await expect(detail(page).locator('ion-title')).toHaveText('Clos');
   await field.fill('Clos du Haut');
-  await rename.getByRole('button', { name: 'Renommer' }).click();
+  await rename.getByRole('button', { name: 'Renommer', exact: true }).click();
   await expect(toast(page)).toContainText('Parcelle renommée avec succès!');
   await expect(detail(page).locator('ion-title')).toHaveText('Clos du Haut');
   await expect(rename.locator('ion-input')).toHaveCount(0); // the panel folded
@@ -173,17 +181,17 @@ test('sharing: an empty address is refused, and the help explains in bold', asyn
   await openClos(page);
   const share = panel(page, 'Partager la parcelle');
   await share.locator('ion-card-header').click();
-  await share.getByRole('button', { name: 'Partager' }).click();
+  await share.getByRole('button', { name: 'Partager', exact: true }).click();
   await expect(toast(page)).toContainText("Email de partage est incorrect ou vide. Merci d'essayer à nouveau");
   await expect(share.locator('ion-input')).toHaveCount(0);
 
   await share.locator('ion-card-header').click();
   await share.getByLabel('Email du destinataire').fill('personne@exemple.fr');
-  await share.getByRole('button', { name: 'Partager' }).click();
+  await share.getByRole('button', { name: 'Partager', exact: true }).click();
   await expect(toast(page)).toContainText('Email de partage non reconnu. Etes-vous sur que cet email est associé à un compte existant ?');
 
   await share.locator('ion-card-header').click();
-  await share.locator('ion-icon[name="help-circle"]').click();
+  await share.getByRole('button', { name: 'Aide' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Informations');
   await expect(alert.locator('.alert-message strong')).toHaveText(['partager une parcelle', 'destinataire']);
@@ -197,7 +205,7 @@ test('deleting the plot returns home, where it is no longer listed', async ({ pa
   const remove = panel(page, 'Supprimer la parcelle');
   await remove.locator('ion-card-header').click();
   await expect(remove).toContainText('Cette action est irréversible et supprimera toutes les informations concernant la parcelle Clos.');
-  await remove.getByRole('button', { name: 'Supprimer' }).click();
+  await remove.getByRole('button', { name: 'Supprimer', exact: true }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Voulez-vous supprimer cette parcelle ?');
   await shot(page, 'detail-delete-alert');

@@ -2,6 +2,7 @@ import { APIRequestContext, BrowserContext, Page, Request, expect, test } from '
 import type { Database } from 'sql.js';
 import { TestAccount, loggedInAccount, loginThroughUi, newAccount, postAs, registerOnServer } from './support/auth';
 import { QUIET_PAGE, sqlEngine, writeStoredImage } from './support/seed';
+import { SeenRequest, SlowProxy } from './support/proxy';
 import { Row, queryStore, readStore, storedImageBytes } from './support/store';
 
 // Requests are watched from the page itself, with no worker between them.
@@ -282,31 +283,38 @@ test.describe('upload runs', () => {
         removeLater(db);
       });
       await tickUntilSent(page, sent);
-      // link, plot, two sessions, ten taps and the deletion.
-      await expect.poll(faulty.settled, { timeout: 20_000 }).toBeGreaterThanOrEqual(15);
+      const failing = mode !== 'refuse';
+      // A refusal is an answer: the run goes on through the link, plot, two sessions, ten taps and
+      // the deletion. A request left without an answer stops the run: only the four in flight
+      // went, and they go again after a wait, not the rows behind them.
+      await expect.poll(faulty.settled, { timeout: 20_000 }).toBeGreaterThanOrEqual(failing ? 4 : 15);
       await page.waitForTimeout(300);
       const during = await localRowsOf(page, id);
       expect(during.flags.filter((f) => f === 1)).toEqual([]);
       expect(during.rows['session']).toHaveLength(3);
+      // Refused rows go again with every run that starts meanwhile (at start: the network's first reading, the entry).
+      const observationsSent = sent.filter((k) => k.startsWith('observation:')).length;
+      if (failing) expect(observationsSent).toBe(0);
+      else expect(observationsSent).toBeGreaterThanOrEqual(10);
       const onServer = await serverRowsOf(page, id);
       // Only the faults that let the request through have stored anything.
-      expect(onServer['observation'].length).toBe(mode === 'drop-after' || mode === 'not-json' ? 10 : 0);
+      expect(onServer['parcelle'].length).toBe(mode === 'drop-after' || mode === 'not-json' ? 1 : 0);
+      expect(onServer['observation']).toEqual([]);
 
       await clearFault(page, id);
       await tick(page);
       const local = await expectInStep(page, id);
       expect(local['session']).toHaveLength(2);
-      expect(sent.length).toBeGreaterThanOrEqual(30);
+      if (failing) expect(sent.filter((k) => k.startsWith('observation:')).length).toBe(10);
     });
   }
 
-  test('"slow" answers overlapped by the next run, then the network off and on during a run: nothing lost or doubled', async ({ page, context }) => {
+  test('"slow" answers: ticks meanwhile send nothing again; then the network off and on during a run: nothing lost or doubled', async ({ page, context }) => {
     await prepare(page);
     const account = await loggedInAccount(page);
     const id = account.id_utilisateur;
     const removeLater = await deletedSession(page.request, id, `plot-${id}-s`, `Sess-${id}-del`);
-    // The browser holds six connections to the server: 25 answers a second late take four seconds
-    // or more to come back, so the next run starts while most of them are on the way.
+    // 25 answers a second late, four at a time: the timer fires twice while most are on the way.
     const slow = await fault(page, id, 'slow', 1000);
     const sent = watchUploads(page);
     await seed(page, (db) => {
@@ -314,14 +322,14 @@ test.describe('upload runs', () => {
       removeLater(db);
     });
     await tickUntilSent(page, sent);
-    await sentAtLeast(sent, 25);
-    // A tick while the answers are still on the way sends the rows again.
     expect(slow.settled()).toBeLessThan(25);
     await tick(page);
-    await sentAtLeast(sent, 50);
-    // No further tick meanwhile: each would send again the rows still unanswered, behind the others.
+    await tick(page);
     await expectInStep(page, id, { retick: false });
-    await expect.poll(slow.settled).toBeGreaterThanOrEqual(50);
+    await expect.poll(slow.settled).toBe(25);
+    // Each row went once: no tick sent again a row whose upload was unanswered.
+    expect(sent).toHaveLength(25);
+    expect(new Set(sent).size).toBe(25);
 
     // New rows, then the network drops while their answers are held back.
     await rewriteStore(page, (db) => backlog(db, id, `${id}-t`, 1, 15));
@@ -458,9 +466,10 @@ test.describe('downloads', () => {
       { id_parcelle: `plot-${id}-1`, statut: 1, etat: 1 },
       { id_parcelle: `plot-${id}-2`, statut: 1, etat: 1 },
     ]);
-    expect(q('SELECT id_parcelle, nom_parcelle, date_creation, etat FROM parcelle ORDER BY id_parcelle')).toEqual([
-      { id_parcelle: `plot-${id}-1`, nom_parcelle: 'Clos du haut', date_creation: '2020-01-01 10:00:00', etat: 1 },
-      { id_parcelle: `plot-${id}-2`, nom_parcelle: 'Nom local', date_creation: expect.any(String), etat: 0 },
+    // The local name stays; the runs, which go from the account screen too, may have sent it up already.
+    expect(q('SELECT id_parcelle, nom_parcelle, date_creation FROM parcelle ORDER BY id_parcelle')).toEqual([
+      { id_parcelle: `plot-${id}-1`, nom_parcelle: 'Clos du haut', date_creation: '2020-01-01 10:00:00' },
+      { id_parcelle: `plot-${id}-2`, nom_parcelle: 'Nom local', date_creation: expect.any(String) },
     ]);
     expect(q('SELECT id_session, date_session, apex0, apex1, apex2, id_parcelle, etat FROM session ORDER BY id_session')).toEqual([
       { id_session: `Sess-${id}-1`, date_session: '2020-06-03 9:5:7', apex0: 11, apex1: 20, apex2: 30, id_parcelle: `plot-${id}-1`, etat: 1 },
@@ -524,5 +533,133 @@ test.describe('downloads', () => {
     await expect(card).toHaveCount(1);
     await expect(card.locator('.name-band.shared')).toContainText('Vigne partagée');
     await page.screenshot({ path: 'test-results/screens/sync-shared-home.png' });
+  });
+});
+
+// ---- through a slow network: a proxy between the browser and the server holds requests for real
+
+const throughProxy = test.extend<{ net: SlowProxy }>({
+  net: async ({}, use) => {
+    const proxy = new SlowProxy(process.env['BASE_URL']!);
+    await proxy.start();
+    await use(proxy);
+    await proxy.stop();
+  },
+  // The page and its requests reach the server through the proxy only.
+  baseURL: async ({ net }, use) => use(net.url),
+});
+
+const isUpload = (table?: string) => (r: SeenRequest) => r.path === 'sync_data.php' && (!table || r.body['table'] === table);
+
+/** Upload requests per row, as the server's side of the network saw them. */
+function requestsPerRow(proxy: SlowProxy, idUser: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const r of proxy.requests('sync_data.php')) {
+    const body = r.body as { table: string; data: Record<string, unknown> };
+    if (body.table === 'device_info' || ![body.data['id_utilisateur'], body.data['id_observateur'], body.data['id_proprietaire']].includes(idUser)) continue;
+    const key = uploadKey(body);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+throughProxy.describe('upload runs through a slow network', () => {
+  throughProxy('a correction made while the first upload is held up, then a reload: the late first request does not undo it', async ({ page, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    proxy.hold(isUpload('session'));
+    let rows!: Backlog;
+    await seed(page, (db) => (rows = backlog(db, id, `${id}-c`, 1, 0)));
+    await expect.poll(() => proxy.held.length, { timeout: 20_000 }).toBe(1);
+    expect(proxy.held[0].body).toMatchObject({ revision: 0, data: { id_session: rows.sessions[0], apex0: 10 } });
+
+    // Corrected on the plot detail screen while the first upload is on the way.
+    await page.locator(`[data-parcelle="${rows.plot}"] .name-band`).click();
+    await page.getByText('Liste des observations').click();
+    await page.getByLabel('Modifier').first().click();
+    const dialog = page.locator('ion-modal app-session-info');
+    await dialog.getByLabel('APEX : pleine croissance').fill('17');
+    await dialog.getByRole('button', { name: "Modifier l'observation" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
+    // The run after the save left the row alone: its upload is unanswered.
+    expect(proxy.requests('sync_data.php', isUpload('session'))).toHaveLength(1);
+
+    // The tab is reloaded, on the plot's screen: the new page knows nothing of the request held
+    // up in the network, and its first run, at start, sends the row again.
+    proxy.clearHolds();
+    await page.reload();
+    await expect(page.getByText('Liste des observations')).toBeVisible();
+    await expectInStep(page, id, { retick: false });
+    expect(proxy.requests('sync_data.php', isUpload('session')).map((r) => [r.body['revision'], (r.body['data'] as Row)['apex0']])).toEqual([
+      [0, 10],
+      [1, 17],
+    ]);
+
+    // Now the first request reaches the server, after the correction.
+    await proxy.held[0].release();
+    const onServer = await serverRowsOf(page, id);
+    expect(onServer['session']).toEqual([expect.objectContaining({ id_session: rows.sessions[0], apex0: 17 })]);
+    expect(await queryStore(page, 'SELECT apex0, etat FROM session')).toEqual([{ apex0: 17, etat: 1 }]);
+    await page.screenshot({ path: 'test-results/screens/sync-correction-after-reload.png' });
+  });
+
+  throughProxy('a backlog under slow answers: one request per row, a download that does not wait behind it, nothing sent once in step', async ({ page, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    proxy.hold(isUpload(), 1200);
+    await seed(page, (db) => backlog(db, id, `${id}-b`, 40, 0));
+    await expect.poll(() => proxy.requests('sync_data.php').length, { timeout: 20_000 }).toBeGreaterThan(0);
+    // Every trigger while the backlog drains: the timer, the network coming back, the foreground.
+    await tick(page);
+    await tick(page);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('online'));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    // The user's data downloaded from the account screen while the uploads go on.
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.getByText('Compte et données').click();
+    await page.getByRole('button', { name: 'Synchroniser' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Vos données ont été téléchargées avec succès');
+    const flaggedAtDownload = (await localRowsOf(page, id)).flags.filter((f) => f !== 1).length;
+    expect(flaggedAtDownload).toBeGreaterThan(0);
+
+    await expectInStep(page, id, { retick: false });
+    const perRow = requestsPerRow(proxy, id);
+    expect(perRow.size).toBe(42); // the link, the plot and 40 sessions
+    expect([...perRow.values()].every((n) => n === 1)).toBe(true);
+
+    // In step: further triggers send nothing.
+    const before = proxy.requests('sync_data.php').length;
+    await tick(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForTimeout(1000);
+    expect(proxy.requests('sync_data.php')).toHaveLength(before);
+    await page.screenshot({ path: 'test-results/screens/sync-backlog-account.png' });
+  });
+
+  throughProxy('the network coming back while another screen is open sends the rows at once, with no tick of the timer', async ({ page, context, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    await seed(page, (db) => backlog(db, id, `${id}-o`, 3, 5), { startOffline: true });
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.getByText('A propos').click();
+    await page.waitForURL('**/about');
+    await setOnline(context, false);
+    await page.waitForTimeout(300);
+    expect(requestsPerRow(proxy, id).size).toBe(0);
+
+    await setOnline(context, true);
+    await expectInStep(page, id, { retick: false });
+    expect(page.url()).toContain('/about');
+    const perRow = requestsPerRow(proxy, id);
+    expect(perRow.size).toBe(10);
+    expect([...perRow.values()].every((n) => n === 1)).toBe(true);
+    await page.screenshot({ path: 'test-results/screens/sync-online-about.png' });
   });
 });

@@ -30,6 +30,7 @@ CREATE TABLE IF NOT EXISTS utilisateur_parcelle (
   id_utilisateur TEXT NOT NULL,
   id_parcelle TEXT NOT NULL,
   statut INTEGER,
+  revision INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (id_utilisateur, id_parcelle)
 );
 
@@ -38,8 +39,12 @@ CREATE TABLE IF NOT EXISTS parcelle (
   nom_parcelle TEXT,
   date_creation TEXT,
   date_maj TEXT,
-  id_proprietaire TEXT
+  id_proprietaire TEXT,
+  revision INTEGER NOT NULL DEFAULT 0
 );
+
+-- revision, in the tables of uploaded rows: the revision of the row's content as the phone that
+-- sent it numbered it (see sync.ts).
 
 -- Session identifiers are drawn at random on the phones, but sessions carried
 -- over from the earlier release keep identifiers of their own: keyed by the
@@ -54,6 +59,7 @@ CREATE TABLE IF NOT EXISTS session (
   apex1 INTEGER,
   apex2 INTEGER,
   id_parcelle TEXT,
+  revision INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (id_observateur, id_session)
 );
 
@@ -67,6 +73,7 @@ CREATE TABLE IF NOT EXISTS observation (
   apex_value INTEGER,
   latitude REAL,
   longitude REAL,
+  revision INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (id_observateur, id_session, id_observation)
 );
 
@@ -82,6 +89,7 @@ CREATE TABLE IF NOT EXISTS device_info (
   device_version TEXT,
   device_manufacturer TEXT,
   device_serial TEXT,
+  revision INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (id_utilisateur, cle_appareil, id_config)
 );
 
@@ -142,7 +150,21 @@ export function openStore(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addRevisionColumns(db);
   return db;
+}
+
+/** The tables whose rows the phones upload with a revision. */
+export const REVISED_TABLES = ['utilisateur_parcelle', 'parcelle', 'session', 'observation', 'device_info'] as const;
+
+/** A data folder written before rows had revisions gets the column, every row at revision 0. */
+function addRevisionColumns(db: Db): void {
+  for (const table of REVISED_TABLES) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'revision')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN revision INTEGER NOT NULL DEFAULT 0`);
+    }
+  }
 }
 
 /** The engine's timestamp form, in UTC: YYYY-MM-DD HH:MM:SS. */

@@ -5,7 +5,7 @@ import { emailKey, findAccount, findAccountByEmail } from './accounts';
 import type { Db } from './store';
 import { nowText } from './store';
 import type { Check, Checked, Shape } from './validate';
-import { emailAddress, identifier, integer, nullable, oneOf, pick, present, real, text } from './validate';
+import { emailAddress, identifier, integer, nullable, oneOf, optional, pick, present, real, text } from './validate';
 
 const FREE_TEXT = nullable(text(4096));
 const DATE_TEXT = nullable(text(64));
@@ -79,10 +79,18 @@ function removePlot(db: Db, idParcelle: string): void {
 
 type Outcome = 'stored' | 'deleted' | 'refused';
 
+/** Where a row stands in its table: the condition on its key columns and their values. */
+interface RowKey {
+  where: string;
+  values: unknown[];
+}
+
 interface UploadTable<S extends Shape> {
   columns: S;
   /** Whether the account `me` may store or delete this row: its own, on a plot it may see. */
   allowed(db: Db, me: string, row: Checked<S>): boolean;
+  /** The row's key, for the tables whose rows carry a revision. */
+  key?(row: Checked<S>): RowKey;
   /** The identifiers of the answer, in the order in which they stand. */
   answer(row: Checked<S>): Record<string, unknown>;
   store(db: Db, row: Checked<S>): Outcome;
@@ -128,6 +136,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     // A share recipient links himself to the shared plot and may drop that link again.
     allowed: (db, me, row) => row.id_utilisateur === me && (row.etat === DELETED_ROW || mayUsePlot(db, me, row.id_parcelle)),
     answer: (row) => ({ idParcelle: row.id_parcelle, idUser: row.id_utilisateur }),
+    key: (row) => ({ where: 'id_utilisateur = ? AND id_parcelle = ?', values: [row.id_utilisateur, row.id_parcelle] }),
     store(db, row) {
       if (isBuried(db, 'parcelle', [row.id_parcelle])) {
         return 'deleted';
@@ -169,6 +178,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
         ? canSeePlot(db, me, row.id_parcelle)
         : row.id_proprietaire === me || hasLink(db, me, row.id_parcelle) || isSharedWith(db, row.id_parcelle, me),
     answer: (row) => ({ idParcelle: row.id_parcelle }),
+    key: (row) => ({ where: 'id_parcelle = ?', values: [row.id_parcelle] }),
     store(db, row) {
       if (isBuried(db, 'parcelle', [row.id_parcelle])) {
         return 'deleted';
@@ -218,6 +228,7 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     // Sessions are keyed by their observer: deleting one's own never touches another's.
     allowed: (db, me, row) => row.id_observateur === me && (row.etat === DELETED_ROW || mayUsePlot(db, me, row.id_parcelle)),
     answer: (row) => ({ idSession: row.id_session }),
+    key: (row) => ({ where: 'id_observateur = ? AND id_session = ?', values: [row.id_observateur, row.id_session] }),
     store(db, row) {
       if (isBuried(db, 'session', [row.id_observateur, row.id_session])) {
         return 'deleted';
@@ -262,6 +273,10 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     },
     allowed: (_db, me, row) => row.id_observateur === me,
     answer: (row) => ({ idObservation: row.id_observation }),
+    key: (row) => ({
+      where: 'id_observateur = ? AND id_session = ? AND id_observation = ?',
+      values: [row.id_observateur, row.id_session, row.id_observation],
+    }),
     store(db, row) {
       if (
         isBuried(db, 'session', [row.id_observateur, row.id_session]) ||
@@ -302,6 +317,10 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     },
     allowed: (_db, me, row) => row.id_utilisateur === me,
     answer: (row) => ({ idConf: row.id_config }),
+    key: (row) => ({
+      where: 'id_utilisateur = ? AND cle_appareil = ? AND id_config = ?',
+      values: [row.id_utilisateur, row.device_uuid ?? '', row.id_config],
+    }),
     store(db, row) {
       db.prepare(
         `INSERT INTO device_info (id_utilisateur, cle_appareil, id_config, device_model, device_platform, device_uuid,
@@ -344,6 +363,37 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
   }),
 };
 
+
+const revisionNumber: Check<number> = (value): value is number => integer(value) && value >= 0;
+
+function heldRevision(db: Db, table: string, key: RowKey): number | undefined {
+  const held = db.prepare(`SELECT revision FROM ${table} WHERE ${key.where}`).get(...key.values) as { revision: number } | undefined;
+  return held?.revision;
+}
+
+/**
+ * Stores or removes an uploaded row. A phone numbers the successive contents of a row with
+ * increasing revisions; an upload that carries one is kept only when it is at least the revision
+ * held here, so that an earlier content arriving late (a request held up by the network, sent
+ * again after a reload) never replaces a later one. Uploads without a revision, from phones that
+ * do not number their rows, are stored as they come and leave the held revision as it is.
+ * Returns the outcome and the revision held for the row afterwards.
+ */
+function applyUpload(db: Db, name: string, table: UploadTable<Shape>, row: Checked<Shape>, revision: number | undefined): [Outcome | 'stale', number | undefined] {
+  const key = revision === undefined ? undefined : table.key?.(row);
+  if (!key || revision === undefined) {
+    return [row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row), undefined];
+  }
+  const held = heldRevision(db, name, key);
+  if (held !== undefined && revision < held) {
+    return ['stale', held];
+  }
+  const outcome = row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row);
+  if (outcome === 'stored') {
+    db.prepare(`UPDATE ${name} SET revision = ? WHERE ${key.where}`).run(revision, ...key.values);
+  }
+  return [outcome, revision];
+}
 
 // ---------------------------------------------------------------- downloads
 
@@ -417,16 +467,16 @@ export function registerSyncRoutes({ app, ctx, limited }: Api): void {
   const { db } = ctx;
 
   app.post('/sync_data.php', async (request) => {
-    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present });
+    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(revisionNumber) });
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);
     if (!table || !row || !table.allowed(db, request.accountId, row)) {
       return REFUSED;
     }
     const notice = body.table === 'utilisateur' ? await addressChangeNotice(ctx, row as Checked<typeof ACCOUNT_DETAILS>) : undefined;
-    const outcome = db.transaction(() => {
-      const done = row['etat'] === DELETED_ROW ? table.remove(db, row) : table.store(db, row);
-      if (done === 'stored' && notice) {
+    const [outcome, held] = db.transaction(() => {
+      const done = applyUpload(db, body.table, table, row, body.revision);
+      if (done[0] === 'stored' && notice) {
         ctx.outbox.save(notice);
       }
       return done;
@@ -434,7 +484,8 @@ export function registerSyncRoutes({ app, ctx, limited }: Api): void {
     if (outcome === 'refused') {
       return REFUSED;
     }
-    return { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    const answer = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    return held === undefined ? answer : { ...answer, revision: held };
   });
 
   app.post('/retrieve_data.php', async (request) => {

@@ -106,8 +106,9 @@ export async function openSessionDetail(page: Page, idParcelle: string): Promise
   const card = page.locator(`.card[data-parcelle="${idParcelle}"]`).filter({ visible: true });
   const list = page.getByText('Liste des observations').filter({ visible: true });
   await expect(card.or(list)).toBeVisible();
-  if (await card.isVisible()) await card.click();
-  const edit = page.locator('ion-icon.edit').first();
+  // On the name band: a tap on the pie's legend does nothing.
+  if (await card.isVisible()) await card.locator('.name-band').click();
+  const edit = page.locator('ion-button.edit').first();
   await expect(list).toBeVisible();
   if (!(await edit.isVisible())) await list.click();
   await edit.click();

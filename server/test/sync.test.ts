@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { readOutbox } from '../app';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { TestServer } from './helpers';
@@ -168,6 +170,74 @@ describe('sync_data.php', () => {
     for (const table of ['session', 'observation', 'parcelle', 'device_info', 'utilisateur_parcelle']) {
       assert.equal(tableRows(server, table).length, 0, table);
     }
+  });
+});
+
+describe('sync_data.php with revisions', () => {
+  const send = (table: string, data: Record<string, unknown>, revision?: unknown) =>
+    server.post('sync_data.php', revision === undefined ? { table, data } : { table, data, revision }).then((a) => a.body);
+
+  test('a later revision replaces the row, an earlier one arriving late is not stored, and each answer echoes the revision held', async () => {
+    for (const { table, row, ids, changed } of UPLOADS) {
+      const later = { ...row, ...changed };
+      assert.deepEqual(await send(table, row, 0), { status: true, etat: '1', ...ids, revision: 0 }, table);
+      assert.deepEqual(await send(table, later, 3), { status: true, etat: '1', ...ids, revision: 3 }, table);
+      // The first content again, held up on the way: the row keeps the later one.
+      assert.deepEqual(await send(table, row, 1), { status: true, etat: '1', ...ids, revision: 3 }, table);
+      // The same revision again is the same content: stored (a request sent again after a reload).
+      assert.deepEqual(await send(table, later, 3), { status: true, etat: '1', ...ids, revision: 3 }, table);
+      const rows = tableRows(server, table);
+      assert.equal(rows.length, 1, table);
+      for (const [column, value] of Object.entries(changed)) assert.equal(rows[0][column], value, `${table}.${column}`);
+      assert.equal(rows[0]['revision'], 3, table);
+    }
+  });
+
+  test('a deletion of an earlier revision leaves the row and says so; at the held revision or later it removes it', async () => {
+    // Taps before their session and links before their plot: a deletion takes those along.
+    const order = ['device_info', 'observation', 'session', 'utilisateur_parcelle', 'parcelle'];
+    for (const { table, row, ids } of order.map((t) => UPLOADS.find((u) => u.table === t)!)) {
+      await send(table, row, 4);
+      assert.deepEqual(await send(table, { ...row, etat: 2 }, 2), { status: true, etat: '1', ...ids, revision: 4 }, table);
+      assert.equal(tableRows(server, table).length, 1, table);
+      assert.deepEqual(await send(table, { ...row, etat: 2 }, 5), { status: true, etat: '2', ...ids, revision: 5 }, table);
+      assert.equal(tableRows(server, table).length, 0, table);
+    }
+  });
+
+  test('an upload without a revision is stored as it comes, answered without one, and keeps the held revision', async () => {
+    await send('session', sessionRow(), 2);
+    const answer = await send('session', sessionRow({ apex0: 12 }));
+    assert.deepEqual(answer, { status: true, etat: '1', idSession: 'Sess-0001' });
+    assert.deepEqual(
+      tableRows(server, 'session').map((r) => [r['apex0'], r['revision']]),
+      [[12, 2]],
+    );
+  });
+
+  test('a revision that is not a whole number of at least 0 is refused', async () => {
+    for (const revision of [-1, 1.5, '3', null, true]) {
+      assert.deepEqual(await send('session', sessionRow(), revision), { status: false }, String(revision));
+    }
+    assert.equal(tableRows(server, 'session').length, 0);
+  });
+
+  test('a data folder from before revisions gets the column, its rows at revision 0', async () => {
+    const dataDir = server.dataDir;
+    await upload(server, 'session', sessionRow());
+    await server.close();
+    const old = new Database(join(dataDir, 'server.db'));
+    old.exec('ALTER TABLE session DROP COLUMN revision');
+    old.close();
+    const tokens = server.tokens;
+    server = await startServer({ dataDir });
+    // The accounts and the token key live in the data folder: the tokens of before stay valid.
+    tokens.forEach((jwt, key) => server.tokens.set(key, jwt));
+    assert.deepEqual(await send('session', sessionRow({ apex0: 1 }), 0), { status: true, etat: '1', idSession: 'Sess-0001', revision: 0 });
+    assert.deepEqual(
+      tableRows(server, 'session').map((r) => [r['apex0'], r['revision']]),
+      [[1, 0]],
+    );
   });
 });
 

@@ -19,6 +19,7 @@ import { SYSTEM_UI } from './platform/system-ui';
 import { AuthenticationService } from './services/authentication.service';
 import { DatabaseService } from './services/database.service';
 import { LocationTrackerService } from './services/location-tracker.service';
+import { SyncService } from './services/sync.service';
 
 export interface MenuEntry {
   title: string;
@@ -51,6 +52,8 @@ export class AppComponent {
   private readonly database = inject(DatabaseService);
   private readonly authentication = inject(AuthenticationService);
   private readonly locationTracker = inject(LocationTrackerService);
+  // Upload runs start from any screen: on the network's return, the foreground, saves and a timer.
+  private readonly sync = inject(SyncService);
   private readonly platformReady = inject(PlatformReady);
   private readonly systemUi = inject(SYSTEM_UI);
 

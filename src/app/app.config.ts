@@ -5,6 +5,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { firstScreenDrawn } from './first-screen';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
 import { createSqlConnectionFactory } from './platform/sql-connection-factory';
 
@@ -17,10 +18,11 @@ export const appConfig: ApplicationConfig = {
     { provide: SQL_CONNECTION_FACTORY, useFactory: createSqlConnectionFactory },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
     // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build
-    // carries its files inside the application and needs none.
+    // carries its files inside the application and needs none. It registers once the first screen
+    // is drawn: on a first open its prefetch would otherwise compete with the application's own load.
     provideServiceWorker('zelvaro-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerImmediately',
+      registrationStrategy: firstScreenDrawn,
     }),
   ],
 };

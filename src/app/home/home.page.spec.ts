@@ -6,7 +6,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
-import { HomePage, SYNC_PERIOD_MS } from './home.page';
+import { HomePage } from './home.page';
 import { ScreenKit, seedPlot, seedUser, settle } from './testing/screen-kit';
 
 async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) {
@@ -95,32 +95,6 @@ describe('HomePage: entering', () => {
   });
 });
 
-describe('HomePage: upload timer', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('runs an upload every 20 seconds while online, and none while offline', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { kit, db } = await setUp();
-    TestBed.runInInjectionContext(() => new HomePage()); // a second screen would start its own timer
-    vi.mocked(db.syncData).mockClear();
-    vi.advanceTimersByTime(SYNC_PERIOD_MS - 1);
-    expect(db.syncData).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(db.syncData).toHaveBeenCalledTimes(2);
-    kit.status = ConnectionStatus.Offline;
-    vi.advanceTimersByTime(SYNC_PERIOD_MS * 3);
-    expect(db.syncData).toHaveBeenCalledTimes(2);
-  });
-
-  it('stops when the screen is destroyed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { db } = await setUp();
-    TestBed.resetTestingModule(); // destroys the environment injector and the screen with it
-    vi.advanceTimersByTime(SYNC_PERIOD_MS * 2);
-    expect(db.syncData).not.toHaveBeenCalled();
-  });
-});
-
 describe('HomePage: paging and sorting', () => {
   async function sevenPlots() {
     const ctx = await setUp();
@@ -179,14 +153,14 @@ describe('HomePage: paging and sorting', () => {
 
 describe('HomePage: dialogs, sending and deleting', () => {
   it.each([
-    ['openParcelleApex', ParcelleApexPage],
-    ['openParcelleInput', ParcelleInputPage],
-  ] as const)('%s opens its dialog with the user and reloads the first page when it closes', async (opener, component) => {
+    ['openParcelleApex', ParcelleApexPage, 'Comptage des apex'],
+    ['openParcelleInput', ParcelleInputPage, 'Saisie des totaux'],
+  ] as const)('%s opens its dialog, named, with the user and reloads the first page when it closes', async (opener, component, name) => {
     const { kit, db, page } = await setUp();
     await enter(page);
     page.offset.set(5);
     await (page as unknown as Record<string, () => Promise<void>>)[opener]();
-    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' } });
+    expect(kit.modals[0].options).toEqual({ component, componentProps: { idUser: 'u1' }, cssClass: 'full-screen', htmlAttributes: { 'aria-label': name } });
     await seedPlot(db, 'u1', 'p9', 'Nouvelle', [[5, 5, 5]]);
     kit.modals[0].close();
     await settle();

@@ -21,7 +21,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { barChart, paperPlane, shareSocial, trash } from 'ionicons/icons';
+import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
 import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
 import { ParcelleApexPage } from '../parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../parcelle-input/parcelle-input.page';
@@ -32,6 +32,7 @@ import { CurrentUser } from '../services/db/records';
 import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
+import { UnsentWorkService } from '../services/unsent-work.service';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
   CLASSE_ECIMEE,
@@ -42,9 +43,6 @@ import {
   mayHaveNextPage,
   trendPicture,
 } from './card-view';
-
-/** Upload period of local changes while the screen exists. */
-export const SYNC_PERIOD_MS = 20000;
 
 export type SortFilter = 'date' | 'nom';
 
@@ -82,6 +80,7 @@ export class HomePage implements ViewWillEnter {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
+  protected readonly unsentWork = inject(UnsentWorkService);
 
   readonly user = signal<CurrentUser | null>(null);
   readonly parcelles = signal<IndicateurParcelle[]>([]);
@@ -106,13 +105,10 @@ export class HomePage implements ViewWillEnter {
   private songs: Subscription | null = null;
 
   constructor() {
-    addIcons({ barChart, paperPlane, shareSocial, trash });
-    // Created once per run of the application; the timer lives as long as the screen.
-    const timer = setInterval(() => this.syncWhenOnline(), SYNC_PERIOD_MS);
-    inject(DestroyRef).onDestroy(() => {
-      clearInterval(timer);
-      this.songs?.unsubscribe();
-    });
+    addIcons({ barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash });
+    // The upload timer and the other triggers of upload runs belong to SyncService, which runs
+    // them whatever screen is open.
+    inject(DestroyRef).onDestroy(() => this.songs?.unsubscribe());
   }
 
   /** Entry actions, at every entry into the screen. */
@@ -135,8 +131,7 @@ export class HomePage implements ViewWillEnter {
     if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);
     this.offset.set(0);
-    void this.loadPage();
-    void this.computeChart();
+    void this.showPage().then(() => this.unsentWork.refreshIfUnknown());
     // Just after start-up the status may not be read yet: an unknown status is not "offline".
     await this.network.statusKnown();
     if (this.isOnline()) {
@@ -218,18 +213,18 @@ export class HomePage implements ViewWillEnter {
 
   loadmore(): void {
     this.offset.update((o) => o + PAGE_SIZE);
-    this.showPage();
+    void this.showPage();
   }
 
   loadless(): void {
     if (this.offset() !== 0) this.offset.update((o) => Math.max(0, o - PAGE_SIZE));
-    this.showPage();
+    void this.showPage();
   }
 
   /** The sort choice changed: the same offset in the new order. */
   reloadData(filter: SortFilter): void {
     this.filter.set(filter);
-    this.showPage();
+    void this.showPage();
   }
 
   /** Draws the pies of the page shown, once the store is ready. */
@@ -271,7 +266,14 @@ export class HomePage implements ViewWillEnter {
   // ---- Loading -------------------------------------------------------------------------------
 
   private async openCaptureDialog(component: typeof ParcelleApexPage | typeof ParcelleInputPage): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps: { idUser: this.user()?.id_utilisateur } });
+    const modal = await this.modals.create({
+      component,
+      componentProps: { idUser: this.user()?.id_utilisateur },
+      // Full screen on every size of screen, tablets included.
+      cssClass: 'full-screen',
+      // The dialog's name for screen readers: the name of the picture that opened it.
+      htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
+    });
     // Saved or not, the first page is read again.
     void modal.onDidDismiss().then(() => this.reloadFirstPage());
     await modal.present();
@@ -279,12 +281,19 @@ export class HomePage implements ViewWillEnter {
 
   private reloadFirstPage(): void {
     this.offset.set(0);
-    this.showPage();
+    this.showPageThenCount();
   }
 
-  private showPage(): void {
-    void this.loadPage();
-    void this.computeChart();
+  private showPage(): Promise<unknown> {
+    return Promise.all([this.loadPage(), this.computeChart()]);
+  }
+
+  /**
+   * The page first, then the count of unsent work: on a full season the count reads every
+   * observation row, and the list and its pies must not wait behind it.
+   */
+  private showPageThenCount(): void {
+    void this.showPage().then(() => this.unsentWork.refreshWhenIdle());
   }
 
   private async loadPage(): Promise<void> {
@@ -317,9 +326,5 @@ export class HomePage implements ViewWillEnter {
 
   private isOnline(): boolean {
     return this.network.getCurrentNetworkStatus() === ConnectionStatus.Online;
-  }
-
-  private syncWhenOnline(): void {
-    if (this.isOnline()) void this.db.syncData();
   }
 }

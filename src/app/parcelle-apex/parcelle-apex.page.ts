@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { ObservationRecord } from '../services/db/records';
 import { GUIDGenerator } from '../services/guidgenerator.service';
 import { LocationTrackerService } from '../services/location-tracker.service';
 import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
+import { CaptureBack } from '../shared/capture/capture-back';
 import { CaptureDialog } from '../shared/capture/capture-dialog';
 import { localIsoText } from '../shared/capture/capture-dates';
 import { STAGE_PICTURES } from '../shared/capture/stage-pictures';
@@ -59,6 +60,8 @@ export class ParcelleApexPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly capture = inject(CaptureDialog);
+  private readonly back = inject(CaptureBack);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly stages = STAGES;
   readonly plots = new PlotChoice();
@@ -81,6 +84,7 @@ export class ParcelleApexPage implements OnInit {
 
   ngOnInit(): void {
     void this.capture.start(this.idUser, this);
+    this.back.watch(this.host, () => this.numberApex() > 0, this.destroyRef);
   }
 
   /** A tap on a stage row. Kept to counters and one push so that the count shows at once. */
@@ -137,6 +141,7 @@ export class ParcelleApexPage implements OnInit {
       return;
     }
     this.capture.writeSession(this.plots, this.observer(), this.idSession, dateSession, { apex0, apex1, apex2 }, this.listObservation);
+    this.capture.saved();
     this.capture.close(this.host);
   }
 

@@ -68,6 +68,7 @@ describe('ParcelleInfoPage: opening and refresh', () => {
       component: SessionInfoPage,
       componentProps: { idUser: 'u1', idSession: 'Sess-p1-5' },
       backdropDismiss: true,
+      htmlAttributes: { 'aria-label': "Modifier l'observation" },
     });
     kit.modals[0].close();
     await settle();

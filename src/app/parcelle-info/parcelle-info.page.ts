@@ -25,6 +25,7 @@ import { CurrentUser } from '../services/db/records';
 import { IndicateurParcelle, infoParcelle } from '../services/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
+import { UnsentWorkService } from '../services/unsent-work.service';
 import { SessionInfoPage } from '../session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
@@ -64,6 +65,7 @@ export class ParcelleInfoPage {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
+  private readonly unsentWork = inject(UnsentWorkService);
 
   readonly user: ParcelleInfoState['user'] | null;
   readonly parcelle: IndicateurParcelle | null;
@@ -124,8 +126,12 @@ export class ParcelleInfoPage {
       component: SessionInfoPage,
       componentProps: { idUser: this.idUser, idSession },
       backdropDismiss: true,
+      htmlAttributes: { 'aria-label': "Modifier l'observation" },
     });
-    void modal.onDidDismiss().then(() => this.initInfoParcelle());
+    void modal.onDidDismiss().then(() => {
+      void this.initInfoParcelle();
+      this.unsentWork.refreshWhenIdle();
+    });
     await modal.present();
   }
 
@@ -143,6 +149,7 @@ export class ParcelleInfoPage {
   private async markSessionDeleted(idSession: string): Promise<void> {
     if (!(await succeeded(this.db.updateSessionBeforeDelete(idSession)))) return;
     void this.initInfoParcelle();
+    this.unsentWork.refreshWhenIdle();
     void this.presentToast('Observation supprimée avec succès!');
   }
 
@@ -212,6 +219,7 @@ export class ParcelleInfoPage {
 
   private async markParcelleDeleted(): Promise<void> {
     if (!this.parcelle || !(await succeeded(this.db.updateParcelleBeforeDelete(this.parcelle.id_parcelle)))) return;
+    this.unsentWork.refreshWhenIdle();
     void this.closePage();
     void this.presentToast('Parcelle supprimée avec succès!');
   }

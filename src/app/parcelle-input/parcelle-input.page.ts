@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GUIDGenerator } from '../services/guidgenerator.service';
 import { DEFAULT_APEX_THRESHOLD } from '../services/user-configuration.service';
+import { CaptureBack } from '../shared/capture/capture-back';
 import { CaptureDialog } from '../shared/capture/capture-dialog';
 import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
 import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
@@ -46,6 +47,8 @@ export class ParcelleInputPage implements OnInit {
   private readonly guid = inject(GUIDGenerator);
   private readonly alerts = inject(AlertController);
   private readonly capture = inject(CaptureDialog);
+  private readonly back = inject(CaptureBack);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly labels = ['APEX : pleine croissance', 'APEX : croissance ralentie', 'APEX : arrêt de croissance'] as const;
   readonly plots = new PlotChoice();
@@ -59,6 +62,8 @@ export class ParcelleInputPage implements OnInit {
 
   ngOnInit(): void {
     void this.capture.start(this.idUser, this);
+    // Totals typed (a 0 counts as typed) are work that a back must not drop without asking.
+    this.back.watch(this.host, () => this.counts().some((n) => n !== null), this.destroyRef);
   }
 
   /** Every change of a total; the sum follows from the totals. */
@@ -96,6 +101,7 @@ export class ParcelleInputPage implements OnInit {
       return;
     }
     this.capture.writeSession(this.plots, this.observer(), this.guid.getGuidSess(), dateSession, { apex0, apex1, apex2 });
+    this.capture.saved();
     this.capture.close(this.host);
   }
 

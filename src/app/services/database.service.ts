@@ -1,11 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
 import * as exchange from './db/exchange';
-import { DownloadOutcome, UploadLedger } from './db/exchange';
+import { DownloadOutcome, UploadOutcome, UploadRef, createRevisionSchema } from './db/exchange';
 import { LegacyUser, populateDB, retrieveUserV1 } from './db/legacy-import';
 import {
   CurrentUser,
@@ -29,7 +29,9 @@ import * as rows from './db/row-operations';
 import { TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
+import { countUnsentSessions } from './db/unsent-queries';
 import { ServerService } from './server.service';
+import { SyncService } from './sync.service';
 
 /**
  * The one owner of the database connections and of the current-user record. Every screen and
@@ -54,7 +56,7 @@ export class DatabaseService {
   };
   private readonly legacy = new StatementQueue(this.legacyConnection.promise);
   private readonly injector = inject(Injector);
-  private readonly uploads = new UploadLedger();
+  private readonly changes = new Subject<void>();
 
   constructor() {
     inject(PlatformReady)
@@ -92,6 +94,7 @@ export class DatabaseService {
         this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
       }
     }
+    await createRevisionSchema(connection, this.logger);
     await connection.persist().catch((err) => this.logger.log(errorText(err)));
     this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
@@ -109,18 +112,18 @@ export class DatabaseService {
     return rows.addUser(this.ctx, u);
   }
   addUserParcelle(r: UserParcelleRecord): Promise<void> {
-    return rows.addUserParcelle(this.ctx, r);
+    return this.changing(rows.addUserParcelle(this.ctx, r));
   }
   addParcelle(p: ParcelleRecord): Promise<void> {
-    return rows.addParcelle(this.ctx, p);
+    return this.changing(rows.addParcelle(this.ctx, p));
   }
   addSession(s: SessionRecord): Promise<void> {
-    return rows.addSession(this.ctx, s);
+    return this.changing(rows.addSession(this.ctx, s));
   }
   /** Issues one insert per record and completes at once; the inserts' outcome reaches nobody. */
   addObservation(list: ObservationRecord[]): Promise<void> {
     rows.addObservation(this.ctx, list);
-    return Promise.resolve();
+    return this.changing(Promise.resolve());
   }
   addDeviceInfo(idUser: string): Promise<void> {
     return rows.addDeviceInfo(this.ctx, idUser);
@@ -129,10 +132,10 @@ export class DatabaseService {
   // ---- Updates --------------------------------------------------------------------------------
 
   updateSession(u: SessionUpdate): Promise<void> {
-    return rows.updateSession(this.ctx, u);
+    return this.changing(rows.updateSession(this.ctx, u));
   }
   updateParcelle(u: ParcelleUpdate): Promise<boolean> {
-    return rows.updateParcelle(this.ctx, u);
+    return this.changing(rows.updateParcelle(this.ctx, u));
   }
   updateUser(u: UserUpdate): Promise<boolean> {
     return rows.updateUser(this.ctx, u);
@@ -141,10 +144,10 @@ export class DatabaseService {
     return rows.updateNorel(this.ctx, modelNorel, idUser);
   }
   updateSessionBeforeDelete(idSession: string): Promise<boolean> {
-    return rows.updateSessionBeforeDelete(this.ctx, idSession);
+    return this.changing(rows.updateSessionBeforeDelete(this.ctx, idSession));
   }
   updateParcelleBeforeDelete(idParcelle: string): Promise<boolean> {
-    return rows.updateParcelleBeforeDelete(this.ctx, idParcelle);
+    return this.changing(rows.updateParcelleBeforeDelete(this.ctx, idParcelle));
   }
   updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: rows.AccountNames): Promise<void> {
     return rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser, names);
@@ -210,6 +213,10 @@ export class DatabaseService {
   getInfoSession(idSession: string): Promise<SessionInfo | null> {
     return rows.getInfoSession(this.ctx, idSession);
   }
+  /** The observer's sessions that the server has not confirmed yet, observations included. */
+  countUnsentSessions(idUser: string): Promise<number> {
+    return countUnsentSessions(this.ctx, idUser);
+  }
 
   // ---- Indicators ------------------------------------------------------------------------------
 
@@ -260,10 +267,30 @@ export class DatabaseService {
 
   /**
    * Starts one upload run of every flagged row (`etat` 0 or 2) and returns at once; callers do
-   * not wait. The promise settles once every answer of the run has been handled.
+   * not wait. The runs themselves, with their rows in flight, belong to `SyncService`; the
+   * promise settles once the uploads have settled.
    */
   syncData(): Promise<void> {
-    return exchange.syncData(this.ctx, this.server, this.uploads);
+    return this.injector.get(SyncService).requestRun();
+  }
+  /** Every flagged row of the upload tables, in upload order. */
+  flaggedRows(): Promise<UploadRef[]> {
+    return exchange.flaggedRows(this.ctx);
+  }
+  /** Uploads one flagged row with its latest content and revision, and applies the answer; `answered` as soon as it has one. */
+  uploadRow(ref: UploadRef, answered?: () => void): Promise<UploadOutcome> {
+    return exchange.uploadRow(this.ctx, this.server, ref, answered);
+  }
+  /**
+   * Tells when rows to upload were written here (a save, a correction, a deletion mark, an
+   * import), once the operation has issued its statements.
+   */
+  localChanges(): Observable<void> {
+    return this.changes.asObservable();
+  }
+  private changing<T>(operation: Promise<T>): Promise<T> {
+    this.changes.next();
+    return operation;
   }
   /** Downloads the user's links, plots and sessions; completes once the three answers are handled. */
   recieveData(user: CurrentUser): Promise<DownloadOutcome> {
@@ -310,7 +337,7 @@ export class DatabaseService {
     return retrieveUserV1(this.ctx, this.legacy);
   }
   populateDB(idUser: string): Promise<void> {
-    return populateDB(this.ctx, this.legacy, idUser);
+    return this.changing(populateDB(this.ctx, this.legacy, idUser));
   }
 }
 

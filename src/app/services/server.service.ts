@@ -106,9 +106,12 @@ export class ServerService {
     return this.post('sync_parcelle_shared.php', { idUser });
   }
 
-  /** Upload of one local row, every column as a member. */
-  syncData(table: SyncTable, data: Record<string, unknown>): Promise<ServerAnswer> {
-    return this.post('sync_data.php', { table, data });
+  /**
+   * Upload of one local row, every column as a member, with the row's revision beside it (left
+   * out when none is given). A server that knows revisions echoes the one it holds for the row.
+   */
+  syncData(table: SyncTable, data: Record<string, unknown>, revision?: number): Promise<ServerAnswer> {
+    return this.post('sync_data.php', revision === undefined ? { table, data } : { table, data, revision });
   }
 
   /** Upload of the user's details from the account screen. */

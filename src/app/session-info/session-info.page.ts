@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DatabaseService } from '../services/database.service';
 import { getDatetime } from '../services/dates';
 import { SessionInfo } from '../services/db/records';
+import { CaptureBack } from '../shared/capture/capture-back';
 import { CaptureDialog, TOPPED } from '../shared/capture/capture-dialog';
 import { localIsoText, sessionDatetime } from '../shared/capture/capture-dates';
 import { CaptureFooterComponent } from '../shared/capture/capture-footer.component';
@@ -35,7 +36,7 @@ import { DateFieldComponent } from '../shared/capture/date-field.component';
         </ion-item>
       }
       <app-date-field [value]="myDate()" (picked)="myDate.set($event)" />
-      <app-count-fields [labels]="labels" [pictureSize]="50" [counts]="counts()" [disabled]="ecimee()" (countsChange)="counts.set($event)" />
+      <app-count-fields [labels]="labels" [pictureSize]="50" [counts]="counts()" [disabled]="ecimee()" (countsChange)="onCounts($event)" />
     </ion-content>
     <app-capture-footer label="Modifier l'observation" (ecimee)="parcelleEcimee()" (save)="saveSession()" />
   `,
@@ -47,6 +48,10 @@ export class SessionInfoPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly db = inject(DatabaseService);
   private readonly capture = inject(CaptureDialog);
+  private readonly back = inject(CaptureBack);
+  private readonly destroyRef = inject(DestroyRef);
+  /** A count was changed since the session was read: work that a back must not drop without asking. */
+  private corrected = false;
 
   protected readonly labels = ['APEX : pleine croissance', 'APEX : croissance ralentie', 'APEX : croissance arrétée'] as const;
 
@@ -57,6 +62,7 @@ export class SessionInfoPage implements OnInit {
   readonly ecimee = signal(false);
 
   ngOnInit(): void {
+    this.back.watch(this.host, () => this.corrected, this.destroyRef);
     if (!this.idSession) return;
     this.db.getInfoSession(this.idSession).then(
       (s) => {
@@ -71,6 +77,11 @@ export class SessionInfoPage implements OnInit {
       },
       () => undefined,
     );
+  }
+
+  protected onCounts(counts: StageCounts): void {
+    this.corrected = true;
+    this.counts.set(counts);
   }
 
   /** The toggle can only be switched off: the fields become editable, still empty. */
@@ -91,6 +102,7 @@ export class SessionInfoPage implements OnInit {
       return;
     }
     await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, apex0, apex1, apex2, etat: 0, id_session: this.idSession });
+    this.capture.saved();
     this.capture.close(this.host);
   }
 
@@ -111,6 +123,7 @@ export class SessionInfoPage implements OnInit {
       etat: 0,
       id_session: this.idSession,
     });
+    this.capture.saved();
     this.capture.close(this.host);
   }
 

@@ -65,7 +65,7 @@ export class TutorialPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const container = this.slides().nativeElement;
-    Object.assign(container, { ...this.slideOpts, pagination: { clickable: true } });
+    Object.assign(container, { ...this.slideOpts, pagination: { clickable: false } });
     container.initialize();
   }
 

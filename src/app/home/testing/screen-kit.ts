@@ -4,6 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { of } from 'rxjs';
 import { vi } from 'vitest';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { ServerService } from '../../services/server.service';
@@ -31,7 +32,7 @@ export class ScreenKit {
     return [
       {
         provide: NetworkService,
-        useValue: { getCurrentNetworkStatus: () => this.status, statusKnown: () => Promise.resolve() },
+        useValue: { getCurrentNetworkStatus: () => this.status, statusKnown: () => Promise.resolve(), onNetworkChange: () => of(this.status) },
       },
       { provide: ServerService, useValue: this.server },
       { provide: MenuController, useValue: this.menu },

@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue, storeTestbed } from '../../../testing/store-testing';
 import { DatabaseService } from '../database.service';
 import type { DownloadTable, ServerAnswer, SyncTable } from '../server.service';
+import { positionalValues } from './exchange';
 import { ServerService } from '../server.service';
+import { ManualNetworkState, NETWORK_STATE } from '../../platform/network-state';
+import { TOKEN_KEY } from '../auth-guard.service';
+import { NetworkService } from '../network.service';
 
 type Data = Record<string, unknown>;
 
@@ -16,14 +20,17 @@ interface Call<T> {
  * A server whose answers the test gives: each request waits in `calls` until the test answers
  * it, or, with `auto` on, is answered at once the way the real server answers an upload.
  */
+type Upload = { table: SyncTable; data: Data; revision?: number };
+
 class FakeServer {
   auto = false;
-  readonly uploads: Array<Call<{ table: SyncTable; data: Data }>> = [];
+  autoEtat: string | undefined;
+  readonly uploads: Array<Call<Upload>> = [];
   readonly downloads: Array<Call<{ table: DownloadTable; idUser: string }>> = [];
   readonly shared: Array<Call<{ idUser: string }>> = [];
 
-  syncData(table: SyncTable, data: Data): Promise<ServerAnswer> {
-    return this.wait(this.uploads, { table, data: { ...data } }, () => confirm(table, data));
+  syncData(table: SyncTable, data: Data, revision?: number): Promise<ServerAnswer> {
+    return this.wait(this.uploads, { table, data: { ...data }, revision }, () => confirm(table, data, this.autoEtat, revision));
   }
   recieveData(table: DownloadTable, idUser: string): Promise<ServerAnswer> {
     return this.wait(this.downloads, { table, idUser }, () => ({ status: true, data: [] }));
@@ -40,8 +47,8 @@ class FakeServer {
   }
 }
 
-/** The answer of a server that stored (or deleted) the row. */
-function confirm(table: string, data: Data, etat: unknown = data['etat'] === 2 ? '2' : '1'): ServerAnswer {
+/** The answer of a server that stored (or deleted) the row, echoing `revision` when given. */
+function confirm(table: string, data: Data, etat: unknown = data['etat'] === 2 ? '2' : '1', revision?: number): ServerAnswer {
   const ids: Record<string, Data> = {
     utilisateur_parcelle: { idParcelle: data['id_parcelle'], idUser: data['id_utilisateur'] },
     parcelle: { idParcelle: data['id_parcelle'] },
@@ -49,16 +56,19 @@ function confirm(table: string, data: Data, etat: unknown = data['etat'] === 2 ?
     observation: { idObservation: data['id_observation'] },
     device_info: { idConf: data['id_config'] },
   };
-  return { status: true, etat, ...ids[table] };
+  return { status: true, etat, ...ids[table], ...(revision === undefined ? {} : { revision }) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-async function setup() {
+async function setup({ token = 'tok-1' as string | null } = {}) {
   const server = new FakeServer();
   const bed = storeTestbed();
-  bed.providers.push({ provide: ServerService, useValue: server });
+  bed.providers.push({ provide: ServerService, useValue: server }, { provide: NETWORK_STATE, useValue: new ManualNetworkState(true) });
+  if (token) await bed.kv.set(TOKEN_KEY, token);
   const { db } = await openTestStore(DatabaseService, bed);
+  // Online once the first reading is in, as the application is before its first run.
+  await TestBed.inject(NetworkService).statusKnown();
   const q = rawQueue(db);
   const rows = (sql: string) => q.query<Data>(sql);
   return { db, server, log: bed.log, q, rows };
@@ -80,28 +90,42 @@ async function seedFlaggedRows({ q }: Setup) {
 }
 
 describe('upload run', () => {
-  it('sends every flagged row alone, in table order, before any answer; confirmations mark or remove the rows', async () => {
+  const answerAll = (t: Setup, from = 0) => t.server.uploads.slice(from).forEach((c) => c.answer(confirm(c.args.table, c.args.data, undefined, c.args.revision)));
+
+  it('sends every flagged row once, in table order, at most four at a time; confirmations mark or remove the rows', async () => {
     const t = await setup();
     await seedFlaggedRows(t);
     const run = t.db.syncData();
     await settle();
-    expect(t.server.uploads.map((c) => [c.args.table, c.args.data['etat']])).toEqual([
-      ['utilisateur_parcelle', 0],
-      ['utilisateur_parcelle', 2],
-      ['parcelle', 0],
-      ['parcelle', 2],
-      ['session', 0],
-      ['session', 2],
-      ['observation', 0],
-      ['device_info', 0],
+    expect(t.server.uploads).toHaveLength(4);
+    // The answers of the first four, in another order than asked, let the other four go.
+    [...t.server.uploads].reverse().forEach((c) => c.answer(confirm(c.args.table, c.args.data, undefined, c.args.revision)));
+    await settle();
+    expect(t.server.uploads.map((c) => [c.args.table, c.args.data['etat'], c.args.revision])).toEqual([
+      ['utilisateur_parcelle', 0, 0],
+      ['utilisateur_parcelle', 2, 0],
+      ['parcelle', 0, 0],
+      ['parcelle', 2, 0],
+      ['session', 0, 0],
+      ['session', 2, 0],
+      ['observation', 0, 0],
+      ['device_info', 0, 0],
     ]);
-    // The whole row goes, every column included.
-    expect(t.server.uploads[4].args.data).toMatchObject({ id_session: 'Sess-1', apex0: 10, apex1: 20, apex2: 30, date_session: '2020-06-03 9:5:7' });
-    expect(Object.keys(t.server.uploads[7].args.data)).toContain('device_uuid');
-    // The server answers in another order than it was asked; device rows are never removed, even on "2".
-    for (const c of [...t.server.uploads].reverse()) {
-      c.answer(confirm(c.args.table, c.args.data, c.args.table === 'device_info' ? '2' : undefined));
-    }
+    // The whole row goes, every column and nothing else.
+    expect(t.server.uploads[4].args.data).toEqual({
+      id_session: 'Sess-1',
+      date_creation: expect.any(String),
+      date_maj: expect.any(String),
+      date_session: '2020-06-03 9:5:7',
+      apex0: 10,
+      apex1: 20,
+      apex2: 30,
+      id_observateur: 'u1',
+      id_parcelle: 'p1',
+      etat: 0,
+    });
+    // Device rows are never removed, even on "2".
+    t.server.uploads.slice(4).forEach((c) => c.answer(confirm(c.args.table, c.args.data, c.args.table === 'device_info' ? '2' : undefined, c.args.revision)));
     await run;
     expect(await t.rows('SELECT id_parcelle, etat FROM utilisateur_parcelle ORDER BY id_parcelle')).toEqual([
       { id_parcelle: 'p1', etat: 1 },
@@ -119,22 +143,24 @@ describe('upload run', () => {
     expect(await t.rows('SELECT etat FROM device_info')).toEqual([{ etat: 1 }]);
     expect(t.log.lines.filter((l) => l.startsWith('Return serveur : '))).toHaveLength(8);
     expect(t.log.lines).toContain('Delete session :  ["Sess-2"]');
-    expect(t.log.lines).toContain('Success update etat observation');
 
     // Nothing is flagged any more: the next run sends nothing.
-    const before = t.server.uploads.length;
     await t.db.syncData();
-    expect(t.server.uploads.length).toBe(before);
+    expect(t.server.uploads).toHaveLength(8);
   });
 
-  it.each<[string, (c: Call<{ table: SyncTable; data: Data }>) => void, number | 'gone']>([
-    ['etat "2" as a text removes the deleted row', (c) => c.answer(confirm('session', c.args.data, '2')), 'gone'],
-    ['etat 2 as a number marks it instead', (c) => c.answer(confirm('session', c.args.data, 2)), 1],
+  it.each<[string, (c: Call<Upload>) => void, number | 'gone']>([
+    ['etat "2" as a text removes the deleted row', (c) => c.answer(confirm('session', c.args.data, '2', 0)), 'gone'],
+    ['a peer without revisions removes it likewise', (c) => c.answer(confirm('session', c.args.data, '2')), 'gone'],
+    // Marking it sent would bring the deleted row back into every list.
+    ['etat 2 as a number leaves it deleted, to be sent again', (c) => c.answer(confirm('session', c.args.data, 2, 0)), 2],
+    ['etat "1" leaves it deleted', (c) => c.answer(confirm('session', c.args.data, '1', 0)), 2],
     ['status false changes nothing', (c) => c.answer({ status: false }), 2],
     ['an answer without status changes nothing', (c) => c.answer({ etat: '2', idSession: 'Sess-2' } as unknown as ServerAnswer), 2],
     ['a transport failure changes nothing', (c) => c.fail(), 2],
-    ['an answer naming another row changes nothing', (c) => c.answer({ status: true, etat: '2', idSession: 'Sess-9' }), 2],
-    ['an answer naming no row changes nothing', (c) => c.answer({ status: true, etat: '2' }), 2],
+    ['an answer naming another row changes nothing', (c) => c.answer({ status: true, etat: '2', idSession: 'Sess-9', revision: 0 }), 2],
+    ['an answer naming no row changes nothing', (c) => c.answer({ status: true, etat: '2', revision: 0 }), 2],
+    ['an answer echoing an earlier revision than sent changes nothing', (c) => c.answer(confirm('session', c.args.data, '2', -1)), 2],
   ])('a deleted session: %s', async (_name, reply, expected) => {
     const t = await setup();
     await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES
@@ -152,80 +178,77 @@ describe('upload run', () => {
     expect(await t.rows(`SELECT etat FROM session WHERE id_session = 'Sess-9'`)).toEqual([{ etat: 1 }]);
   });
 
-  it('a row changed while its upload is unanswered keeps its flag and goes again with its latest content', async () => {
+  it('a row that was not sent as a deletion is marked sent, never removed, when the answer says "2"', async () => {
+    const t = await setup();
+    t.server.auto = true;
+    t.server.autoEtat = '2';
+    await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('Sess-1', 1, 2, 3, 'u1', 'p1', 0)`);
+    await t.db.syncData();
+    expect(await t.rows('SELECT etat FROM session')).toEqual([{ etat: 1 }]);
+  });
+
+  it('local changes raise the revision kept beside the row; confirmations and downloads do not; a removal drops it', async () => {
+    const t = await setup();
+    const revisions = () => t.rows('SELECT nom_table, cle, cle_utilisateur, revision FROM revision_ligne ORDER BY nom_table, cle');
+    await t.q.run(`INSERT INTO utilisateur_parcelle VALUES ('u1', 'p1', 1, 1), ('u2', 'p1', 1, 0)`);
+    await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Clos', 'u1', 1)`);
+    await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('Sess-1', 1, 2, 3, 'u1', 'p1', 0)`);
+    expect(await revisions()).toEqual([]);
+    await t.db.updateSession({ date_maj: 'x', date_session: 'y', apex0: 4, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-1' });
+    await t.db.updateEtatSession(1, 'Sess-1');
+    await t.db.updateSession({ date_maj: 'x', date_session: 'y', apex0: 5, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-1' });
+    await t.db.updateParcelleBeforeDelete('p1');
+    expect(await revisions()).toEqual([
+      { nom_table: 'parcelle', cle: 'p1', cle_utilisateur: '', revision: 1 },
+      { nom_table: 'session', cle: 'Sess-1', cle_utilisateur: '', revision: 3 },
+      { nom_table: 'utilisateur_parcelle', cle: 'p1', cle_utilisateur: 'u1', revision: 1 },
+      { nom_table: 'utilisateur_parcelle', cle: 'p1', cle_utilisateur: 'u2', revision: 1 },
+    ]);
+    // Not part of any uploaded row.
+    expect(Object.keys((await t.rows('SELECT * FROM session'))[0])).not.toContain('revision');
+    await t.db.deleteSession('Sess-1');
+    expect((await revisions()).map((r) => r['nom_table'])).not.toContain('session');
+  });
+
+  it('a row changed while its upload is unanswered is not sent twice at once; the stale answer sends it again at once with its new revision', async () => {
     const t = await setup();
     await t.q.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat)
       VALUES ('Sess-1', '2020-06-03 9:5:7', 10, 20, 30, 'u1', 'p1', 0)`);
-    await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Clos', 'u1', 0)`);
     const first = t.db.syncData();
     await settle();
-    expect(t.server.uploads).toHaveLength(2);
-    // Corrected and renamed here while the server still has to answer.
     await t.db.updateSession({ date_maj: '2020-06-03 10:0:0', date_session: '2020-06-03 9:5:7', apex0: 11, apex1: 20, apex2: 30, etat: 0, id_session: 'Sess-1' });
-    await t.db.updateParcelle({ nom_parcelle: 'Clos neuf', date_maj: '2020-06-03 10:0:0', etat: 0, id_parcelle: 'p1' });
-    t.server.uploads.forEach((c) => c.answer(confirm(c.args.table, c.args.data)));
-    await first;
+    // Further runs while the first request is unanswered send nothing more.
+    void t.db.syncData();
+    void t.db.syncData();
+    await settle();
+    expect(t.server.uploads.map((c) => [c.args.data['apex0'], c.args.revision])).toEqual([[10, 0]]);
+    answerAll(t);
+    await settle();
+    expect(t.server.uploads.map((c) => [c.args.data['apex0'], c.args.revision])).toEqual([
+      [10, 0],
+      [11, 1],
+    ]);
     expect(await t.rows('SELECT etat FROM session')).toEqual([{ etat: 0 }]);
-    expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat: 0 }]);
-
-    t.server.auto = true;
-    await t.db.syncData();
-    expect(t.server.uploads.slice(2).map((c) => c.args.data['apex0'] ?? c.args.data['nom_parcelle'])).toEqual(['Clos neuf', 11]);
-    expect(await t.rows('SELECT apex0, etat FROM session')).toEqual([{ apex0: 11, etat: 1 }]);
-    expect(await t.rows('SELECT nom_parcelle, etat FROM parcelle')).toEqual([{ nom_parcelle: 'Clos neuf', etat: 1 }]);
-  });
-
-  it('overlapping runs of the same content: the first answer marks the row, the second changes nothing', async () => {
-    const t = await setup();
-    await t.q.run(`INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (2, 43.5, 3.5, 'Sess-1', 'u1', 0)`);
-    const runs = [t.db.syncData(), t.db.syncData()];
-    await settle();
-    expect(t.server.uploads).toHaveLength(2);
-    t.server.uploads.forEach((c) => c.answer(confirm(c.args.table, c.args.data)));
-    await Promise.all(runs);
-    expect(await t.rows('SELECT etat FROM observation')).toEqual([{ etat: 1 }]);
-    expect(t.log.lines.filter((l) => l === 'Success update etat observation')).toHaveLength(1);
-  });
-
-  it('overlapping uploads of different content are trusted in neither order; the next run settles the row', async () => {
-    for (const answerOrder of [
-      [1, 0],
-      [0, 1],
-    ]) {
-      TestBed.resetTestingModule();
-      const t = await setup();
-      await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('Sess-1', 1, 1, 1, 'u1', 'p1', 0)`);
-      const first = t.db.syncData();
-      await settle();
-      await t.q.run(`UPDATE session SET apex0 = 5, etat = 0`);
-      const second = t.db.syncData();
-      await settle();
-      expect(t.server.uploads.map((c) => c.args.data['apex0'])).toEqual([1, 5]);
-      // The server may have stored either content last: no answer of the two is taken.
-      answerOrder.forEach((i) => t.server.uploads[i].answer(confirm('session', t.server.uploads[i].args.data)));
-      await Promise.all([first, second]);
-      expect(await t.rows('SELECT etat FROM session')).toEqual([{ etat: 0 }]);
-
-      t.server.auto = true;
-      await t.db.syncData();
-      expect(t.server.uploads[2].args.data['apex0']).toBe(5);
-      expect(await t.rows('SELECT apex0, etat FROM session')).toEqual([{ apex0: 5, etat: 1 }]);
-    }
-  });
-
-  it('a session deleted while its upload is unanswered is removed only by the answer to its deletion', async () => {
-    const t = await setup();
-    await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('Sess-1', 1, 1, 1, 'u1', 'p1', 0)`);
-    const first = t.db.syncData();
-    await settle();
-    await t.db.updateSessionBeforeDelete('Sess-1');
-    t.server.uploads[0].answer(confirm('session', t.server.uploads[0].args.data));
+    answerAll(t, 1);
     await first;
-    expect(await t.rows('SELECT etat FROM session')).toEqual([{ etat: 2 }]);
+    expect(await t.rows('SELECT apex0, etat FROM session')).toEqual([{ apex0: 11, etat: 1 }]);
+  });
+
+  it.each([
+    ['a server holding a later revision from elsewhere: the row goes again above it and is kept', 7, [0, 8], 1],
+    ['a peer without revisions: the answer marks the row as before', undefined, [0], 1],
+  ])('%s', async (_name, echoed, sentRevisions, etat) => {
+    const t = await setup();
+    await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Clos', 'u1', 0)`);
+    const run = t.db.syncData();
+    await settle();
+    t.server.uploads[0].answer({ status: true, etat: '1', idParcelle: 'p1', ...(echoed === undefined ? {} : { revision: echoed }) });
+    await settle();
     t.server.auto = true;
-    await t.db.syncData();
-    expect(t.server.uploads[1].args.data['etat']).toBe(2);
-    expect(await t.rows('SELECT * FROM session')).toEqual([]);
+    answerAll(t, 1);
+    await run;
+    expect(t.server.uploads.map((c) => c.args.revision)).toEqual(sentRevisions);
+    expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat }]);
   });
 
   it('rows of every user of the phone go up; a select that fails skips its table only', async () => {
@@ -237,6 +260,14 @@ describe('upload run', () => {
     expect(t.server.uploads.map((c) => c.args.data['id_proprietaire'])).toEqual(['u1', 'u2']);
     expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat: 1 }, { etat: 1 }]);
     expect(t.log.lines.some((l) => l.startsWith('Fail select observation | '))).toBe(true);
+  });
+
+  it('nothing goes while nobody is logged in', async () => {
+    const t = await setup({ token: null });
+    t.server.auto = true;
+    await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'A', 'u1', 0)`);
+    await t.db.syncData();
+    expect(t.server.uploads).toEqual([]);
   });
 });
 
@@ -285,39 +316,67 @@ describe('download of the user’s data', () => {
     expect(t.log.lines).toEqual(expect.arrayContaining(['>> Success Add sync User_Parcelle', '>> Success Add sync Parcelle', '>> Success Add sync Session']));
   });
 
-  it('takes values by position, skips a record of the wrong length and keeps the others and local rows', async () => {
+  it('takes values by position, skips a record that fails its checks, keeps the others and local rows, and counts the refused', async () => {
     const t = await setup();
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Renommée ici', 'u1', 0)`);
     const download = t.db.recieveData({ id_utilisateur: 'u1' } as never);
     await settle();
     const [links, plots, sessions] = t.server.downloads;
     links.answer({ status: true, data: [] });
-    plots.answer({ status: true, data: [{ id_parcelle: 'p1', nom_parcelle: 'Nom du serveur', date_creation: 'a', date_maj: 'b', id_proprietaire: 'u1' }] });
-    const reordered = { apex0: 10, id_session: 'Sess-R', date_session: 'x', date_creation: 'y', date_maj: 'z', apex1: 1, apex2: 2, id_observateur: 'u1', id_parcelle: 'p1' };
+    plots.answer({ status: true, data: [{ id_parcelle: 'p1', nom_parcelle: 'Nom du serveur', date_creation: null, date_maj: null, id_proprietaire: 'u1' }] });
+    // The members of a correct record in another order: the values fail the checks of their places.
+    const reordered = { apex0: 10, id_session: 'Sess-R', date_session: '2020-06-03 9:5:7', date_creation: null, date_maj: null, apex1: 1, apex2: 2, id_observateur: 'u1', id_parcelle: 'p1' };
     sessions.answer({
       status: true,
       data: [
         session('Sess-1'),
         { id_session: 'Sess-short', date_session: 'x', apex0: 1 },
         { ...session('Sess-long'), extra: 'member' },
-        session('Sess-obj', { apex0: { nested: true } }),
+        session('Sess-abc', { apex0: 'abc' }),
         reordered,
         session('Sess-2', { etat: 2 }),
       ],
     });
     const outcome = await download;
-    expect(outcome).toEqual({ failedTables: [], refusedRecords: 3, complete: false });
+    expect(outcome).toEqual({ failedTables: [], refusedRecords: 4, complete: false });
     expect(await t.rows('SELECT nom_parcelle, etat FROM parcelle')).toEqual([{ nom_parcelle: 'Renommée ici', etat: 0 }]);
     expect(await t.rows('SELECT id_session, etat FROM session ORDER BY id_session')).toEqual([
-      { id_session: '10', etat: 1 },
       { id_session: 'Sess-1', etat: 1 },
       { id_session: 'Sess-2', etat: 1 },
     ]);
     expect(t.log.lines.filter((l) => l.startsWith('Fail Add Session | '))).toEqual([
       'Fail Add Session |  4 values instead of 10',
       'Fail Add Session |  11 values instead of 10',
-      'Fail Add Session |  a value is neither text, number nor null',
+      'Fail Add Session |  apex0 is not a whole number of at least 0',
+      'Fail Add Session |  id_session is not a non-empty text',
     ]);
+  });
+
+  const session9 = ['Sess-1', '2020-06-03 9:5:7', '2020-06-03 07:05:07', null, 10, 20, 30, 'u1', 'p1'];
+  const asRecord = (values: unknown[]) =>
+    Object.fromEntries(['id_session', 'date_session', 'date_creation', 'date_maj', 'apex0', 'apex1', 'apex2', 'id_observateur', 'id_parcelle'].map((n, i) => [n, values[i]]));
+  const withValue = (i: number, v: unknown) => asRecord(session9.map((x, j) => (j === i ? v : x)));
+
+  it.each<[string, DownloadTable, unknown, unknown[] | string]>([
+    ['a session in order', 'session', asRecord(session9), [...session9, 1]],
+    ['the topped marker', 'session', asRecord([...session9.slice(0, 4), 999, 999, 999, 'u1', 'p1']), [...session9.slice(0, 4), 999, 999, 999, 'u1', 'p1', 1]],
+    ['counts in digits, as some servers send them', 'session', withValue(4, '12'), [...session9.slice(0, 4), 12, 20, 30, 'u1', 'p1', 1]],
+    ['an imported date text', 'session', withValue(1, '2019-07-01 08:30:7'), expect.arrayContaining(['2019-07-01 08:30:7']) as never],
+    ['a count as a text of letters', 'session', withValue(5, 'abc'), 'apex1 is not a whole number of at least 0'],
+    ['a negative count', 'session', withValue(6, -1), 'apex2 is not a whole number of at least 0'],
+    ['a fractional count', 'session', withValue(4, 2.5), 'apex0 is not a whole number of at least 0'],
+    ['a null session identifier', 'session', withValue(0, null), 'id_session is not a non-empty text'],
+    ['an empty plot identifier', 'session', withValue(8, ''), 'id_parcelle is not a non-empty text'],
+    ['another observer', 'session', withValue(7, 'u2'), 'id_observateur is not the current user'],
+    ['no session date', 'session', withValue(1, null), 'date_session is not a date text'],
+    ['a date in another form', 'session', withValue(1, '03/06/2020 9:5:7'), 'date_session is not a date text'],
+    ['a date that is no day', 'session', withValue(2, '2020-13-03 9:5:7'), 'date_creation is not a date text'],
+    ['a plot with a numeric owner', 'parcelle', { id_parcelle: 'p1', nom_parcelle: 'Clos', date_creation: null, date_maj: null, id_proprietaire: 7 }, 'id_proprietaire is not a non-empty text'],
+    ['a link in order, etat replaced', 'utilisateur_parcelle', { id_utilisateur: 'u1', id_parcelle: 'p1', statut: 0, etat: 0 }, ['u1', 'p1', 0, 1]],
+    ['a link with a nested value', 'utilisateur_parcelle', { id_utilisateur: 'u1', id_parcelle: 'p1', statut: { on: 1 } }, 'statut is neither text, number nor null'],
+  ])('checks of a downloaded record: %s', (_name, table, record, expected) => {
+    if (typeof expected === 'string') expect(() => positionalValues(record, table, 'u1')).toThrow(expected);
+    else expect(positionalValues(record, table, 'u1')).toEqual(expected);
   });
 
   it('a refused or failed request writes nothing for its table and the completion says so', async () => {

@@ -1,4 +1,4 @@
-import { SqlValue } from '../../platform/sql-connection';
+import { SqlConnection, SqlValue } from '../../platform/sql-connection';
 import type { DownloadTable, ServerAnswer, ServerService, SyncTable } from '../server.service';
 import { CurrentUser } from './records';
 import { StoreContext, errorText } from './store-context';
@@ -12,9 +12,10 @@ type Row = Record<string, SqlValue>;
 
 interface UploadTable {
   name: SyncTable;
-  /** Every column, in table order; the guarded statements compare each of them. */
-  columns: readonly string[];
-  /** The key columns and the answer members that name them, in the same order. */
+  /**
+   * The key columns and the answer members that name them, in the same order. The first key
+   * column is the `cle` of the row's revision entry, the second (links only) its `cle_utilisateur`.
+   */
   key: readonly string[];
   answerKey: readonly string[];
   /** The name of the removal in the log, or null for rows that are never removed here. */
@@ -25,165 +26,242 @@ interface UploadTable {
 export const UPLOAD_TABLES: readonly UploadTable[] = [
   {
     name: 'utilisateur_parcelle',
-    columns: ['id_utilisateur', 'id_parcelle', 'statut', 'etat'],
     key: ['id_parcelle', 'id_utilisateur'],
     answerKey: ['idParcelle', 'idUser'],
     deleteName: 'utilisateur_parcelle',
   },
   {
     name: 'parcelle',
-    columns: ['id_parcelle', 'nom_parcelle', 'date_creation', 'date_maj', 'id_proprietaire', 'etat'],
     key: ['id_parcelle'],
     answerKey: ['idParcelle'],
     deleteName: 'parcelle',
   },
   {
     name: 'session',
-    columns: ['id_session', 'date_creation', 'date_maj', 'date_session', 'apex0', 'apex1', 'apex2', 'id_observateur', 'id_parcelle', 'etat'],
     key: ['id_session'],
     answerKey: ['idSession'],
     deleteName: 'session',
   },
   {
     name: 'observation',
-    columns: ['id_observation', 'apex_value', 'latitude', 'longitude', 'id_session', 'id_observateur', 'etat'],
     key: ['id_observation'],
     answerKey: ['idObservation'],
     deleteName: 'Observation',
   },
   {
     name: 'device_info',
-    columns: [
-      'id_config',
-      'device_model',
-      'device_platform',
-      'device_uuid',
-      'device_version',
-      'device_manufacturer',
-      'device_serial',
-      'id_utilisateur',
-      'etat',
-    ],
     key: ['id_config'],
     answerKey: ['idConf'],
     deleteName: null,
   },
 ];
 
-interface Upload {
-  content: string;
-  /** Another upload of the same row with other content was unanswered at the same time. */
-  overlapped: boolean;
-}
+// ---- Revisions -------------------------------------------------------------------------------
 
 /**
- * The uploads that are unanswered, by row. Requests go out without waiting and the server may
- * take them in any order, so when two uploads of one row with different content overlap, neither
- * answer tells which content the server kept: both are then overlapped, their answers change
- * nothing, and the row goes again with the next run, when nothing else of it is on the way.
- * Uploads of the same content (a run started while the previous one is unanswered) do not
- * disturb each other: the first answer marks the row, the next finds it marked.
+ * The revision of each uploaded row, beside the row rather than in it, so that what goes up in
+ * `data` stays exactly the row's columns. A row without an entry is at revision 0. Every local
+ * change of a row (an update that leaves `etat` at 0 or sets 2) raises its revision by one,
+ * in the same statement as the change, through a trigger: no writer can change a row and forget
+ * it, and a crash cannot separate the two. The confirmation of an upload (`etat` 1) is not a
+ * change. Links are keyed by plot and user, every other row by its one key column.
  */
-export class UploadLedger {
-  private readonly pending = new Map<string, Upload[]>();
+const REVISION_TABLE = `CREATE TABLE IF NOT EXISTS revision_ligne (
+  nom_table TEXT NOT NULL,
+  cle TEXT NOT NULL,
+  cle_utilisateur TEXT NOT NULL DEFAULT '',
+  revision INTEGER NOT NULL,
+  PRIMARY KEY (nom_table, cle, cle_utilisateur)
+)`;
 
-  begin(rowKey: string, content: string): Upload {
-    const others = this.pending.get(rowKey) ?? [];
-    const upload: Upload = { content, overlapped: false };
-    for (const other of others) {
-      if (other.content !== content) other.overlapped = upload.overlapped = true;
-    }
-    this.pending.set(rowKey, [...others, upload]);
-    return upload;
-  }
-
-  /** Ends an upload; true when its answer may be applied. */
-  end(rowKey: string, upload: Upload): boolean {
-    const left = (this.pending.get(rowKey) ?? []).filter((u) => u !== upload);
-    if (left.length) this.pending.set(rowKey, left);
-    else this.pending.delete(rowKey);
-    return !upload.overlapped;
-  }
-
-  /** Number of rows with an unanswered upload. */
-  get size(): number {
-    return this.pending.size;
-  }
+function revisionTriggers(table: UploadTable): string[] {
+  const [cle, user] = table.key;
+  const of = (row: string) => `nom_table = '${table.name}' AND cle = ${row}.${cle} AND cle_utilisateur = ${user ? `${row}.${user}` : "''"}`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_change AFTER UPDATE ON ${table.name} WHEN NEW.etat IN (0, 2)
+     BEGIN
+       INSERT OR IGNORE INTO revision_ligne (nom_table, cle, cle_utilisateur, revision)
+         VALUES ('${table.name}', NEW.${cle}, ${user ? `NEW.${user}` : "''"}, 0);
+       UPDATE revision_ligne SET revision = revision + 1 WHERE ${of('NEW')};
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_removal AFTER DELETE ON ${table.name}
+     BEGIN
+       DELETE FROM revision_ligne WHERE ${of('OLD')};
+     END`,
+  ];
 }
 
-/**
- * One upload run: every row of the upload tables whose `etat` is 0 or 2 goes alone to the server,
- * without waiting for any answer. Completes once every answer of the run has been handled (the
- * screens do not wait for it).
- *
- * An answer is applied to the row only while the row still holds what was sent: the mark and the
- * removal are single statements whose condition compares every column with the sent values, so a
- * row changed here while its upload was on the way keeps its flag and goes again, with its new
- * content, in the next run. The comparison runs in the store's queue, after every change issued
- * before the answer arrived.
- */
-export async function syncData(ctx: StoreContext, server: ExchangeServer, ledger: UploadLedger): Promise<void> {
-  const answers: Promise<void>[] = [];
-  for (const table of UPLOAD_TABLES) {
-    let rows: Row[];
+/** Creates the revision table and its triggers; run at every opening, after the tables. */
+export async function createRevisionSchema(connection: SqlConnection, log: StoreContext['log']): Promise<void> {
+  for (const sql of [REVISION_TABLE, ...UPLOAD_TABLES.flatMap(revisionTriggers)]) {
     try {
-      rows = await ctx.queue.query<Row>(`SELECT * FROM ${table.name} WHERE etat = 0 OR etat = 2`);
+      await connection.run(sql);
+    } catch (err) {
+      log.log('Fail table revision_ligne | ', errorText(err));
+    }
+  }
+}
+
+// ---- Upload of one row ----------------------------------------------------------------------
+
+/** A flagged row to upload: its table and the values of its key columns. */
+export interface UploadRef {
+  table: SyncTable;
+  key: SqlValue[];
+}
+
+/**
+ * What became of one upload:
+ * - confirmed: the server holds this content; the row is marked sent, or removed for a deletion;
+ * - resend: answered, but the row must go again (changed here meanwhile, or the server holds a
+ *   later revision from elsewhere, now overtaken);
+ * - refused: the server did not take it (`status` false, or an answer that confirms nothing);
+ * - failed: no answer (transport failure, HTTP error, a body that is not JSON);
+ * - skipped: the row is no longer flagged, or gone; nothing was sent.
+ */
+export type UploadOutcome = 'confirmed' | 'resend' | 'refused' | 'failed' | 'skipped';
+
+function tableOf(name: SyncTable): UploadTable {
+  return UPLOAD_TABLES.find((t) => t.name === name)!;
+}
+
+/** A unique text per row, for the sets of rows queued and in flight. */
+export function uploadId(ref: UploadRef): string {
+  return ref.table + JSON.stringify(ref.key);
+}
+
+/** Every flagged row (`etat` 0 or 2) of the upload tables, in table order; a failing select skips its table. */
+export async function flaggedRows(ctx: StoreContext): Promise<UploadRef[]> {
+  const refs: UploadRef[] = [];
+  for (const table of UPLOAD_TABLES) {
+    try {
+      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat = 0 OR etat = 2`);
+      for (const row of rows) refs.push({ table: table.name, key: table.key.map((c) => row[c] ?? null) });
     } catch (err) {
       ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
-      continue;
     }
-    for (const row of rows) answers.push(uploadRow(ctx, server, ledger, table, row));
   }
-  await Promise.all(answers);
+  return refs;
 }
 
-async function uploadRow(ctx: StoreContext, server: ExchangeServer, ledger: UploadLedger, table: UploadTable, row: Row): Promise<void> {
-  const sent = table.columns.map((c) => row[c] ?? null);
-  const rowKey = table.name + JSON.stringify(table.key.map((c) => row[c] ?? null));
-  const upload = ledger.begin(rowKey, JSON.stringify(sent));
+/** The key of the row's revision entry, from the values of the row's key columns. */
+function revisionParams(table: UploadTable, key: SqlValue[]): SqlValue[] {
+  return [table.name, key[0], key[1] ?? ''];
+}
+
+const REVISION_OF = 'coalesce((SELECT revision FROM revision_ligne WHERE nom_table = ? AND cle = ? AND cle_utilisateur = ?), 0)';
+/** The member under which the read below carries the revision; no table has such a column. */
+const REVISION_MEMBER = 'revision_ligne.revision';
+
+/** The row as it is now, with its revision, when it is still flagged. */
+async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef): Promise<{ data: Row; revision: number } | null> {
+  const where = table.key.map((c) => `${c} = ?`).join(' AND ');
+  const [row] = await ctx.queue.query<Row>(
+    `SELECT *, ${REVISION_OF} AS "${REVISION_MEMBER}" FROM ${table.name} WHERE ${where} AND (etat = 0 OR etat = 2)`,
+    [...revisionParams(table, ref.key), ...ref.key],
+  );
+  if (!row) return null;
+  const { [REVISION_MEMBER]: revision, ...data } = row;
+  return { data, revision: Number(revision) };
+}
+
+/**
+ * Uploads one flagged row, read again just before it goes so that it carries its latest content,
+ * with its revision beside `data`. The answer is applied only while the row is still at the
+ * revision sent: the mark and the removal are single statements conditioned on it, run in the
+ * store's queue after every change issued before the answer arrived.
+ *
+ * The server echoes the revision it holds for the row. Equal to the one sent: the server has this
+ * content. No echo: a server without revisions, taken at its word as before. Greater: another
+ * writer (another phone of the user, or this one before a reinstallation) got there with a later
+ * number; the row's revision is raised above it and the row goes again, so that this phone's
+ * change, the latest the user made here, is kept. Smaller: the server kept an older content than
+ * the one it was given, which confirms nothing.
+ *
+ * `answered` is called as soon as the request has its answer, before the answer is applied: the
+ * network is free for the next request while the store writes.
+ *
+ * A row is removed only when it went up as a deletion and the answer's `etat` is the text "2". A
+ * deletion answered otherwise stays marked deleted and goes again: marking it sent would bring a
+ * row the user deleted back into every list.
+ */
+export async function uploadRow(ctx: StoreContext, server: ExchangeServer, ref: UploadRef, answered: () => void = () => undefined): Promise<UploadOutcome> {
+  const table = tableOf(ref.table);
+  let found: Awaited<ReturnType<typeof readFlagged>>;
+  try {
+    found = await readFlagged(ctx, table, ref);
+  } catch (err) {
+    ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
+    return 'skipped';
+  }
+  if (!found) return 'skipped';
+  const { data, revision } = found;
   let answer: ServerAnswer;
   try {
-    answer = await server.syncData(table.name, row);
+    answer = await server.syncData(table.name, data, revision);
   } catch (err) {
-    ledger.end(rowKey, upload);
     ctx.log.log('Fail sync_data ' + table.name + ' | ', errorText(err));
-    return;
+    return 'failed';
   }
-  const trusted = ledger.end(rowKey, upload);
+  answered();
   ctx.log.log('Return serveur : ', answer);
-  if (!answer.status) return;
-  if (!trusted) {
-    ctx.log.log('>> Upload overlapped by another of the same row, sent again next run : ' + table.name);
-    return;
+  if (!answer.status) return 'refused';
+  const echoed = answer['revision'];
+  if (echoed !== undefined && echoed !== revision) {
+    if (!Number.isSafeInteger(echoed) || (echoed as number) < revision) return 'refused';
+    await raiseRevision(ctx, table, ref, (echoed as number) + 1);
+    return 'resend';
   }
   const ids = table.answerKey.map((member) => answerValue(answer[member]));
-  // The key as the answer names it, then every column as it was sent.
-  const where = [...table.key.map((c) => `${c} = ?`), ...table.columns.map((c) => `${c} IS ?`)].join(' AND ');
-  const params = [...ids, ...sent];
-  if (answer['etat'] === '2' && table.deleteName) {
-    await removeIfUnchanged(ctx, table, where, params, ids);
-  } else {
-    await markIfUnchanged(ctx, table, where, params);
+  if (!sameKey(ids, ref.key)) return 'refused';
+  const deletion = data['etat'] === 2;
+  if (deletion && answer['etat'] !== '2') return 'refused';
+  const where = `${table.key.map((c) => `${c} = ?`).join(' AND ')} AND etat = ? AND ${REVISION_OF} = ?`;
+  const params = [...ref.key, data['etat'], ...revisionParams(table, ref.key), revision];
+  const applied = deletion && table.deleteName ? await removeIfUnchanged(ctx, table, where, params, ids) : await markIfUnchanged(ctx, table, where, params);
+  return applied ? 'confirmed' : 'resend';
+}
+
+/** An answer names the row by its identifiers; one that names another row confirms nothing. */
+function sameKey(ids: SqlValue[], key: SqlValue[]): boolean {
+  return ids.every((id, i) => id !== null && String(id) === String(key[i]));
+}
+
+async function raiseRevision(ctx: StoreContext, table: UploadTable, ref: UploadRef, atLeast: number): Promise<void> {
+  const params = revisionParams(table, ref.key);
+  try {
+    await ctx.queue.run('INSERT OR IGNORE INTO revision_ligne (nom_table, cle, cle_utilisateur, revision) VALUES (?, ?, ?, 0)', params);
+    await ctx.queue.run('UPDATE revision_ligne SET revision = max(revision, ?) WHERE nom_table = ? AND cle = ? AND cle_utilisateur = ?', [
+      atLeast,
+      ...params,
+    ]);
+    ctx.log.log('>> The server holds a later revision, sent again at revision ' + atLeast + ' : ' + table.name);
+  } catch (err) {
+    ctx.log.log('Fail update revision ' + table.name + ' | ', errorText(err));
   }
 }
 
-async function markIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[]): Promise<void> {
+async function markIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[]): Promise<boolean> {
   try {
     const { changes } = await ctx.queue.run(`UPDATE ${table.name} SET etat = 1 WHERE ${where}`, params);
     if (changes > 0) ctx.log.log('Success update etat ' + table.name);
     else ctx.log.log('>> Row changed or gone since it was sent, kept as it is : ' + table.name);
+    return changes > 0;
   } catch (err) {
     ctx.log.log('Fail update etat table ' + table.name + ' | ', errorText(err));
+    return false;
   }
 }
 
-async function removeIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[], ids: SqlValue[]): Promise<void> {
+async function removeIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[], ids: SqlValue[]): Promise<boolean> {
   try {
     const { changes } = await ctx.queue.run(`DELETE FROM ${table.name} WHERE ${where}`, params);
     if (changes > 0) ctx.log.log('Delete ' + table.deleteName + ' : ', ids);
     else ctx.log.log('>> Row changed or gone since it was sent, kept as it is : ' + table.name);
+    return changes > 0;
   } catch (err) {
     ctx.log.log('Fail delete ' + table.name + ' | ', errorText(err));
+    return false;
   }
 }
 
@@ -197,8 +275,6 @@ function answerValue(value: unknown): SqlValue {
 interface DownloadSpec {
   table: DownloadTable;
   sql: string;
-  /** Values of one record, `etat` included. */
-  count: number;
   success: string;
   fail: string;
 }
@@ -207,7 +283,6 @@ const DOWNLOADS: Record<DownloadTable, DownloadSpec> = {
   utilisateur_parcelle: {
     table: 'utilisateur_parcelle',
     sql: 'INSERT OR IGNORE INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, ?, ?)',
-    count: 4,
     success: '>> Success Add sync User_Parcelle',
     fail: 'Fail Add User_Parcelle | ',
   },
@@ -215,7 +290,6 @@ const DOWNLOADS: Record<DownloadTable, DownloadSpec> = {
     table: 'parcelle',
     sql: `INSERT OR IGNORE INTO parcelle (id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire, etat)
           VALUES (?, ?, ?, ?, ?, ?)`,
-    count: 6,
     success: '>> Success Add sync Parcelle',
     fail: 'Fail Add Parcelle | ',
   },
@@ -224,7 +298,6 @@ const DOWNLOADS: Record<DownloadTable, DownloadSpec> = {
     sql: `INSERT OR IGNORE INTO session
             (id_session, date_session, date_creation, date_maj, apex0, apex1, apex2, id_observateur, id_parcelle, etat)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    count: 10,
     success: '>> Success Add sync Session',
     fail: 'Fail Add Session | ',
   },
@@ -236,31 +309,99 @@ export const DOWNLOAD_TABLES: readonly DownloadTable[] = ['utilisateur_parcelle'
 export class RecordRefusedError extends Error {}
 
 /**
- * The values of a downloaded record in member order, with `etat` 1: a last member named `etat`
- * gets 1, a record without one gets 1 appended. Fails for a record of another length than the
- * table's, whose values would land in the wrong columns, and for values that are neither text,
- * number nor null.
+ * The check of one value of a downloaded record: the value to store, or a refusal. Records come
+ * by position, so a record whose members stand in another order, or a server that sends a wrong
+ * value, would otherwise put a text where a count belongs and show it as a plausible index.
  */
-export function positionalValues(record: unknown, count: number): SqlValue[] {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new RecordRefusedError('the record is not an object');
-  const entries = Object.entries(record as Record<string, unknown>);
-  const values = entries.map(([, v]) => v);
-  if (entries.at(-1)?.[0] === 'etat') values[values.length - 1] = 1;
-  else values.push(1);
-  if (values.length !== count) throw new RecordRefusedError(`${values.length} values instead of ${count}`);
-  if (!values.every(isScalar)) throw new RecordRefusedError('a value is neither text, number nor null');
-  return values as SqlValue[];
+type ValueCheck = (value: unknown, idUser: string | undefined) => SqlValue;
+
+function refuse(why: string): never {
+  throw new RecordRefusedError(why);
 }
 
-function isScalar(v: unknown): boolean {
+function isScalar(v: unknown): v is SqlValue {
   return v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 }
 
+const anyValue =
+  (name: string): ValueCheck =>
+  (v) =>
+    isScalar(v) ? v : refuse(`${name} is neither text, number nor null`);
+
+const identifierValue =
+  (name: string): ValueCheck =>
+  (v) =>
+    typeof v === 'string' && v !== '' ? v : refuse(`${name} is not a non-empty text`);
+
+/** A count of shoot tips: a whole number of at least 0 (the topped marker 999 among them), as a number or in digits. */
+const countValue =
+  (name: string): ValueCheck =>
+  (v) => {
+    const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : v;
+    return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : refuse(`${name} is not a whole number of at least 0`);
+  };
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+
+/**
+ * A date in the date-text form: a zero-padded day, a blank, then hours, minutes and seconds with
+ * or without leading zeros, which covers the application's texts, the imported ones and the
+ * engine's timestamps. `optional` dates (creation, change) may be null.
+ */
+export function isDateText(v: unknown): boolean {
+  const m = typeof v === 'string' ? DATE_TEXT.exec(v) : null;
+  if (!m) return false;
+  const [month, day, hours, minutes, seconds] = m.slice(2).map(Number);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hours <= 23 && minutes <= 59 && seconds <= 59;
+}
+
+const dateValue =
+  (name: string, optional = true): ValueCheck =>
+  (v) =>
+    (optional && v === null) || isDateText(v) ? (v as SqlValue) : refuse(`${name} is not a date text`);
+
+const observerValue: ValueCheck = (v, idUser) =>
+  typeof v === 'string' && v !== '' && v === idUser ? v : refuse('id_observateur is not the current user');
+
+/** The checks of each download table's values, in member order, `etat` left out. */
+const RECORD_CHECKS: Record<DownloadTable, readonly ValueCheck[]> = {
+  utilisateur_parcelle: [identifierValue('id_utilisateur'), identifierValue('id_parcelle'), anyValue('statut')],
+  parcelle: [identifierValue('id_parcelle'), anyValue('nom_parcelle'), dateValue('date_creation'), dateValue('date_maj'), identifierValue('id_proprietaire')],
+  session: [
+    identifierValue('id_session'),
+    dateValue('date_session', false),
+    dateValue('date_creation'),
+    dateValue('date_maj'),
+    countValue('apex0'),
+    countValue('apex1'),
+    countValue('apex2'),
+    observerValue,
+    identifierValue('id_parcelle'),
+  ],
+};
+
+/**
+ * The values of a downloaded record in member order, checked, with `etat` 1: a last member named
+ * `etat` gets 1, a record without one gets 1 appended. Fails for a record of another length than
+ * the table's, whose values would land in the wrong columns, and for a value that fails its
+ * column's check (identifiers non-empty texts, counts whole numbers of at least 0, dates in the
+ * date-text form, the observer the current user).
+ */
+export function positionalValues(record: unknown, table: DownloadTable, idUser: string | undefined): SqlValue[] {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new RecordRefusedError('the record is not an object');
+  const checks = RECORD_CHECKS[table];
+  const entries = Object.entries(record as Record<string, unknown>);
+  const values = entries.map(([, v]) => v);
+  if (entries.at(-1)?.[0] === 'etat') values.pop();
+  if (values.length !== checks.length) throw new RecordRefusedError(`${values.length + 1} values instead of ${checks.length + 1}`);
+  return [...checks.map((check, i) => check(values[i], idUser)), 1];
+}
+
 /** Stores one downloaded record by position (insert-or-ignore); false when it was refused. */
-export async function addSyncRecord(ctx: StoreContext, table: DownloadTable, record: unknown): Promise<boolean> {
+export async function addSyncRecord(ctx: StoreContext, table: DownloadTable, record: unknown, idUser = ctx.user?.id_utilisateur): Promise<boolean> {
   const spec = DOWNLOADS[table];
   try {
-    const values = positionalValues(record, spec.count);
+    const values = positionalValues(record, table, idUser);
     await ctx.queue.run(spec.sql, values);
     ctx.log.log(spec.success);
     return true;
@@ -303,7 +444,7 @@ export async function recieveData(ctx: StoreContext, server: ExchangeServer, use
         outcome.failedTables.push(table);
         return;
       }
-      const stored = await Promise.all(records.map((r) => addSyncRecord(ctx, table, r)));
+      const stored = await Promise.all(records.map((r) => addSyncRecord(ctx, table, r, user.id_utilisateur)));
       outcome.refusedRecords += stored.filter((ok) => !ok).length;
     }),
   );
@@ -326,11 +467,11 @@ export interface SharedParcelle {
 function sharedRecord(record: unknown): SharedParcelle {
   if (typeof record !== 'object' || record === null) throw new RecordRefusedError('the record is not an object');
   const r = record as Record<string, unknown>;
-  if (typeof r['id_parcelle'] !== 'string' || r['id_parcelle'] === '') throw new RecordRefusedError('the record names no plot');
-  const members = ['nom_parcelle', 'date_creation', 'date_maj', 'id_proprietaire'].map((m) => r[m] ?? null);
-  if (!members.every(isScalar)) throw new RecordRefusedError('a value is neither text, number nor null');
-  const [nom_parcelle, date_creation, date_maj, id_proprietaire] = members as SqlValue[];
-  return { id_parcelle: r['id_parcelle'], nom_parcelle, date_creation, date_maj, id_proprietaire };
+  // Read by name, with the checks of a downloaded plot.
+  const [id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire] = RECORD_CHECKS.parcelle.map((check, i) =>
+    check(r[['id_parcelle', 'nom_parcelle', 'date_creation', 'date_maj', 'id_proprietaire'][i]] ?? null, undefined),
+  );
+  return { id_parcelle: id_parcelle as string, nom_parcelle, date_creation, date_maj, id_proprietaire };
 }
 
 /** The user's link to a shared plot: visible (`statut` 1) and in step with the server. */

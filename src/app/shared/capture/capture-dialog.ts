@@ -2,6 +2,7 @@ import { ElementRef, Injectable, WritableSignal, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { AppLog } from '../../platform/app-log';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -15,6 +16,7 @@ import { PlotChoice } from './plot-choice';
 export const NO_PLOT_HEADER = 'Erreur';
 export const NO_PLOT_MESSAGE = 'Veuillez choisir un nom de parcelle ou en ajouter un nouveau !';
 export const ECIMEE_MESSAGE = 'Marquer la parcelle comme écimée ?';
+export const SAVED_MESSAGE = 'Observation enregistrée';
 /** The three counts of a session that records a topped plot instead of a count. */
 export const TOPPED = 999;
 
@@ -36,6 +38,7 @@ export interface SessionCounts {
 export class CaptureDialog {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
   private readonly router = inject(Router);
   private readonly db = inject(DatabaseService);
   private readonly kv = inject(KEY_VALUE_STORE);
@@ -84,6 +87,8 @@ export class CaptureDialog {
   async confirmEcimee(onYes: () => void): Promise<void> {
     const alert = await this.alerts.create({
       message: ECIMEE_MESSAGE,
+      // No header: the dialog is named by its question.
+      htmlAttributes: { 'aria-label': ECIMEE_MESSAGE },
       buttons: [
         { text: 'Non', role: 'cancel' },
         { text: 'Oui', role: 'confirm' },
@@ -113,7 +118,13 @@ export class CaptureDialog {
       return;
     }
     this.writeSession(plot, idUser, idSession, dateSession, { apex0: TOPPED, apex1: TOPPED, apex2: TOPPED });
+    this.saved();
     this.close(host);
+  }
+
+  /** The word that a save was kept, shown over the screen beneath as the dialog closes. */
+  saved(): void {
+    void this.toasts.create({ message: SAVED_MESSAGE, duration: 2000, position: 'bottom' }).then((t) => t.present());
   }
 
   /**

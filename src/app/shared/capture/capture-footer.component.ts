@@ -12,7 +12,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
     <ion-footer>
       <div class="actions">
         <ion-button class="ecimee" color="danger" aria-label="Parcelle écimée" (click)="ecimee.emit()">
-          <ion-icon slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
         </ion-button>
         <ion-button class="save" color="primary" (click)="save.emit()">{{ label() }}</ion-button>
       </div>

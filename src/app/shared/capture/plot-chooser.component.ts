@@ -43,7 +43,7 @@ import { PlotChoice } from './plot-choice';
         <span class="hint">Ajouter le nom d'une parcelle -&gt;</span>
       }
       <ion-button fill="clear" class="add" aria-label="Nouvelle parcelle" (click)="newNameParcelle()">
-        <ion-icon slot="icon-only" name="add-circle-outline"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="add-circle-outline"></ion-icon>
       </ion-button>
     }
   `,
@@ -87,14 +87,17 @@ import { PlotChoice } from './plot-choice';
     }
     .hint {
       flex: 1;
-      color: #8c8c8c;
+      color: #5c5f66;
       font-style: italic;
       text-align: right;
     }
+    /* Against the top of the bar: 8 px from the screen's targets below it. */
     .add {
       flex: none;
+      align-self: flex-start;
       min-width: 48px;
-      min-height: 48px;
+      height: 44px;
+      margin: 4px 0 0;
       font-size: 1.1rem;
     }
   `,

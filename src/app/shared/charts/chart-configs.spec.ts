@@ -1,4 +1,4 @@
-import { CONSTRAINT_TICKS, constraintChartConfig, growthChartConfig, pieChartConfig } from './chart-configs';
+import { CONSTRAINT_TICKS, constraintChartConfig, growthChartConfig, lastValueText, pieChartConfig, seriesValueText } from './chart-configs';
 
 // Five sessions, the third one topped (no values).
 const series = {
@@ -112,5 +112,29 @@ describe('home pie', () => {
       events: [],
       plugins: { legend: { position: 'left' }, tooltip: { enabled: false }, title: { display: false } },
     });
+  });
+});
+
+describe('text alternative of a history chart', () => {
+  const growth = (visible: boolean[], data = series) =>
+    growthChartConfig(data).data.datasets.map((d, i) => ({ label: d.label as string, data: d.data, visible: visible[i] }));
+  const text = (title: string, dates: string[], sets: ReturnType<typeof growth>) => lastValueText(title, dates, sets, seriesValueText);
+
+  it.each([
+    ['the series in view at the last date', [true, false, true, false], 'T, le 29/06/2020 : iC-Apex 0.20, % croiss. ralentie 40'],
+    ['every series once the legend shows them', [true, true, true, true], 'T, le 29/06/2020 : iC-Apex 0.20, % pleine croiss. 0, % croiss. ralentie 40, % arrêt croiss. 60'],
+    ['nothing in view', [false, false, false, false], 'T : aucune valeur'],
+  ])('%s', (_, visible, expected) => {
+    expect(text('T', series.dateSession, growth(visible as boolean[]))).toBe(expected);
+  });
+
+  it('gives the session before a topped latest one, where the line ends', () => {
+    const topped = { ...series, ica: [0.9, 0.75, 0.5, 0.4, null], purcentApex1: ['20', '30', '40', '60', null] };
+    expect(text('T', series.dateSession, growth([true, false, true, false], topped))).toBe('T, le 22/06/2020 : iC-Apex 0.40, % croiss. ralentie 60');
+  });
+
+  it('names the constraint class', () => {
+    const sets = constraintChartConfig(series).data.datasets.map((d) => ({ label: d.label as string, data: d.data, visible: true }));
+    expect(lastValueText('C', series.dateSession, sets, seriesValueText)).toBe('C, le 29/06/2020 : Niveau contrainte hydrique Sévère');
   });
 });

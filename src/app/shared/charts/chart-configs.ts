@@ -160,3 +160,38 @@ export function constraintChartConfig(series: ChartSeries): ChartConfiguration<'
     },
   };
 }
+
+/** One series of a history chart as its text alternative reads it. */
+export interface DescribedSeries {
+  label: string;
+  data: ReadonlyArray<number | null | undefined>;
+  visible: boolean;
+}
+
+/**
+ * The text alternative of a history chart: the last date at which a series in view has a value,
+ * and the value of each series in view at that date ("Suivi de la croissance, le 17/06/2020 :
+ * iC-Apex 0.50, % croiss. ralentie 40"). A topped latest session has no value: the text then
+ * gives the session before it, as the chart's line ends there.
+ */
+export function lastValueText(
+  title: string,
+  dates: readonly string[],
+  series: readonly DescribedSeries[],
+  format: (label: string, value: number) => string,
+): string {
+  const shown = series.filter((s) => s.visible);
+  const has = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+  let last = -1;
+  for (let i = dates.length - 1; i >= 0 && last < 0; i--) if (shown.some((s) => has(s.data[i]))) last = i;
+  if (last < 0) return `${title} : aucune valeur`;
+  const values = shown.filter((s) => has(s.data[last])).map((s) => `${s.label} ${format(s.label, s.data[last] as number)}`);
+  return `${title}, le ${dates[last]} : ${values.join(', ')}`;
+}
+
+/** The index with two decimals, a share as a whole number, a constraint class by its name. */
+export function seriesValueText(label: string, value: number): string {
+  if (label === 'iC-Apex') return value.toFixed(2);
+  if (label === 'Niveau contrainte hydrique') return CONSTRAINT_TICKS[Math.round(value)] ?? String(value);
+  return String(Math.round(value));
+}

@@ -1,4 +1,5 @@
 import type { Chart, ChartConfiguration, ChartType } from 'chart.js';
+import { lastValueText, seriesValueText } from './chart-configs';
 import { registerCharts } from './chart-setup';
 
 /**
@@ -13,8 +14,9 @@ export class ChartHost {
   }
 
   /**
-   * Draws `config` on `canvas`. The canvas is labelled for screen readers with `title` and the
-   * series (or slices) in view, and the label follows the legend when it shows or hides a series.
+   * Draws `config` on `canvas`. The canvas is labelled for screen readers with `title` and what
+   * the chart shows (for a pie, its slices; for a history, the last value of each series in view
+   * and its date), and the label follows the legend when it shows or hides a series.
    */
   draw<T extends ChartType>(canvas: HTMLCanvasElement, config: ChartConfiguration<T>, title: string): Chart {
     this.destroy();
@@ -22,7 +24,7 @@ export class ChartHost {
     canvas.setAttribute('role', 'img');
     const describe = {
       id: 'describeInView',
-      afterUpdate: (chart: Chart) => canvas.setAttribute('aria-label', `${title} : ${inView(chart).join(', ')}`),
+      afterUpdate: (chart: Chart) => canvas.setAttribute('aria-label', textAlternative(chart, title)),
     };
     this.chart = new ChartClass(canvas, { ...(config as ChartConfiguration), plugins: [describe] }) as Chart;
     return this.chart;
@@ -34,8 +36,12 @@ export class ChartHost {
   }
 }
 
-/** Labels of the series in view; for a pie, the labels of its slices. */
-function inView(chart: Chart): string[] {
-  if ((chart.config as ChartConfiguration).type === 'pie') return (chart.data.labels ?? []).map(String);
-  return chart.data.datasets.filter((_, i) => chart.isDatasetVisible(i)).map((d) => d.label ?? '');
+function textAlternative(chart: Chart, title: string): string {
+  if ((chart.config as ChartConfiguration).type === 'pie') return `${title} : ${(chart.data.labels ?? []).map(String).join(', ')}`;
+  const series = chart.data.datasets.map((d, i) => ({
+    label: d.label ?? '',
+    data: d.data as Array<number | null>,
+    visible: chart.isDatasetVisible(i),
+  }));
+  return lastValueText(title, (chart.data.labels ?? []).map(String), series, seriesValueText);
 }

@@ -1,0 +1,148 @@
+import { DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+
+export const LEAVE_MESSAGE = 'Quitter sans enregistrer ?';
+
+/** Above Ionic's own handler of the phone's back key for overlays (100). */
+const BACK_KEY_PRIORITY = 110;
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
+
+/** Marks the history entry that an open capture dialog adds. */
+const MARK = 'captureDialog';
+
+interface Watched {
+  id: number;
+  host: ElementRef<HTMLElement>;
+  hasWork: () => boolean;
+  /** The dialog's own history entry is the current one. */
+  marked: boolean;
+}
+
+interface Overlay extends HTMLElement {
+  overlayIndex?: number;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * The back of the browser and of the phone while a capture dialog is open: it closes the dialog
+ * (or an alert or picker opened over it) instead of moving the page beneath. When taps or totals
+ * have been entered it first asks whether to leave without saving; leaving writes nothing, as any
+ * other close of the dialog.
+ *
+ * In the browser an open dialog adds one entry to the history, with the page's own address, so
+ * that the back button takes that entry off and the page beneath stays where it is (the router
+ * sees no change of address); the entry goes again when the dialog closes by other means.
+ */
+@Injectable({ providedIn: 'root' })
+export class CaptureBack {
+  private readonly alerts = inject(AlertController);
+  private readonly dialogs: Watched[] = [];
+  private nextId = 1;
+  /** History moves of our own, whose events are not a user's back. */
+  private ownMoves = 0;
+  private asking = false;
+
+  constructor() {
+    inject(Platform).backButton.subscribeWithPriority(BACK_KEY_PRIORITY, (next) => {
+      if (!this.onBack(false)) next();
+    });
+    window.addEventListener('popstate', () => {
+      if (this.ownMoves > 0) {
+        this.ownMoves--;
+        return;
+      }
+      const top = this.dialogs.at(-1);
+      if (top?.marked) {
+        top.marked = false;
+        this.onBack(true);
+      }
+    });
+  }
+
+  /** Follows the dialog of `host` until the screen is destroyed. */
+  watch(host: ElementRef<HTMLElement>, hasWork: () => boolean, destroyRef: DestroyRef): void {
+    const watched: Watched = { id: this.nextId++, host, hasWork, marked: false };
+    this.dialogs.push(watched);
+    // The screen is placed in its dialog while the dialog is being presented.
+    const markInDialog = (framesLeft: number) => {
+      if (!this.dialogs.includes(watched)) return;
+      if (host.nativeElement.closest('ion-modal')) this.mark(watched);
+      else if (framesLeft > 0) requestAnimationFrame(() => markInDialog(framesLeft - 1));
+    };
+    markInDialog(10);
+    destroyRef.onDestroy(() => {
+      this.dialogs.splice(this.dialogs.indexOf(watched), 1);
+      if (watched.marked && history.state?.[MARK] === watched.id) {
+        this.ownMoves++;
+        history.back();
+      }
+    });
+  }
+
+  /**
+   * A back while a capture dialog is open; false when none is (the back then goes on as usual).
+   * An overlay over the dialog closes first, as its cancel would close it.
+   */
+  private onBack(fromHistory: boolean): boolean {
+    const top = this.dialogs.at(-1);
+    const modal = top && this.modalOf(top);
+    if (!top || !modal) return false;
+    const overlay = topOverlay();
+    if (overlay && overlay !== modal) {
+      if (fromHistory) this.mark(top);
+      void overlay.dismiss(undefined, 'cancel');
+    } else if (top.hasWork()) {
+      if (fromHistory) this.mark(top);
+      void this.askToLeave(modal);
+    } else {
+      void modal.dismiss(undefined, 'cancel');
+    }
+    return true;
+  }
+
+  private async askToLeave(modal: HTMLIonModalElement): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      const alert = await this.alerts.create({
+        message: LEAVE_MESSAGE,
+        htmlAttributes: { 'aria-label': LEAVE_MESSAGE },
+        buttons: [
+          { text: 'Continuer', role: 'cancel' },
+          { text: 'Quitter', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      // The alert has gone before the dialog closes: two overlays closing at once leave the screen
+      // beneath hidden from assistive technologies.
+      if (role === 'confirm') await modal.dismiss(undefined, 'cancel');
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private mark(watched: Watched): void {
+    history.pushState({ ...(history.state ?? {}), [MARK]: watched.id }, '');
+    watched.marked = true;
+  }
+
+  private modalOf(watched: Watched): HTMLIonModalElement | null {
+    const modal = watched.host.nativeElement.closest('ion-modal');
+    return modal && isShown(modal) ? modal : null;
+  }
+}
+
+function isShown(el: Element): boolean {
+  return !el.classList.contains('overlay-hidden');
+}
+
+/** The overlay on top: the presented one of the highest rank. */
+function topOverlay(): Overlay | undefined {
+  return ([...document.querySelectorAll(OVERLAYS)] as Overlay[])
+    .filter((el) => isShown(el) && (el.overlayIndex ?? 0) > 0)
+    .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0))
+    .at(-1);
+}
