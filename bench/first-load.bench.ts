@@ -3,11 +3,11 @@
 // build's compressed copies): the JavaScript moved until the first screen is shown, then
 // Lighthouse's mobile figures (simulated slow 4G and CPU slowed 4 times) of /login and /home
 // against the starter's one page.
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserContext, chromium } from 'playwright-core';
+import { logInThroughUi, registerAccount } from './capture-support';
 import { spawn, spawnSync } from 'node:child_process';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { buildApp, distDir, finishBuild, findChromium, root, run, startServer } from '../scripts/lib.mjs';
@@ -162,33 +162,15 @@ async function lighthouseRun(url: string, before?: (context: BrowserContext) => 
 
 /** A new account on the server, logged in through the login screen of `context`'s browser. */
 async function logIn(appUrl: string, context: BrowserContext): Promise<void> {
-  const account = {
-    id_utilisateur: randomUUID(),
-    prenom: 'Jeanne',
-    nom: 'Vigneron',
-    email: `jeanne.${Date.now().toString(36)}@exemple.fr`,
-    mot_de_passe: 'secret-bench',
-    structure: 'Domaine',
-  };
-  const res = await fetch(new URL('api/create_user.php', appUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(account),
-  });
-  if (!(await res.json()).status) throw new Error('registration refused');
   const page = await context.newPage();
-  await page.goto(new URL('login', appUrl).href);
-  const screen = page.locator('app-login');
-  await screen.getByLabel('Email', { exact: true }).fill(account.email);
-  await screen.getByLabel('Mot de passe', { exact: true }).fill(account.mot_de_passe);
-  await screen.getByRole('button', { name: 'Se connecter' }).click();
-  await page.waitForURL('**/home');
-  await page.locator('app-home ion-title').waitFor();
-  // The next load is a first visit but for the login: no service worker serves it from its cache.
+  await logInThroughUi(page, appUrl, await registerAccount(appUrl));
+  // The next load is a first visit but for the login: neither the service worker nor the HTTP
+  // cache serves it what the login fetched.
   await page.evaluate(async () => {
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
     for (const k of await caches.keys()) await caches.delete(k);
   });
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   await page.close();
 }
 

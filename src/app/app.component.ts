@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
+import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './services/authentication.service';
 import { DatabaseService } from './services/database.service';
 import { LocationTrackerService } from './services/location-tracker.service';
@@ -64,6 +66,9 @@ export class AppComponent {
     this.sideMenu();
     this.initializeApp();
     this.systemUi.lockPortrait();
+    const document = inject(DOCUMENT);
+    const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
+    inject(DestroyRef).onDestroy(stopWatch);
   }
 
   sideMenu(): void {

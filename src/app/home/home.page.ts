@@ -33,6 +33,7 @@ import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';
+import { FULL_SCREEN_DIALOG } from '../shared/covered-pages';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
   CLASSE_ECIMEE,
@@ -270,7 +271,7 @@ export class HomePage implements ViewWillEnter {
       component,
       componentProps: { idUser: this.user()?.id_utilisateur },
       // Full screen on every size of screen, tablets included.
-      cssClass: 'full-screen',
+      cssClass: FULL_SCREEN_DIALOG,
       // The dialog's name for screen readers: the name of the picture that opened it.
       htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
     });
