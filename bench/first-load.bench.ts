@@ -19,6 +19,8 @@ const STARTER_DIST = 'dist/starter';
 interface Load {
   /** Bytes on the wire of the scripts asked for until the first screen is shown. */
   scriptBytes: number;
+  /** The same without the answers' headers (which HTTP/2 would compress). */
+  scriptBodyBytes: number;
   scriptFiles: number;
   /** The same scripts' decoded size. */
   scriptDecoded: number;
@@ -52,13 +54,17 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!shown) requested.add(e.requestId);
   });
-  const result: Load = { scriptBytes: 0, scriptFiles: 0, scriptDecoded: 0, wasmBytes: 0, laterScriptBytes: 0, laterWasmBytes: 0, encodings: new Set() };
+  const result: Load = { scriptBytes: 0, scriptBodyBytes: 0, scriptFiles: 0, scriptDecoded: 0, wasmBytes: 0, laterScriptBytes: 0, laterWasmBytes: 0, encodings: new Set() };
   const decoded = new Map<string, number>();
+  const bodies = new Map<string, number>();
   cdp.on('Network.responseReceived', (e) => {
     const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? 'none';
     kinds.set(e.requestId, { type: e.type === 'Script' || /javascript/.test(e.response.mimeType) ? 'script' : /wasm/.test(e.response.mimeType) ? 'wasm' : e.type, encoding });
   });
-  cdp.on('Network.dataReceived', (e) => decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength));
+  cdp.on('Network.dataReceived', (e) => {
+    decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength);
+    bodies.set(e.requestId, (bodies.get(e.requestId) ?? 0) + e.encodedDataLength);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const kind = kinds.get(e.requestId);
     if (!requested.has(e.requestId)) {
@@ -68,6 +74,7 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
     }
     if (kind?.type === 'script') {
       result.scriptBytes += e.encodedDataLength;
+      result.scriptBodyBytes += bodies.get(e.requestId) ?? 0;
       result.scriptFiles++;
       result.scriptDecoded += decoded.get(e.requestId) ?? 0;
       result.encodings.add(kind.encoding);
@@ -192,15 +199,19 @@ async function main() {
     const starterLoads = await loads(starter.url, '/home', 'app-home #container');
     const a = stats(appLoads.map((l) => l.scriptBytes)).median;
     const s = stats(starterLoads.map((l) => l.scriptBytes)).median;
+    const aBody = stats(appLoads.map((l) => l.scriptBodyBytes)).median;
+    const sBody = stats(starterLoads.map((l) => l.scriptBodyBytes)).median;
     const describe = (ls: Load[]) =>
       `${range(
         ls.map((l) => l.scriptBytes),
         kib,
-      )} KiB on the wire in ${ls[0].scriptFiles} files (${kib(ls[0].scriptDecoded)} KiB decoded; encodings: ${[...ls[0].encodings].join(', ')})`;
+      )} KiB on the wire in ${ls[0].scriptFiles} files, ${kib(ls[0].scriptBodyBytes)} KiB without the headers (${kib(ls[0].scriptDecoded)} KiB decoded; encodings: ${[...ls[0].encodings].join(', ')})`;
     console.log(`starter, initial JavaScript of /home: ${describe(starterLoads)}`);
     console.log(`application, initial JavaScript of /login: ${describe(appLoads)}; WebAssembly before the first screen: ${kib(appLoads[0].wasmBytes)} KiB`);
     console.log(`  after the first screen: ${kib(appLoads[0].laterScriptBytes)} KiB of JavaScript, ${kib(appLoads[0].laterWasmBytes)} KiB of WebAssembly`);
-    console.log(`first-load: initial JavaScript of /login ${kib(a)} KiB = ${(a / s).toFixed(2)} x the blank starter's ${kib(s)} KiB (aim: 1.5 or less)`);
+    console.log(
+      `first-load: initial JavaScript of /login ${kib(a)} KiB = ${(a / s).toFixed(2)} x the blank starter's ${kib(s)} KiB (aim: 1.5 or less); bodies alone ${kib(aBody)} KiB = ${(aBody / sBody).toFixed(2)} x ${kib(sBody)} KiB`,
+    );
 
     const figures: Record<string, LighthouseFigures[]> = { starter: [], login: [], home: [] };
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {

@@ -237,7 +237,6 @@ export class HomePage implements ViewWillEnter {
     const filter = this.filter();
     this.songs?.unsubscribe();
     this.songs = null;
-    this.pies.set({});
     // Ready already: ask for the feed at once, so that it is requested before the entry's uploads.
     let ready = false;
     this.db.dbState().pipe(take(1)).subscribe((flag) => (ready = flag));
@@ -250,13 +249,21 @@ export class HomePage implements ViewWillEnter {
     }
     if (run !== this.chartRun) return;
     this.songs = this.db.fetchSongs().subscribe((records) => {
-      if (run === this.chartRun) records.forEach((record) => this.makeChart(record));
+      if (run !== this.chartRun) return;
+      // Pies are replaced as their records arrive, and those of plots no longer listed dropped.
+      // A plot still on the page keeps its pie component and canvas meanwhile, and its chart is
+      // updated in place: far cheaper than a new component and chart for every card at each entry.
+      const listed = new Set(this.parcelles().map((p) => p.id_parcelle));
+      const pies = Object.fromEntries(Object.entries(this.pies()).filter(([id]) => listed.has(id)));
+      for (const record of records) this.makeChart(record, pies);
+      this.pies.set(pies);
     });
   }
 
-  makeChart(data: ChartParcelle): void {
+  /** The pie of one plot, into the page's set of pies; a topped plot has none. */
+  makeChart(data: ChartParcelle, pies: Record<string, readonly number[]>): void {
     if (data.norel_classe === CLASSE_ECIMEE) return;
-    this.pies.update((pies) => ({ ...pies, [data.id_parcelle]: data.apex }));
+    pies[data.id_parcelle] = data.apex;
   }
 
   async presentToast(msg: string): Promise<void> {
