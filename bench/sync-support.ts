@@ -1,6 +1,7 @@
 // What the upload benchmarks share: a new account logged in through the login screen, and the
-// stored image of the main database, read or replaced from a page of the origin.
+// durable content of the main database, read or replaced from a page of the origin.
 import { Page } from 'playwright-core';
+import { storedImageBytes, writeLegacyImage } from '../e2e/support/store';
 
 /** A page of the origin that does not run the application, so that nothing else writes the store. */
 export const QUIET_PAGE = '/assets/imgs/leaf.svg';
@@ -18,27 +19,16 @@ export async function loginNewAccount(page: Page, tag: string): Promise<string> 
   return idUser;
 }
 
-/** The durable image of the main database in the page's IndexedDB; replaced by `write` when given. */
+/**
+ * The durable content of the main database, read from the page's database files; when `write` is
+ * given it replaces the database instead, carried in by the application's next start.
+ */
 export async function storedImage(page: Page, write?: Uint8Array): Promise<Uint8Array> {
-  const base64 = await page.evaluate(
-    (given) =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('images', given ? 'readwrite' : 'readonly').objectStore('images');
-          const req = given ? store.put(Uint8Array.from(atob(given), (c) => c.charCodeAt(0)), 'dataApexV3.db') : store.get('dataApexV3.db');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            open.result.close();
-            if (given) return resolve('');
-            const reader = new FileReader();
-            reader.onload = () => resolve((reader.result as string).split(',')[1]);
-            reader.readAsDataURL(new Blob([req.result as Uint8Array]));
-          };
-        };
-      }),
-    write ? Buffer.from(write).toString('base64') : null,
-  );
-  return new Uint8Array(Buffer.from(base64, 'base64'));
+  if (write) {
+    await writeLegacyImage(page as never, write);
+    return write;
+  }
+  const bytes = await storedImageBytes(page as never);
+  if (!bytes) throw new Error('no stored database');
+  return bytes;
 }

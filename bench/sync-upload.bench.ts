@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page, chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
+import { storedSetting } from '../e2e/support/store';
 import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
 import { QUIET_PAGE, loginNewAccount, storedImage } from './sync-support';
 
@@ -17,12 +18,11 @@ const TICK_MS = 20_000;
  * Times `ROWS` bare upload requests from the page, 64 at a time: issued all at once, Chromium
  * refuses a good part of them (net::ERR_INSUFFICIENT_RESOURCES), which would time failures.
  */
-function bareRequests(page: Page, idUser: string, round: number): Promise<{ ms: number; failed: number }> {
+function bareRequests(page: Page, idUser: string, jwt: string | null, round: number): Promise<{ ms: number; failed: number }> {
   // Given as text: named inner functions would carry our compiler's helpers into the page.
   return page.evaluate(`(async () => {
-    const n = ${ROWS}, idUser = ${JSON.stringify(idUser)}, round = ${round};
     // The login token, as the application adds it to every upload.
-    const jwt = localStorage.getItem('CapacitorStorage.TOKEN_KEY');
+    const n = ${ROWS}, idUser = ${JSON.stringify(idUser)}, round = ${round}, jwt = ${JSON.stringify(jwt)};
     let next = 0;
     let failed = 0;
     const worker = async () => {
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
 
     // The backlog, written while the application is not running.
     await page.goto(QUIET_PAGE);
+    const jwt = await storedSetting(page as never, 'TOKEN_KEY');
     const SQL = await initSqlJs({ wasmBinary: readFileSync(join(process.cwd(), 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
     const db = new SQL.Database(await storedImage(page));
     db.run('UPDATE device_info SET etat = 1');
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     await page.locator('[data-parcelle="plot-bench"]').waitFor();
     // The anchor goes while the application still takes itself for offline: the network's return
     // starts the run.
-    const anchorBefore = await bareRequests(page, idUser, 1);
+    const anchorBefore = await bareRequests(page, idUser, jwt, 1);
     await context.setOffline(true);
     let sent = 0;
     let failedRequests = 0;
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
     const runRequests = sent;
     const runFailures = failedRequests;
     const runReasons = Object.fromEntries(reasons);
-    const anchorAfter = await bareRequests(page, idUser, 2);
+    const anchorAfter = await bareRequests(page, idUser, jwt, 2);
     const anchor = (anchorBefore.ms + anchorAfter.ms) / 2;
 
     console.log(`sync-upload: upload run of ${ROWS.toLocaleString('en')} flagged rows (${observations} observations) on loopback`);

@@ -1,7 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 import { TestAccount } from './support/auth';
 import { seededAccount } from './support/seed';
-import { queryStore } from './support/store';
+import { queryStore, storedSetting } from './support/store';
 
 // Requests are followed and held back from the page itself, with no worker between them.
 test.use({ serviceWorkers: 'block' });
@@ -108,7 +108,7 @@ test.describe('account screen', () => {
     const account = await onAccountScreen(page);
     const field = page.getByLabel("Nombre d'apex à observer");
     await expect(field).toHaveValue('50');
-    const stored = () => page.evaluate((key) => localStorage.getItem('CapacitorStorage.' + key), account.id_utilisateur);
+    const stored = () => storedSetting(page, account.id_utilisateur);
     const valider = page.locator('ion-card.configuration').getByRole('button', { name: 'Valider' });
 
     await field.fill('80');

@@ -3,6 +3,7 @@ import { Page, expect, test } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { loginThroughUi, newAccount, registerOnServer, TestAccount } from './support/auth';
 import { drawnPasswordIn, sentTo, waitForMail } from './support/outbox';
+import { storedImageBytes, storedSetting, storedSettings } from './support/store';
 
 /** Every console line of the page, to prove that no secret reaches the log. */
 function watchConsole(page: Page): string[] {
@@ -18,7 +19,7 @@ function serverLog(): string[] {
 
 /** The token that the login stored, read from the key-value store's web backing. */
 function storedToken(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_KEY'));
+  return storedSetting(page, 'TOKEN_KEY');
 }
 
 function expectNoSecret(lines: string[], secrets: Array<string | null>): void {
@@ -96,9 +97,7 @@ test('register, log in, reach home, log out: the key-value store is emptied and 
   await openMenuAndLogOut(page);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   await expect(page.locator('app-login').getByLabel('Mot de passe', { exact: true })).toHaveValue('');
-  await expect
-    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.'))))
-    .toEqual([]);
+  await expect.poll(() => storedSettings(page)).toEqual({});
   // Without a token the home route sends back to the login screen.
   await page.goto('/home');
   await page.waitForURL('**/login');
@@ -246,22 +245,6 @@ function putImage(page: Page, name: string, bytes: number[]): Promise<void> {
   );
 }
 
-function readImage(page: Page, name: string): Promise<number[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('images', 'readonly').objectStore('images').get(name);
-          get.onsuccess = () => (open.result.close(), resolve(Array.from(new Uint8Array(get.result))));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    name,
-  );
-}
-
 test('a first login on a phone of the earlier release imports its plots and sessions before home opens', async ({ page }) => {
   const lines = watchConsole(page);
   const account = newAccount();
@@ -279,7 +262,7 @@ test('a first login on a phone of the earlier release imports its plots and sess
 
   await loginThroughUi(page, account);
   const SQL = await initSqlJs();
-  const main = new SQL.Database(new Uint8Array(await readImage(page, 'dataApexV3.db')));
+  const main = new SQL.Database((await storedImageBytes(page))!);
   const plots = main.exec('SELECT nom_parcelle, id_proprietaire, etat FROM parcelle ORDER BY nom_parcelle')[0].values;
   expect(plots).toEqual([
     ['Clos Nord', account.id_utilisateur, 0],

@@ -21,7 +21,7 @@ import {
   typeCounts,
   vibrations,
 } from './support/capture';
-import { Row, StoreQuery, queryStore, readStore } from './support/store';
+import { Row, StoreQuery, queryStore, readStore, writeSettings } from './support/store';
 
 const screens = 'test-results/screens/';
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:\d{1,2}$/;
@@ -43,10 +43,7 @@ const sessionsOf = (q: StoreQuery, user: string) =>
   q('SELECT * FROM session WHERE id_observateur = ? ORDER BY date_creation, id_session', [user]);
 
 async function setThreshold(page: Page, account: TestAccount, threshold: number): Promise<void> {
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem('CapacitorStorage.' + key, JSON.stringify({ threshold: value })),
-    [account.id_utilisateur, threshold] as const,
-  );
+  await writeSettings(page, { [account.id_utilisateur]: JSON.stringify({ threshold }) });
 }
 
 /** A screenshot once the overlays' entrance animations have ended. */

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { loggedInAccount } from './support/auth';
 import { mailsWhere, waitForMail } from './support/outbox';
+import { storedSetting } from './support/store';
 
 test('the contact message reaches the makers with the user as sender; an empty text sends nothing', async ({ page }) => {
   const lines: string[] = [];
@@ -32,7 +33,7 @@ test('the contact message reaches the makers with the user as sender; an empty t
   // The text stays in the area after sending.
   await expect(page.getByRole('textbox', { name: "Corps de l'email" })).toHaveValue(message);
 
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_KEY'));
+  const token = await storedSetting(page, 'TOKEN_KEY');
   const text = lines.join('\n');
   expect(text).not.toContain(account.mot_de_passe);
   expect(text).not.toContain(token!);

@@ -218,7 +218,7 @@ test('after one visit the application starts again with the network cut off', as
     .poll(
       () =>
         page.evaluate(async () => {
-          const wanted = ['/index.html', '/assets/sqljs/sql-wasm-browser.wasm', '/assets/imgs/partners/region.svg'];
+          const wanted = ['/index.html', '/assets/sqlite/sqlite3.wasm', '/assets/sqljs/sql-wasm-browser.wasm', '/assets/imgs/partners/region.svg'];
           const found = new Set<string>();
           for (const key of await caches.keys()) {
             const cache = await caches.open(key);
@@ -242,6 +242,8 @@ test('after one visit the application starts again with the network cut off', as
   await expect(title(page, 'Zelvaro authentification')).toBeVisible();
   // The SQLite engine came from the cache too: the store opened its database.
   await expect.poll(() => lines.some((l) => l.startsWith('Success requet create table'))).toBe(true);
+  // ... in its worker, on the private file system, not in the fallback.
+  expect(lines.some((l) => l.startsWith('Fail open OPFS database'))).toBe(false);
 
   await page.goto('/about');
   await expect(title(page, 'A propos')).toBeVisible();

@@ -4,7 +4,7 @@ import { Page, expect, test } from '@playwright/test';
 import { SignJWT } from 'jose';
 import { TestAccount, loggedInAccount, loginThroughUi, newAccount, registerOnServer } from './support/auth';
 import { QUIET_PAGE, SeedPlot, insertPlots, seededAccount, sqlEngine, writeStoredImage } from './support/seed';
-import { queryStore, storedImageBytes } from './support/store';
+import { queryStore, storedImageBytes, storedSetting, writeSettings } from './support/store';
 
 const toast = (page: Page) => page.locator('ion-toast').last();
 const shot = async (page: Page, name: string) => {
@@ -22,12 +22,12 @@ test('the owner shares a plot from its detail screen; the recipient receives it 
   await expect.poll(() => queryStore(page, 'SELECT etat FROM parcelle')).toEqual([{ etat: 1 }]);
   const [{ id_parcelle: plot }] = await queryStore(page, 'SELECT id_parcelle FROM parcelle');
 
-  await page.locator('app-home .card', { hasText: 'Vigne du haut' }).click();
+  await page.locator('app-home .card', { hasText: 'Vigne du haut' }).locator('.name-band').click();
   await page.waitForURL('**/parcelle-info');
   const share = page.locator('app-parcelle-info ion-card', { has: page.locator('ion-card-title', { hasText: 'Partager la parcelle' }) });
   await share.locator('ion-card-header').click();
   await share.getByLabel('Email du destinataire').fill(recipient.email.toUpperCase());
-  await share.getByRole('button', { name: 'Partager' }).click();
+  await share.getByRole('button', { name: 'Partager', exact: true }).click();
   await expect(toast(page)).toContainText('Parcelle partagée avec succès. En attente de validation!');
   await shot(page, 'ownership-shared');
 
@@ -65,7 +65,7 @@ async function holdExpiredSession(page: Page, account: TestAccount, token: strin
   insertPlots(db, account.id_utilisateur, plots, 0);
   await writeStoredImage(page, db.export());
   db.close();
-  await page.evaluate((t) => localStorage.setItem('CapacitorStorage.TOKEN_KEY', t), token);
+  await writeSettings(page, { TOKEN_KEY: token });
 }
 
 test('an expired login token sends the user back to the login screen; what was not sent goes after the next login', async ({ page }) => {
@@ -76,7 +76,7 @@ test('an expired login token sends the user back to the login screen; what was n
   await page.waitForURL('**/login');
   await expect(toast(page)).toContainText('Votre session a expiré, veuillez vous reconnecter.');
   await shot(page, 'ownership-session-expired');
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_KEY'))).toBeNull();
+  expect(await storedSetting(page, 'TOKEN_KEY')).toBeNull();
   // Every local row is still there, waiting.
   expect(await queryStore(page, 'SELECT etat FROM session UNION ALL SELECT etat FROM parcelle')).toEqual([{ etat: 0 }, { etat: 0 }]);
 

@@ -1,8 +1,8 @@
 import { Page, expect, test } from '@playwright/test';
 import { loggedInAccount } from './support/auth';
-import { readStore } from './support/store';
+import { MAIN_DB, QUIET_PAGE, readStore, storedImageBytes, storedSetting, storedSettings, writeLegacyImage } from './support/store';
 
-/** Reads the raw stored image of a database from IndexedDB, as text (for a corrupt image) or its size. */
+/** Reads the raw image of a database that IndexedDB holds, as text (for a corrupt image) or its size. */
 async function storedImage(page: Page, name: string): Promise<{ size: number; text: string } | null> {
   return page.evaluate(
     (key) =>
@@ -59,9 +59,9 @@ test('with a stored token the home route opens with the menu enabled; logout emp
   await page.screenshot({ path: 'test-results/screens/shell-menu.png' });
   await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
   await page.waitForURL('**/login');
-  await expect
-    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.'))))
-    .toEqual([]);
+  await expect.poll(() => storedSettings(page)).toEqual({});
+  // The entries that the earlier release kept in localStorage were carried over once, and left it.
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
   await expect.poll(() => menuDisabled(page)).toBe(true);
 });
 
@@ -77,37 +77,26 @@ test('unguarded routes open without a token', async ({ page }) => {
   }
 });
 
-test('the store creates its database and keeps the image in IndexedDB', async ({ page }) => {
+test('the store creates its database in the private file system; IndexedDB is left alone', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/login');
   await expect.poll(() => lines).toContain('Success requet create table Observation');
-  await expect.poll(async () => (await storedImage(page, 'dataApexV3.db'))?.size ?? 0).toBeGreaterThan(0);
-  // The earlier release's file is only read: nothing is written under its name.
+  await expect.poll(async () => (await storedImageBytes(page, MAIN_DB))?.length ?? 0).toBeGreaterThan(0);
+  // No image is written any more, and the earlier release's file is only read.
+  expect(await storedImage(page, 'dataApexV3.db')).toBeNull();
   expect(await storedImage(page, 'dataApex.db')).toBeNull();
+  expect(await storedImageBytes(page, 'dataApex.db')).toBeNull();
 });
 
-test('a corrupt stored database image is logged, leaves the store closed and is not overwritten', async ({ page }) => {
+test('a corrupt image left by the previous release is logged, leaves the store closed and is kept', async ({ page }) => {
   await page.goto('/login');
-  await expect.poll(async () => (await storedImage(page, 'dataApexV3.db'))?.size ?? 0).toBeGreaterThan(0);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zelvaro-sqlite', 1);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('images', 'readwrite');
-          tx.objectStore('images').put(new TextEncoder().encode('not a database: somebody’s precious rows'), 'dataApexV3.db');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await expect.poll(async () => (await storedImageBytes(page, MAIN_DB))?.length ?? 0).toBeGreaterThan(0);
+  await page.goto(QUIET_PAGE);
+  await writeLegacyImage(page, new TextEncoder().encode('not a database: somebody’s precious rows'));
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.reload();
+  await page.goto('/login');
   await expect.poll(() => lines.some((l) => l.includes('is not a readable database'))).toBe(true);
   await page.waitForTimeout(500);
   expect(lines).not.toContain('DB created !');
@@ -132,6 +121,6 @@ test('a row written before a reload is read after it', async ({ page }) => {
   await page.reload();
   await page.waitForURL('**/home');
   const rows = (await readStore(page))('SELECT email, token FROM utilisateur');
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_KEY'));
+  const token = await storedSetting(page, 'TOKEN_KEY');
   expect(rows).toEqual([{ email: account.email.toLowerCase(), token }]);
 });

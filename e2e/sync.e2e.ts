@@ -459,6 +459,8 @@ test.describe('downloads', () => {
     );
 
     await page.goto('/account');
+    // The screen acts for its user once it has read him from the store.
+    await expect(page.getByText(account.email)).toBeVisible();
     await page.getByRole('button', { name: 'Synchroniser' }).click();
     await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', "Une partie de vos données n'a pas pu être téléchargée. Veuillez réessayer.");
     const q = await readStore(page);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Page, expect } from '@playwright/test';
 import initSqlJs, { Database, SqlJsStatic } from 'sql.js';
 import { TestAccount, loggedInAccount } from './auth';
-import { MAIN_DB, storedImageBytes } from './store';
+import { MAIN_DB, QUIET_PAGE, storedImageBytes, writeLegacyImage } from './store';
 
 /** One session of a seeded plot: its three counts and its date-time text as the phone writes it. */
 export interface SeedSession {
@@ -26,33 +26,15 @@ export function sqlEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/** A page of the application's origin that does not run the application (so nothing writes the store). */
-export const QUIET_PAGE = '/assets/imgs/f0.svg';
+export { QUIET_PAGE } from './store';
 
 /**
- * Replaces the stored image of the main database. Call it from `QUIET_PAGE`: the application
- * must not be running, or its next save would write its own image over this one.
+ * Replaces the stored main database. Call it from `QUIET_PAGE`: the application must not be
+ * running. The image goes where the previous release kept it, and the next start of the
+ * application carries it over as its database.
  */
 export async function writeStoredImage(page: Page, bytes: Uint8Array, name = MAIN_DB): Promise<void> {
-  await page.evaluate(
-    async ({ base64, key }) => {
-      const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('zelvaro-sqlite', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('images');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('images', 'readwrite');
-        tx.objectStore('images').put(image, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { base64: Buffer.from(bytes).toString('base64'), key: name },
-  );
+  await writeLegacyImage(page, bytes, name);
 }
 
 /**

@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
 import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
@@ -58,6 +59,8 @@ export class AppComponent {
   private readonly sync = inject(SyncService);
   private readonly platformReady = inject(PlatformReady);
   private readonly systemUi = inject(SYSTEM_UI);
+  /** Raised while another tab owns the database; this tab then waits for it to close. */
+  protected readonly ownership = inject(StorageOwnership);
 
   protected navigate: MenuEntry[] = [];
 

@@ -1,11 +1,13 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-connection';
+import { runBurst } from './burst';
+import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
 
-/** The phone's own SQLite through the community plugin; every statement commits by itself. */
+/** The phone's own SQLite through the community plugin. */
 class CapacitorSqlConnection implements SqlConnection {
   constructor(private readonly db: SQLiteDBConnection) {}
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    // `false`: the plugin must not wrap the statement in a transaction of its own.
     const res = await this.db.run(sql, params, false);
     return { changes: res.changes?.changes ?? 0 };
   }
@@ -15,8 +17,15 @@ class CapacitorSqlConnection implements SqlConnection {
     return (res.values ?? []) as T[];
   }
 
-  async persist(): Promise<void> {
-    // Native statements are committed as they run.
+  /** The same one transaction per burst as in the browser: one commit (one sync) per save. */
+  burst(writes: SqlWrite[]): Promise<WriteOutcome[]> {
+    return runBurst(
+      {
+        exec: async (sql, params = []) => (await this.run(sql, params)).changes,
+        inTransaction: async () => (await this.db.isTransactionActive()).result ?? false,
+      },
+      writes,
+    );
   }
 }
 

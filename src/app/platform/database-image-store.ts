@@ -26,6 +26,8 @@ export class MemoryImageStore implements DatabaseImageStore {
 
 const IDB_NAME = 'zelvaro-sqlite';
 const IDB_STORE = 'images';
+/** Suffix of the key that marks an image as carried over to the file-based store. */
+const MIGRATED = '#migrated';
 
 /**
  * IndexedDB image store. Each save is one `put` of the whole image in one transaction, which
@@ -33,6 +35,30 @@ const IDB_STORE = 'images';
  */
 export class IndexedDbImageStore implements DatabaseImageStore {
   private db: Promise<IDBDatabase> | null = null;
+
+  /** Whether this origin has the image database at all (asking does not create it). */
+  async exists(): Promise<boolean> {
+    if (typeof indexedDB === 'undefined') return false;
+    if (this.db) return true;
+    const known = await indexedDB.databases().catch(() => null);
+    // A browser that cannot list its databases is asked directly.
+    return known === null || known.some((d) => d.name === IDB_NAME);
+  }
+
+  /**
+   * The stored image of a file that has not yet been carried over to the file-based store, or
+   * null. The image itself stays where it is, as a way back to the previous release.
+   */
+  async unmigrated(name: string): Promise<Uint8Array | null> {
+    if (!(await this.exists())) return null;
+    if (await this.load(name + MIGRATED)) return null;
+    return this.load(name);
+  }
+
+  /** Records that the image of `name` has been carried over and checked. */
+  markMigrated(name: string): Promise<void> {
+    return this.save(name + MIGRATED, new Uint8Array([1]));
+  }
 
   private connect(): Promise<IDBDatabase> {
     if (!this.db) {

@@ -1,5 +1,8 @@
-import { Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { StatementQueue } from '../services/db/statement-queue';
+import { SQL_CONNECTION_FACTORY, SqlConnection, SqlConnectionFactory } from './sql-connection';
 
 /** The platform's persistent key-value store, private to the application. */
 export interface KeyValueStore {
@@ -12,10 +15,10 @@ export interface KeyValueStore {
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
-  factory: () => new PreferencesKeyValueStore(),
+  factory: () => (Capacitor.isNativePlatform() ? new PreferencesKeyValueStore() : new SqlKeyValueStore(inject(SQL_CONNECTION_FACTORY))),
 });
 
-/** SharedPreferences / UserDefaults on phones, localStorage in the browser. */
+/** SharedPreferences / UserDefaults on phones. */
 @Injectable()
 export class PreferencesKeyValueStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
@@ -26,6 +29,54 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   }
   async clear(): Promise<void> {
     await Preferences.clear();
+  }
+}
+
+/** The database file of the browser build's settings, beside the main database. */
+export const SETTINGS_DB_NAME = 'zelvaro-settings.db';
+/** Where the key-value plugin kept the browser build's entries before they moved to SQLite. */
+const PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The browser build's settings, in a SQLite file of their own opened like the main database, so
+ * that a login survives a browser killed right after it: localStorage reaches the disk lazily.
+ * A write completes once it is committed. At the first start of this version the entries that
+ * the plugin kept in localStorage are carried over once and removed from there.
+ */
+export class SqlKeyValueStore implements KeyValueStore {
+  private queue: StatementQueue | null = null;
+
+  constructor(private readonly factory: SqlConnectionFactory) {}
+
+  async get(key: string): Promise<string | null> {
+    const rows = await this.store().query<{ value: string | null }>('SELECT value FROM entries WHERE key = ?', [key]);
+    return rows.length ? rows[0].value : null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await this.store().run('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)', [key, value]);
+  }
+  async clear(): Promise<void> {
+    await this.store().run('DELETE FROM entries');
+  }
+
+  private store(): StatementQueue {
+    this.queue ??= new StatementQueue(this.open());
+    return this.queue;
+  }
+
+  private async open(): Promise<SqlConnection> {
+    const c = await this.factory.open(SETTINGS_DB_NAME);
+    await c.run('CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value TEXT)');
+    await c.run('CREATE TABLE IF NOT EXISTS carried_over (source TEXT PRIMARY KEY NOT NULL)');
+    if (!(await c.query("SELECT 1 FROM carried_over WHERE source = 'localStorage'")).length) {
+      const old = typeof localStorage === 'undefined' ? [] : Object.keys(localStorage).filter((k) => k.startsWith(PREFERENCES_PREFIX));
+      const outcomes = await c.burst([
+        ...old.map((k) => ({ sql: 'INSERT OR IGNORE INTO entries (key, value) VALUES (?, ?)', params: [k.slice(PREFERENCES_PREFIX.length), localStorage.getItem(k)] })),
+        { sql: "INSERT INTO carried_over (source) VALUES ('localStorage')", params: [] },
+      ]);
+      if (outcomes.every((o) => o.ok)) old.forEach((k) => localStorage.removeItem(k));
+    }
+    return c;
   }
 }
 

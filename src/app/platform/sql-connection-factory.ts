@@ -1,15 +1,28 @@
+import { inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { AppLog } from './app-log';
 import { CapacitorSqlConnectionFactory } from './capacitor-sqlite-connection';
 import { IndexedDbImageStore } from './database-image-store';
+import { StorageOwnership, WebSqlConnectionFactory } from './opfs-connection';
 import { SqlConnectionFactory } from './sql-connection';
 import { SqlJsConnectionFactory } from './sqljs-connection';
 
-/** Native SQLite on phones; sql.js with its image in IndexedDB in the browser. */
+/**
+ * Native SQLite on phones; in the browser SQLite in a worker on the origin's private file system,
+ * or, where the browser lacks it, sql.js with its image in IndexedDB. Call in an injection context.
+ */
 export function createSqlConnectionFactory(): SqlConnectionFactory {
   if (Capacitor.isNativePlatform()) return new CapacitorSqlConnectionFactory();
-  return new SqlJsConnectionFactory(
-    // The engine's code is loaded with its wasm, when the store opens, not with the first screen.
-    () => import('sql.js').then((m) => m.default({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' })),
-    new IndexedDbImageStore(),
-  );
+  const images = new IndexedDbImageStore();
+  return new WebSqlConnectionFactory({
+    log: inject(AppLog),
+    ownership: inject(StorageOwnership),
+    images,
+    createWorker: () =>
+      typeof Worker === 'undefined' ? undefined : new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' }),
+    wasmUrl: new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href,
+    // sql.js serves only browsers without the private file system: its code is loaded then.
+    fallback: () =>
+      new SqlJsConnectionFactory(() => import('sql.js').then((m) => m.default({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' })), images),
+  });
 }

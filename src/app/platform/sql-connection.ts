@@ -10,18 +10,29 @@ export interface RunResult {
   changes: number;
 }
 
+/** One statement that changes the database, with its bound values. */
+export interface SqlWrite {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** What became of one write of a burst: its changed rows, or the engine's error text. */
+export type WriteOutcome = { ok: true; changes: number } | { ok: false; error: string };
+
 /**
  * One open SQLite database. Statements are run one at a time by the caller (the store's queue),
  * so implementations need no locking of their own.
  */
 export interface SqlConnection {
+  /** Runs one statement by itself (the table creations at opening). */
   run(sql: string, params?: SqlValue[]): Promise<RunResult>;
   query<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
   /**
-   * Makes every statement that has run so far durable. Native SQLite commits each statement by
-   * itself, so this resolves at once there; the in-memory engine of the browser saves its image.
+   * Runs the writes, in order, as one transaction in which each write stands alone: a failing
+   * write leaves the others in place. Completes once the transaction is durable, with one outcome
+   * per write; fails as a whole only when nothing of the burst could be kept.
    */
-  persist(): Promise<void>;
+  burst(writes: SqlWrite[]): Promise<WriteOutcome[]>;
 }
 
 export interface SqlOpenOptions {

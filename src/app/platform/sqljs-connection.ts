@@ -1,10 +1,12 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
+import { runBurst } from './burst';
 import { DatabaseImageStore } from './database-image-store';
-import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-connection';
+import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
 
 /**
- * SQLite compiled to WebAssembly (sql.js), the engine of the browser build and of the unit tests.
- * The database lives in memory; `persist()` writes its image to the image store.
+ * SQLite compiled to WebAssembly (sql.js): the engine of the unit tests, and of browsers that
+ * lack the synchronous file access of the main web driver. The database lives in memory; each
+ * burst of writes ends with a save of its whole image to the image store.
  */
 export class SqlJsConnection implements SqlConnection {
   /**
@@ -36,11 +38,35 @@ export class SqlJsConnection implements SqlConnection {
     }
   }
 
-  async persist(): Promise<void> {
-    if (!this.images) return;
-    // Exporting closes and reopens the engine's database, which frees every prepared statement.
-    this.prepared.clear();
-    await this.images.save(this.name, this.db.export());
+  async burst(writes: SqlWrite[]): Promise<WriteOutcome[]> {
+    const outcomes = await runBurst(
+      {
+        exec: (sql, params = []) => {
+          this.statement(sql).run(params);
+          return this.db.getRowsModified();
+        },
+        inTransaction: () => this.inTransaction(),
+      },
+      writes,
+    );
+    // A burst that changed nothing (say, inserts of rows already there) writes no image.
+    if (this.images && outcomes.some((o) => o.ok && o.changes > 0)) {
+      // Exporting closes and reopens the engine's database, which frees every prepared statement.
+      this.prepared.clear();
+      await this.images.save(this.name, this.db.export());
+    }
+    return outcomes;
+  }
+
+  private inTransaction(): boolean {
+    // sql.js exposes no autocommit flag; BEGIN fails inside a transaction and only there.
+    try {
+      this.db.exec('BEGIN');
+    } catch {
+      return true;
+    }
+    this.db.exec('ROLLBACK');
+    return false;
   }
 
   private statement(sql: string): Statement {

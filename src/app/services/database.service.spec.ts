@@ -195,6 +195,18 @@ describe('DatabaseService: row operations', () => {
     ]);
   });
 
+  it('a later entry of a known user (every home entry) writes nothing: no transaction, no image', async () => {
+    const { db, bed } = await open();
+    await userWithToken(db, 'u1', 'a@b.fr', 't1');
+    await db.getCurrentUser('t1');
+    await flush();
+    const saves = bed.images.saves;
+    await db.getCurrentUser('t1');
+    await flush();
+    expect(bed.images.saves).toBe(saves);
+    expect(bed.log.lines.filter((l) => l === 'Success insert Device Info')).toHaveLength(2);
+  });
+
   it('updateParcelleBeforeDelete marks the plot, every user’s links and its sessions, not observations', async () => {
     const { db } = await open();
     await own(db, 'u1', 'p1', 'Clos');

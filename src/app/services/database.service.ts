@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
+import { requestPersistentStorage } from '../platform/opfs-connection';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
 import * as exchange from './db/exchange';
@@ -95,7 +96,6 @@ export class DatabaseService {
       }
     }
     await createRevisionSchema(connection, this.logger);
-    await connection.persist().catch((err) => this.logger.log(errorText(err)));
     this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
     await this.dbApexV1();
@@ -149,8 +149,10 @@ export class DatabaseService {
   updateParcelleBeforeDelete(idParcelle: string): Promise<boolean> {
     return this.changing(rows.updateParcelleBeforeDelete(this.ctx, idParcelle));
   }
-  updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: rows.AccountNames): Promise<void> {
-    return rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser, names);
+  /** The login's write of its token; a browser is then asked to keep the data (no eviction). */
+  async updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: rows.AccountNames): Promise<void> {
+    await rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser, names);
+    requestPersistentStorage();
   }
   updatePassword(motDePasse: string, email: string): Promise<void> {
     return rows.updatePassword(this.ctx, motDePasse, email);

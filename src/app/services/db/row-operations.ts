@@ -83,12 +83,16 @@ export function addObservation(ctx: StoreContext, list: ObservationRecord[]): vo
 export async function addDeviceInfo(ctx: StoreContext, idUser: string): Promise<void> {
   ctx.log.log('>>> Méthode AddDiviceInfo | IdUser : ', idUser);
   try {
-    const d = await ctx.device.read().catch(() => null);
-    await ctx.queue.run(
-      `INSERT INTO device_info (device_model, device_platform, device_uuid, device_version, device_manufacturer, device_serial, id_utilisateur)
-       SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM device_info WHERE id_utilisateur = ?)`,
-      [d?.model ?? null, d?.platform ?? null, d?.uuid ?? null, d?.version ?? null, d?.manufacturer ?? null, d?.serial ?? null, idUser, idUser],
-    );
+    // Asked first, so that the entries after the first (every home entry) write nothing at all.
+    const known = await ctx.queue.query('SELECT 1 FROM device_info WHERE id_utilisateur = ? LIMIT 1', [idUser]);
+    if (!known.length) {
+      const d = await ctx.device.read().catch(() => null);
+      await ctx.queue.run(
+        `INSERT INTO device_info (device_model, device_platform, device_uuid, device_version, device_manufacturer, device_serial, id_utilisateur)
+         SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM device_info WHERE id_utilisateur = ?)`,
+        [d?.model ?? null, d?.platform ?? null, d?.uuid ?? null, d?.version ?? null, d?.manufacturer ?? null, d?.serial ?? null, idUser, idUser],
+      );
+    }
     const rows = await ctx.queue.query<{ n: number }>('SELECT count(*) AS n FROM device_info');
     ctx.log.log('>> Nb enregistrement device info (tout opérateur) :', rows[0]?.n ?? 0);
     ctx.log.log('Success insert Device Info');

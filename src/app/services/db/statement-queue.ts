@@ -1,4 +1,12 @@
-import { RunResult, SqlConnection, SqlRow, SqlValue } from '../../platform/sql-connection';
+import { RunResult, SqlConnection, SqlRow, SqlValue, SqlWrite } from '../../platform/sql-connection';
+
+interface Pending {
+  write: boolean;
+  sql: string;
+  params: SqlValue[];
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
 
 /**
  * The store's one queue. Statements run one at a time in the order in which they were issued,
@@ -6,85 +14,72 @@ import { RunResult, SqlConnection, SqlRow, SqlValue } from '../../platform/sql-c
  * issues its inserts without waiting and closes, and the opener's reload issued afterwards sees
  * the new rows.
  *
- * A write completes once it is durable. In the browser that means a save of the whole database
- * image, so saves are coalesced: while statements are waiting, the queue goes on running them and
- * saves once it is idle (or after `maxSaveDelayMs` of continuous work), then completes every write
- * that ran before the save started. A save of 500 observations thus costs one image save, and a
- * write that has completed is on disk.
+ * Writes that follow one another in the queue go to the connection as one burst: one transaction,
+ * one commit, each write under its own savepoint so that a failing one fails alone. A write
+ * completes once its burst is committed, so a write that has completed is durable, and a read
+ * (which ends a burst) only ever sees committed rows: what a screen shows survives a crash.
  */
 export class StatementQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  private pending = 0;
-  private waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
-  private saving = false;
-  private firstUnsavedAt = 0;
+  private readonly waiting: Pending[] = [];
+  private draining = false;
 
-  constructor(
-    private readonly connection: Promise<SqlConnection>,
-    private readonly maxSaveDelayMs = 500,
-  ) {
+  constructor(private readonly connection: Promise<SqlConnection>) {
     // An open that fails makes every statement fail; nothing else should see it as unhandled.
     connection.catch(() => undefined);
   }
 
   /** Runs a statement that changes the database; completes once the change is durable. */
-  async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    let durable: Promise<void> = Promise.resolve();
-    const result = await this.enqueue(async (c) => {
-      const r = await c.run(sql, params);
-      // Registered while the statement still counts as pending, so that the save that follows
-      // the last statement of a burst includes it.
-      durable = this.durable();
-      return r;
-    });
-    await durable;
-    return result;
+  run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    return this.push(true, sql, params);
   }
 
   /** Runs a read; completes with its rows as soon as it has run. */
   query<T = SqlRow>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return this.enqueue((c) => c.query<T>(sql, params));
+    return this.push(false, sql, params);
   }
 
-  /** Runs an arbitrary step on the connection in queue order (several statements as one unit). */
-  enqueue<T>(step: (c: SqlConnection) => Promise<T>): Promise<T> {
-    this.pending++;
-    const result = this.tail.then(() => this.connection).then(step);
-    this.tail = result.catch(() => undefined);
-    const settle = () => {
-      this.pending--;
-      this.maybeSave();
-    };
-    result.then(settle, settle);
-    return result;
-  }
-
-  private durable(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.waiters.length === 0) this.firstUnsavedAt = Date.now();
-      this.waiters.push({ resolve, reject });
-      this.maybeSave();
+  private push<T>(write: boolean, sql: string, params: SqlValue[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ write, sql, params, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) {
+        this.draining = true;
+        void this.drain();
+      }
     });
   }
 
-  private maybeSave(): void {
-    if (this.saving || this.waiters.length === 0) return;
-    const idle = this.pending === 0;
-    const overdue = Date.now() - this.firstUnsavedAt >= this.maxSaveDelayMs;
-    if (!idle && !overdue) return;
-    const batch = this.waiters;
-    this.waiters = [];
-    this.saving = true;
-    this.connection
-      .then((c) => c.persist())
-      .then(
-        () => batch.forEach((w) => w.resolve()),
-        (err) => batch.forEach((w) => w.reject(err)),
-      )
-      .finally(() => {
-        this.saving = false;
-        if (this.waiters.length) this.firstUnsavedAt = Math.min(this.firstUnsavedAt, Date.now());
-        this.maybeSave();
-      });
+  private async drain(): Promise<void> {
+    let c: SqlConnection;
+    try {
+      // Waiting here (at least one turn) lets a caller's loop of writes join one burst.
+      c = await this.connection;
+    } catch (err) {
+      this.waiting.splice(0).forEach((p) => p.reject(err));
+      this.draining = false;
+      return;
+    }
+    while (this.waiting.length) {
+      const head = this.waiting[0];
+      if (!head.write) {
+        this.waiting.shift();
+        await c.query(head.sql, head.params).then(head.resolve, head.reject);
+        continue;
+      }
+      let n = 0;
+      while (n < this.waiting.length && this.waiting[n].write) n++;
+      const burst = this.waiting.splice(0, n);
+      const writes: SqlWrite[] = burst.map((p) => ({ sql: p.sql, params: p.params }));
+      try {
+        const outcomes = await c.burst(writes);
+        burst.forEach((p, i) => {
+          const o = outcomes[i];
+          if (o?.ok) p.resolve({ changes: o.changes });
+          else p.reject(new Error(o ? o.error : 'write not run'));
+        });
+      } catch (err) {
+        burst.forEach((p) => p.reject(err));
+      }
+    }
+    this.draining = false;
   }
 }

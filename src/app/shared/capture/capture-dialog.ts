@@ -140,7 +140,8 @@ export class CaptureDialog {
     void this.db.addParcelle({
       id_parcelle: idParcelle,
       nom_parcelle: plot.nomParcelle() as string,
-      id_proprietaire: plot.idProprietaire() as string,
+      // A plot added before the screen knew its observer (opened at its route) is the observer's.
+      id_proprietaire: plot.idProprietaire() || idUser,
       etat: 0,
     });
     void this.db.addSession({

@@ -1,0 +1,17 @@
+import type { SqlValue, SqlWrite } from './sql-connection';
+
+/** The folder of the origin's private file system that holds the database pool. */
+export const POOL_DIRECTORY = '.zelvaro-sqlite';
+
+/** Messages from the page to the database worker; every one gets one reply with its `id`. */
+export type WorkerRequest = { id: number } & (
+  | { op: 'init'; wasmUrl: string }
+  | { op: 'open'; name: string }
+  | { op: 'openMemory'; bytes: Uint8Array | null }
+  | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'burst'; handle: number; writes: SqlWrite[] }
+);
+
+export type WorkerReply = { id: number; result?: unknown; error?: string };

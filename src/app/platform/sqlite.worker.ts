@@ -1,0 +1,164 @@
+/// <reference lib="webworker" />
+// The browser build's SQLite: the official WebAssembly build, in this dedicated Worker, on its
+// "opfs-sahpool" file system (files of the origin's private storage held open with synchronous
+// access handles, so that a commit is written and flushed before it returns). Only the tab that
+// holds the database lock starts this worker, so one worker owns the pool at a time.
+import sqlite3InitModule, { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorMessage, runBurst } from './burst';
+import type { SqlValue } from './sql-connection';
+import { POOL_DIRECTORY, WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
+
+let sqlite3: Sqlite3Static;
+let pool: SAHPoolUtil | null = null;
+const handles = new Map<number, { db: Database; prepared: Map<string, PreparedStatement> }>();
+let nextHandle = 1;
+
+/** How long a new owner waits for the previous owner's worker to let go of the pool's files. */
+const POOL_ATTEMPTS = 200;
+const POOL_RETRY_MS = 50;
+/** Free files kept in the pool: enough for a new database and its journal, twice over. */
+const SPARE_FILES = 4;
+
+async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }> {
+  sqlite3 = await (sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>)({
+    locateFile: () => wasmUrl,
+    print: () => undefined,
+    printErr: () => undefined,
+  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        // The default deletes the pool's folder when the install fails, for instance while the
+        // previous owner tab's worker still holds its files: the data would be gone.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      });
+      // Each database takes two of the pool's files (itself and its journal, which stays); files
+      // that went missing are not replaced by the library, so free ones are topped up here.
+      const spare = (pool.getCapacity() as number) - (pool.getFileCount() as number);
+      if (spare < SPARE_FILES) await pool.addCapacity(SPARE_FILES - spare);
+      return { opfs: true };
+    } catch (err) {
+      const reason = errorMessage(err);
+      if (/Missing required OPFS APIs/.test(reason) || attempt >= POOL_ATTEMPTS) return { opfs: false, reason };
+      await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+    }
+  }
+}
+
+function register(db: Database): number {
+  const handle = nextHandle++;
+  handles.set(handle, { db, prepared: new Map() });
+  return handle;
+}
+
+function openFile(name: string): number {
+  if (!pool) throw new Error('database pool not installed');
+  const db = new pool.OpfsSAHPoolDb('/' + name);
+  // The journal stays in its pool file between transactions (its header is zeroed at each
+  // commit) instead of being given a file and deleted each time: two writes of the pool's file
+  // headers fewer per commit, with the same rollback protection.
+  db.exec('PRAGMA journal_mode = PERSIST');
+  return register(db);
+}
+
+/** An image of the earlier release, opened in memory: it is only read. */
+function openMemory(bytes: Uint8Array | null): number {
+  const db = new sqlite3.oo1.DB(':memory:');
+  if (bytes && bytes.byteLength) {
+    const p = sqlite3.wasm.allocFromTypedArray(bytes);
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, bytes.byteLength, flags);
+    if (rc !== 0) {
+      db.close();
+      throw new Error('stored image is not a readable database (' + rc + ')');
+    }
+  }
+  try {
+    db.exec('SELECT count(*) FROM sqlite_master');
+  } catch (err) {
+    db.close();
+    throw new Error('stored image is not a readable database: ' + errorMessage(err));
+  }
+  return register(db);
+}
+
+/** Writes an image into the pool under `name` and checks it; afterwards the file is closed. */
+async function importImage(name: string, bytes: Uint8Array): Promise<string> {
+  if (!pool) throw new Error('database pool not installed');
+  await pool.importDb('/' + name, bytes);
+  const db = new pool.OpfsSAHPoolDb('/' + name);
+  try {
+    const rows = db.selectValues('PRAGMA quick_check') as string[];
+    return rows.join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+function statement(handle: number, sql: string): PreparedStatement {
+  const h = handles.get(handle);
+  if (!h) throw new Error('database not open');
+  let stmt = h.prepared.get(sql);
+  if (!stmt) {
+    stmt = h.db.prepare(sql);
+    h.prepared.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function exec(handle: number, sql: string, params: SqlValue[] = []): number {
+  const stmt = statement(handle, sql);
+  try {
+    if (params.length) stmt.bind(params);
+    stmt.step();
+  } finally {
+    stmt.reset(true);
+  }
+  return handles.get(handle)!.db.changes();
+}
+
+function query(handle: number, sql: string, params: SqlValue[] = []): Record<string, SqlValue>[] {
+  const stmt = statement(handle, sql);
+  const rows: Record<string, SqlValue>[] = [];
+  try {
+    if (params.length) stmt.bind(params);
+    while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+  } finally {
+    stmt.reset(true);
+  }
+  return rows;
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'init':
+      return init(req.wasmUrl);
+    case 'open':
+      return openFile(req.name);
+    case 'openMemory':
+      return openMemory(req.bytes);
+    case 'import':
+      return importImage(req.name, req.bytes);
+    case 'run':
+      return { changes: exec(req.handle, req.sql, req.params) };
+    case 'query':
+      return query(req.handle, req.sql, req.params);
+    case 'burst': {
+      const db = handles.get(req.handle)?.db;
+      return runBurst(
+        { exec: (sql, params) => exec(req.handle, sql, params), inTransaction: () => !!db && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0 },
+        req.writes,
+      );
+    }
+  }
+}
+
+addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  handle(req).then(
+    (result) => postMessage({ id: req.id, result } satisfies WorkerReply),
+    (err) => postMessage({ id: req.id, error: errorMessage(err) } satisfies WorkerReply),
+  );
+});
