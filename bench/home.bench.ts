@@ -197,6 +197,8 @@ interface SizeResult {
   entries: number[];
   cold: number;
   lcp: number;
+  restart: number;
+  restartLcp: number;
 }
 
 /** Cold start at /home, then ENTRIES entries from the side menu, then the anchor, on one database. */
@@ -239,11 +241,17 @@ async function measure(browser: Browser, url: string, sessions: number, account:
     await page.waitForFunction((s) => document.querySelectorAll(s).length >= 5, DRAWN_PIES, { timeout: 120_000 });
     const cold = await page.evaluate(() => performance.now());
     const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    // That first start also carried the earlier release's image over: a later start opens the
+    // database where it now lives.
+    await page.reload();
+    await page.waitForFunction((s) => document.querySelectorAll(s).length >= 5, DRAWN_PIES, { timeout: 120_000 });
+    const restart = await page.evaluate(() => performance.now());
+    const restartLcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
 
     const entries: number[] = [];
     for (let i = 0; i < ENTRIES; i++) entries.push(await timedEntry(page));
     const anchor = median(await anchorInPage(page, image, account.id));
-    return { observations, anchor, entries, cold, lcp };
+    return { observations, anchor, entries, cold, lcp, restart, restartLcp };
   } finally {
     await context.close();
   }
@@ -266,7 +274,7 @@ async function main() {
       const sorted = [...r.entries].sort((x, y) => x - y);
       console.log(`  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms (this includes the menu closing and the page transition)`);
       console.log(
-        `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); cold start at /home to five pies ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms (aim: under 2500)`,
+        `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); later start at /home to five pies ${r.restart.toFixed(0)} ms, LCP ${r.restartLcp.toFixed(0)} ms (aim: under 2500); first start, carrying the earlier image over, ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms`,
       );
     }
   } finally {
