@@ -1,27 +1,25 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonMenuButton,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  ModalController,
-  NavController,
-  ToastController,
-  ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
 import { Subscription, filter as whenTrue, firstValueFrom, take } from 'rxjs';
@@ -35,6 +33,7 @@ import { ChartParcelle, IndicateurParcelle } from '../services/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';
+import { FULL_SCREEN_DIALOG } from '../shared/covered-pages';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
   CLASSE_ECIMEE,
@@ -238,7 +237,6 @@ export class HomePage implements ViewWillEnter {
     const filter = this.filter();
     this.songs?.unsubscribe();
     this.songs = null;
-    this.pies.set({});
     // Ready already: ask for the feed at once, so that it is requested before the entry's uploads.
     let ready = false;
     this.db.dbState().pipe(take(1)).subscribe((flag) => (ready = flag));
@@ -251,13 +249,21 @@ export class HomePage implements ViewWillEnter {
     }
     if (run !== this.chartRun) return;
     this.songs = this.db.fetchSongs().subscribe((records) => {
-      if (run === this.chartRun) records.forEach((record) => this.makeChart(record));
+      if (run !== this.chartRun) return;
+      // Pies are replaced as their records arrive, and those of plots no longer listed dropped.
+      // A plot still on the page keeps its pie component and canvas meanwhile, and its chart is
+      // updated in place: far cheaper than a new component and chart for every card at each entry.
+      const listed = new Set(this.parcelles().map((p) => p.id_parcelle));
+      const pies = Object.fromEntries(Object.entries(this.pies()).filter(([id]) => listed.has(id)));
+      for (const record of records) this.makeChart(record, pies);
+      this.pies.set(pies);
     });
   }
 
-  makeChart(data: ChartParcelle): void {
+  /** The pie of one plot, into the page's set of pies; a topped plot has none. */
+  makeChart(data: ChartParcelle, pies: Record<string, readonly number[]>): void {
     if (data.norel_classe === CLASSE_ECIMEE) return;
-    this.pies.update((pies) => ({ ...pies, [data.id_parcelle]: data.apex }));
+    pies[data.id_parcelle] = data.apex;
   }
 
   async presentToast(msg: string): Promise<void> {
@@ -272,7 +278,7 @@ export class HomePage implements ViewWillEnter {
       component,
       componentProps: { idUser: this.user()?.id_utilisateur },
       // Full screen on every size of screen, tablets included.
-      cssClass: 'full-screen',
+      cssClass: FULL_SCREEN_DIALOG,
       // The dialog's name for screen readers: the name of the picture that opened it.
       htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
     });

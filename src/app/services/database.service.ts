@@ -27,7 +27,7 @@ import {
 import * as indicators from './db/indicator-queries';
 import { ChartParcelle, IndicateurParcelle, infoParcelle } from './indicators';
 import * as rows from './db/row-operations';
-import { TABLES } from './db/schema';
+import { INDEXES, TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
 import { countUnsentSessions } from './db/unsent-queries';
@@ -93,6 +93,14 @@ export class DatabaseService {
         this.logger.log('Success requet create table ' + table.logName);
       } catch (err) {
         this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
+      }
+    }
+    for (const index of INDEXES) {
+      try {
+        await connection.run(index.sql);
+        this.logger.log('Success requet create index ' + index.logName);
+      } catch (err) {
+        this.logger.log('Fail index ' + index.logName + ' | ', errorText(err));
       }
     }
     await createRevisionSchema(connection, this.logger);

@@ -135,7 +135,9 @@ export async function flaggedRows(ctx: StoreContext): Promise<UploadRef[]> {
   const refs: UploadRef[] = [];
   for (const table of UPLOAD_TABLES) {
     try {
-      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat = 0 OR etat = 2`);
+      // `etat IS NOT 1` first: the condition of the index of unconfirmed rows, which spares a
+      // full season's scan of every observation (see INDEXES).
+      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat IS NOT 1 AND (etat = 0 OR etat = 2)`);
       for (const row of rows) refs.push({ table: table.name, key: table.key.map((c) => row[c] ?? null) });
     } catch (err) {
       ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));

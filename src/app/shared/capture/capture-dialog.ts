@@ -1,6 +1,8 @@
 import { ElementRef, Injectable, WritableSignal, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { AppLog } from '../../platform/app-log';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PlatformReady } from '../../platform/platform-ready';

@@ -1,6 +1,8 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { VIBRATION } from '../../platform/vibration';
 import { ParcelleApexPage } from '../../parcelle-apex/parcelle-apex.page';
 import { DatabaseService } from '../../services/database.service';
