@@ -6,7 +6,7 @@ import { requestPersistentStorage } from '../platform/opfs-connection';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
 import * as exchange from './db/exchange';
-import { DownloadOutcome, UploadOutcome, UploadRef, createRevisionSchema } from './db/exchange';
+import { DownloadOutcome, UploadContent, UploadOutcome, UploadRef, createRevisionSchema } from './db/exchange';
 import { LegacyUser, populateDB, retrieveUserV1 } from './db/legacy-import';
 import {
   CurrentUser,
@@ -288,8 +288,12 @@ export class DatabaseService {
     return exchange.flaggedRows(this.ctx);
   }
   /** Uploads one flagged row with its latest content and revision, and applies the answer; `answered` as soon as it has one. */
-  uploadRow(ref: UploadRef, answered?: () => void): Promise<UploadOutcome> {
-    return exchange.uploadRow(this.ctx, this.server, ref, answered);
+  uploadRow(ref: UploadRef, answered?: () => void, content?: Promise<UploadContent>): Promise<UploadOutcome> {
+    return exchange.uploadRow(this.ctx, this.server, ref, answered, content);
+  }
+  /** Reads several flagged rows for their uploads at once, one promise per row. */
+  readUploads(refs: UploadRef[]): Promise<UploadContent>[] {
+    return exchange.readUploads(this.ctx, refs);
   }
   /**
    * Tells when rows to upload were written here (a save, a correction, a deletion mark, an
