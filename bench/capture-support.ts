@@ -1,5 +1,6 @@
 // What the capture benchmarks share: the built application served by the stand-in server, and a
 // phone-like Chromium page with the CPU slowed down.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,4 +58,34 @@ export async function presetThreshold(page: Page, idUser: string, threshold: num
     ([key, value]) => localStorage.setItem('CapacitorStorage.' + key, JSON.stringify({ threshold: value })),
     [idUser, threshold] as const,
   );
+}
+
+/** A new account, registered on the stand-in server at `baseUrl`, whose identifier is returned. */
+export async function registerAccount(baseUrl: string): Promise<{ id: string; email: string; password: string }> {
+  const account = {
+    id_utilisateur: randomUUID(),
+    prenom: 'Jeanne',
+    nom: 'Vigneron',
+    email: `jeanne.${randomUUID().slice(0, 8)}@exemple.fr`,
+    mot_de_passe: 'secret-bench',
+    structure: 'Domaine',
+  };
+  const res = await fetch(new URL('api/create_user.php', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  if (!(await res.json()).status) throw new Error('registration refused');
+  return { id: account.id_utilisateur, email: account.email, password: account.mot_de_passe };
+}
+
+/** Logs `account` in through the login screen of `page` (at the application's origin) and waits for the home screen. */
+export async function logInThroughUi(page: Page, baseUrl: string, account: { email: string; password: string }): Promise<void> {
+  await page.goto(new URL('login', baseUrl).href);
+  const screen = page.locator('app-login');
+  await screen.getByLabel('Email', { exact: true }).fill(account.email);
+  await screen.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+  await screen.getByRole('button', { name: 'Se connecter' }).click();
+  await page.waitForURL('**/home');
+  await page.locator('app-home ion-title').waitFor();
 }

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, median, presetThreshold, slowDown, startBench } from './capture-support';
+import { CPU_SLOWDOWN, logInThroughUi, median, presetThreshold, registerAccount, slowDown, startBench } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { root } from '../scripts/lib.mjs';
 
@@ -101,6 +101,15 @@ async function main() {
     await app.page.goto(`/parcelle-apex?idUser=${USER}`);
     const appTap = await prepare(app.page, 'app-parcelle-apex .stage-0', 'app-parcelle-apex ion-footer .count');
 
+    // The same screen as the application opens it: a dialog over the home screen of a logged-in user.
+    const dialog = await bench.newPage();
+    const account = await registerAccount(bench.url);
+    await dialog.page.addInitScript(INSTRUMENT);
+    await presetThreshold(dialog.page, account.id, 100_000);
+    await logInThroughUi(dialog.page, bench.url, account);
+    await dialog.page.getByRole('button', { name: 'Comptage des apex' }).click();
+    const dialogTap = await prepare(dialog.page, 'ion-modal app-parcelle-apex .stage-0', 'ion-modal app-parcelle-apex ion-footer .count');
+
     const bare = await bench.newPage();
     await bare.page.route('**/__bench/bare.html', (r) => r.fulfill({ path: join(root, 'bench/capture-bare.html'), contentType: 'text/html' }));
     await bare.page.route('**/__bench/ionic/**', (r) =>
@@ -115,33 +124,51 @@ async function main() {
     const bareTap = await prepare(bare.page, '#tap', '#count');
     const nativeBox = (await bare.page.locator('#tap-native').boundingBox())!;
     const nativeTap = { x: nativeBox.x + nativeBox.width / 2, y: nativeBox.y + nativeBox.height / 2 };
+    await bare.page.evaluate(() => window.__tapLatency!.watch('#count-button'));
+    const fairBox = (await bare.page.locator('#tap-fair').boundingBox())!;
+    const fairTap = { x: fairBox.x + fairBox.width / 2, y: fairBox.y + fairBox.height / 2 };
 
     await slowDown(app.context, app.page);
+    await slowDown(dialog.context, dialog.page);
     await slowDown(bare.context, bare.page);
     await taps(app.page, appTap, WARM_UP);
+    await taps(dialog.page, dialogTap, WARM_UP);
     await taps(bare.page, bareTap, WARM_UP);
+    await taps(bare.page, fairTap, WARM_UP);
 
     // Blocks of taps on one page then the other, so that the machine's load changes alike for both.
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     const nativeTimes: number[] = [];
+    const fairTimes: number[] = [];
+    const dialogTimes: number[] = [];
     while (appTimes.length < TAPS) {
+      dialogTimes.push(...(await taps(dialog.page, dialogTap, BLOCK)));
       appTimes.push(...(await taps(app.page, appTap, BLOCK)));
       bareTimes.push(...(await taps(bare.page, bareTap, BLOCK)));
       nativeTimes.push(...(await taps(bare.page, nativeTap, BLOCK)));
+      fairTimes.push(...(await taps(bare.page, fairTap, BLOCK)));
     }
     const shown = await app.page.locator('app-parcelle-apex ion-footer .count').textContent();
     const expected = `Observation : ${WARM_UP + TAPS}/100000`;
     if (shown?.trim() !== expected) throw new Error(`counting screen shows "${shown}", expected "${expected}"`);
+    const shownInDialog = await dialog.page.locator('ion-modal app-parcelle-apex ion-footer .count').textContent();
+    if (shownInDialog?.trim() !== expected) throw new Error(`counting dialog shows "${shownInDialog}", expected "${expected}"`);
 
-    const a = median(appTimes);
+    const a = median(dialogTimes);
+    const atRoute = median(appTimes);
     const b = median(bareTimes);
+    const f = median(fairTimes);
     const p90 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.9)];
     console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${TAPS} taps each, after ${WARM_UP} warm-up taps`);
     console.log(`anchor, bare Ionic page (one button, one counter): median ${b.toFixed(1)} ms, 90th percentile ${p90(bareTimes).toFixed(1)} ms`);
     console.log(`  same page, plain <button> instead of ion-button: median ${median(nativeTimes).toFixed(1)} ms, 90th percentile ${p90(nativeTimes).toFixed(1)} ms`);
-    console.log(`counting screen, tap on a stage row until the count shows: median ${a.toFixed(1)} ms, 90th percentile ${p90(appTimes).toFixed(1)} ms`);
-    console.log(`ratio (median): ${(a / b).toFixed(2)} against ion-button (aim: 1.5 or less), ${(a / median(nativeTimes)).toFixed(2)} against the plain button`);
+    console.log(`  fair anchor, plain <button> updating the text inside an ion-button (as the counting screen's footer): median ${f.toFixed(1)} ms, 90th percentile ${p90(fairTimes).toFixed(1)} ms`);
+    console.log(`counting screen at its route, tap on a stage row until the count shows: median ${atRoute.toFixed(1)} ms, 90th percentile ${p90(appTimes).toFixed(1)} ms = ${(atRoute / f).toFixed(2)} x the fair anchor`);
+    console.log(`counting dialog over the home screen, as the application opens it: median ${a.toFixed(1)} ms, 90th percentile ${p90(dialogTimes).toFixed(1)} ms`);
+    console.log(
+      `capture-tap: counting dialog, median ${a.toFixed(1)} ms = ${(a / f).toFixed(2)} x the fair anchor (aim: 1.2 or less; one frame is 16.7 ms), ${(a / b).toFixed(2)} x the ion-button anchor, ${(a / median(nativeTimes)).toFixed(2)} x the plain button`,
+    );
   } finally {
     await bench.close();
   }

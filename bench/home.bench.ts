@@ -5,22 +5,22 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Page, chromium } from 'playwright-core';
+import { Browser, Page, chromium } from 'playwright-core';
 import initSqlJs, { Database } from 'sql.js';
 import { LATEST_SESSIONS_SQL, pageSql } from '../src/app/services/db/indicator-queries';
 import { TABLES } from '../src/app/services/db/schema';
 import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
+import { registerAccount } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { buildApp, findChromium, root, startServer } from '../scripts/lib.mjs';
 
 const PLOTS = 200;
-const SESSIONS = 5_000;
+/** Sessions of the two databases: 10 000 and 250 000 observations. */
+const SIZES = [200, 5_000];
 const OBSERVATIONS_PER_SESSION = 50;
 const ENTRIES = 7;
 const ANCHOR_ROUNDS = 15;
 const CPU_SLOWDOWN = 4;
-const USER = 'user-bench-home';
-const TOKEN = 'bench-token';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -34,22 +34,22 @@ function dateText(i: number): string {
   return `${day} ${h}:${m}:${s}`;
 }
 
-function buildDatabase(db: Database): void {
+function buildDatabase(db: Database, sessions: number, user: string, token: string): void {
   for (const t of TABLES) db.run(t.sql);
   db.run('BEGIN');
   db.run('INSERT INTO utilisateur (id_utilisateur, prenom, nom, email, token, model_norel, etat) VALUES (?, ?, ?, ?, ?, 0, 1)', [
-    USER,
+    user,
     'Jeanne',
     'Vigneron',
     'jeanne@exemple.fr',
-    TOKEN,
+    token,
   ]);
   const plot = db.prepare('INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES (?, ?, ?, 1)');
   const link = db.prepare('INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, 1, 1)');
   const plotId = (p: number) => `plot-${String(p).padStart(4, '0')}`;
   for (let p = 0; p < PLOTS; p++) {
-    plot.run([plotId(p), `Parcelle ${(p * 37) % PLOTS}`, p % 5 === 0 ? 'someone-else' : USER]);
-    link.run([USER, plotId(p)]);
+    plot.run([plotId(p), `Parcelle ${(p * 37) % PLOTS}`, p % 5 === 0 ? 'someone-else' : user]);
+    link.run([user, plotId(p)]);
   }
   const session = db.prepare(
     `INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat)
@@ -58,19 +58,19 @@ function buildDatabase(db: Database): void {
   const observation = db.prepare(
     'INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, 1)',
   );
-  for (let i = 0; i < SESSIONS; i++) {
+  for (let i = 0; i < sessions; i++) {
     const id = `Sess-${String(i).padStart(6, '0')}`;
-    session.run([id, dateText(i), (i * 3) % 30, (i * 5) % 15, 5 + ((i * 7) % 20), USER, plotId(i % PLOTS), i % 50 === 0 ? 2 : 1]);
-    for (let o = 0; o < OBSERVATIONS_PER_SESSION; o++) observation.run([o % 3, 43.6 + o * 1e-5, 3.8 + o * 1e-5, id, USER]);
+    session.run([id, dateText(i), (i * 3) % 30, (i * 5) % 15, 5 + ((i * 7) % 20), user, plotId(i % PLOTS), i % 50 === 0 ? 2 : 1]);
+    for (let o = 0; o < OBSERVATIONS_PER_SESSION; o++) observation.run([o % 3, 43.6 + o * 1e-5, 3.8 + o * 1e-5, id, user]);
   }
   [plot, link, session, observation].forEach((s) => s.free());
   db.run('COMMIT');
 }
 
 /** Stores the image and the login token in the origin of `page`, which must not run the application. */
-async function seedBrowser(page: Page, image: Uint8Array): Promise<void> {
+async function seedBrowser(page: Page, image: Uint8Array, token: string): Promise<void> {
   await writeStoredImage(page, image);
-  await page.evaluate((token) => localStorage.setItem('CapacitorStorage.TOKEN_KEY', token), TOKEN);
+  await page.evaluate((token) => localStorage.setItem('CapacitorStorage.TOKEN_KEY', token), token);
 }
 
 /** A pie of the home list that has been drawn (its label is written once the chart is drawn). */
@@ -82,14 +82,31 @@ const DRAWN_PIES = 'app-home app-pie-chart canvas[aria-label]';
  * previous visit, so what counts is a chart drawn after the tap: each draw writes the canvas's
  * label, even when the text stays the same.
  */
+/**
+ * Opens the side menu until its entry `text` shows. A menu still closing from the previous tap
+ * (slow under the CPU slowdown) refuses to open, and one opened while the screen beneath is still
+ * settling may close again: it is asked again until the entry is visible.
+ */
+async function openMenuAt(page: Page, text: string): Promise<void> {
+  const entry = page.locator('ion-menu ion-item', { hasText: text });
+  for (let i = 0; i < 40; i++) {
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    if (await entry.waitFor({ state: 'visible', timeout: 1000 }).then(() => true, () => false)) {
+      // Open, and no longer moving.
+      await page.waitForTimeout(300);
+      if (await entry.isVisible()) return;
+    }
+  }
+  throw new Error(`the side menu does not show "${text}"`);
+}
+
 async function timedEntry(page: Page): Promise<number> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+  await openMenuAt(page, 'A propos');
   await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click({ timeout: 20_000 });
   await page.waitForURL('**/about', { timeout: 20_000 });
   await page.waitForSelector('app-home.ion-page-hidden', { state: 'attached', timeout: 20_000 });
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+  await openMenuAt(page, 'Accueil');
   const home = page.locator('ion-menu ion-item', { hasText: 'Accueil' });
-  await home.waitFor({ state: 'visible', timeout: 20_000 });
   const result = page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -116,24 +133,20 @@ async function timedEntry(page: Page): Promise<number> {
   return Promise.race([result, page.waitForTimeout(60_000).then(() => Promise.reject(new Error('no five fresh pies within 60 s')))]);
 }
 
-/** The home page's statements (page query, then the five plots' latest sessions) run alone in the page. */
-async function anchorInPage(page: Page): Promise<number[]> {
-  await page.addScriptTag({ content: readFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm-browser.js'), 'utf8') });
+/**
+ * The home page's statements (page query, then the five plots' latest sessions) run alone in the
+ * page, on the same database image (served to the page by the benchmark).
+ */
+async function anchorInPage(page: Page, image: Uint8Array, user: string): Promise<number[]> {
+  await page.route('**/__bench/home.db', (r) => r.fulfill({ body: Buffer.from(image), contentType: 'application/octet-stream' }));
+  // From an address of the origin: the page's content policy allows no inline script.
+  await page.route('**/__bench/sql-wasm-browser.js', (r) => r.fulfill({ path: join(root, 'node_modules/sql.js/dist/sql-wasm-browser.js'), contentType: 'text/javascript' }));
+  await page.addScriptTag({ url: '/__bench/sql-wasm-browser.js' });
   // Plain JavaScript text: the page must not depend on helpers that the TypeScript loader adds.
-  const args = JSON.stringify({ pageQuery: pageSql('date'), latestQuery: LATEST_SESSIONS_SQL, user: USER, rounds: ANCHOR_ROUNDS });
+  const args = JSON.stringify({ pageQuery: pageSql('date'), latestQuery: LATEST_SESSIONS_SQL, user, rounds: ANCHOR_ROUNDS });
   return page.evaluate(`(async ({ pageQuery, latestQuery, user, rounds }) => {
     const SQL = await window.initSqlJs({ locateFile: () => '/assets/sqljs/sql-wasm-browser.wasm' });
-    const idb = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('zelvaro-sqlite', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const image = await new Promise((resolve, reject) => {
-      const req = idb.transaction('images').objectStore('images').get('dataApexV3.db');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    idb.close();
+    const image = new Uint8Array(await (await fetch('/__bench/home.db')).arrayBuffer());
     const engine = new SQL.Database(image);
     function all(sql, params) {
       const stmt = engine.prepare(sql);
@@ -156,46 +169,114 @@ async function anchorInPage(page: Page): Promise<number[]> {
   })(${args})`);
 }
 
+interface Account {
+  id: string;
+  token: string;
+}
+
+/**
+ * The database's user, registered on the stand-in server with a login token of its own: the
+ * entry's upload run and shared-plot request prove the user with it (a token the server refuses
+ * would log the user out mid-benchmark).
+ */
+async function serverAccount(url: string): Promise<Account> {
+  const { id, email, password } = await registerAccount(url);
+  const res = await fetch(new URL('api/login.php', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, mot_de_passe: password }),
+  });
+  const answer = (await res.json()) as { status: boolean; jwt?: string };
+  if (!answer.status || !answer.jwt) throw new Error('login refused');
+  return { id, token: answer.jwt };
+}
+
+interface SizeResult {
+  observations: number;
+  anchor: number;
+  entries: number[];
+  cold: number;
+  lcp: number;
+  restart: number;
+  restartLcp: number;
+}
+
+/** Cold start at /home, then ENTRIES entries from the side menu, then the anchor, on one database. */
+async function measure(browser: Browser, url: string, sessions: number, account: Account): Promise<SizeResult> {
+  const SQL = await initSqlJs({ wasmBinary: readFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
+  const built = new SQL.Database();
+  buildDatabase(built, sessions, account.id, account.token);
+  const image = built.export();
+  built.close();
+  const observations = sessions * OBSERVATIONS_PER_SESSION;
+  console.log(`database image: ${(image.length / 1e6).toFixed(1)} MB (${PLOTS} plots, ${sessions} sessions, ${observations} observations)`);
+
+  // No service worker: its prefetch of the whole application would share the machine with the timed entries,
+  // and its fetches would pass by the benchmark's own routes.
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(QUIET_PAGE); // the origin, without the application running
+    await seedBrowser(page, image, account.token);
+    // The largest paint of the cold start, as the browser reports it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: number };
+      w.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__lcp = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    // Cold start: loading the application at /home, the database included.
+    await page.goto('/home');
+    await page.waitForFunction((s) => document.querySelectorAll(s).length >= 5, DRAWN_PIES, { timeout: 120_000 });
+    const cold = await page.evaluate(() => performance.now());
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    // That first start also carried the earlier release's image over: a later start opens the
+    // database where it now lives.
+    await page.reload();
+    await page.waitForFunction((s) => document.querySelectorAll(s).length >= 5, DRAWN_PIES, { timeout: 120_000 });
+    const restart = await page.evaluate(() => performance.now());
+    const restartLcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+
+    const entries: number[] = [];
+    for (let i = 0; i < ENTRIES; i++) entries.push(await timedEntry(page));
+    const anchor = median(await anchorInPage(page, image, account.id));
+    return { observations, anchor, entries, cold, lcp, restart, restartLcp };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   if (!process.env.E2E_SKIP_BUILD) buildApp();
 
-  const SQL = await initSqlJs({ wasmBinary: readFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
-  const built = new SQL.Database();
-  buildDatabase(built);
-  const image = built.export();
-  built.close();
-  console.log(`database image: ${(image.length / 1e6).toFixed(1)} MB (${PLOTS} plots, ${SESSIONS} sessions, ${SESSIONS * OBSERVATIONS_PER_SESSION} observations)`);
-
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-home-'));
   const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 860 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-    const page = await context.newPage();
-    await page.goto(QUIET_PAGE); // the origin, without the application running
-    await seedBrowser(page, image);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    // Cold start: loading the application at /home, the database image included.
-    await page.goto('/home');
-    await page.waitForFunction((s) => document.querySelectorAll(s).length >= 5, DRAWN_PIES, { timeout: 120_000 });
-    const cold = await page.evaluate(() => performance.now());
-
-    const entries: number[] = [];
-    for (let i = 0; i < ENTRIES; i++) entries.push(await timedEntry(page));
-    const anchor = await anchorInPage(page);
-
-    const a = median(anchor);
-    const e = median(entries);
-    console.log(`CPU slowed ${CPU_SLOWDOWN}x`);
-    console.log(`anchor: the page's statements alone in the page (sql.js), median of ${ANCHOR_ROUNDS}: ${a.toFixed(1)} ms`);
-    console.log(`entry into the home screen until five pies are drawn, median of ${ENTRIES}: ${e.toFixed(0)} ms = ${(e / a).toFixed(1)} x anchor`);
-    console.log(`  (each entry: ${entries.map((t) => t.toFixed(0)).join(', ')} ms; this includes the menu closing and the page transition)`);
-    console.log(`cold start at /home (application load, image of ${(image.length / 1e6).toFixed(0)} MB opened) until five pies: ${cold.toFixed(0)} ms = ${(cold / a).toFixed(0)} x anchor`);
+    const results: SizeResult[] = [];
+    for (const sessions of SIZES) results.push(await measure(browser, url, sessions, await serverAccount(url)));
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x; anchor: the page's statements alone in the page (sql.js), median of ${ANCHOR_ROUNDS}`);
+    for (const r of results) {
+      const e = median(r.entries);
+      const sorted = [...r.entries].sort((x, y) => x - y);
+      console.log(`  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms (this includes the menu closing and the page transition)`);
+      console.log(
+        `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); later start at /home to five pies ${r.restart.toFixed(0)} ms, LCP ${r.restartLcp.toFixed(0)} ms (aim: under 2500); first start, carrying the earlier image over, ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms`,
+      );
+    }
   } finally {
     await browser.close();
     child.kill('SIGTERM');

@@ -14,11 +14,15 @@ const ROWS = 5_000;
 const SESSIONS = 10;
 const TICK_MS = 20_000;
 
+/** Requests in flight of the application's upload runs (its default settings). */
+const APP_IN_FLIGHT = 4;
+
 /**
- * Times `ROWS` bare upload requests from the page, 64 at a time: issued all at once, Chromium
- * refuses a good part of them (net::ERR_INSUFFICIENT_RESOURCES), which would time failures.
+ * Times `ROWS` bare upload requests from the page, `inFlight` at a time (64, or as many as the
+ * application's runs): issued all at once, Chromium refuses a good part of them
+ * (net::ERR_INSUFFICIENT_RESOURCES), which would time failures.
  */
-function bareRequests(page: Page, idUser: string, jwt: string | null, round: number): Promise<{ ms: number; failed: number }> {
+function bareRequests(page: Page, idUser: string, jwt: string | null, round: number, inFlight: number): Promise<{ ms: number; failed: number }> {
   // Given as text: named inner functions would carry our compiler's helpers into the page.
   return page.evaluate(`(async () => {
     // The login token, as the application adds it to every upload.
@@ -42,7 +46,7 @@ function bareRequests(page: Page, idUser: string, jwt: string | null, round: num
       }
     };
     const t0 = performance.now();
-    await Promise.all(Array.from({ length: 64 }, worker));
+    await Promise.all(Array.from({ length: ${inFlight} }, worker));
     return { ms: performance.now() - t0, failed };
   })()`);
 }
@@ -102,29 +106,41 @@ async function main(): Promise<void> {
     await page.locator('[data-parcelle="plot-bench"]').waitFor();
     // The anchor goes while the application still takes itself for offline: the network's return
     // starts the run.
-    const anchorBefore = await bareRequests(page, idUser, jwt, 1);
+    const anchorBefore = await bareRequests(page, idUser, jwt, 1, 64);
+    const sameBefore = await bareRequests(page, idUser, jwt, 3, APP_IN_FLIGHT);
     await context.setOffline(true);
     let sent = 0;
     let failedRequests = 0;
+    let answers = 0;
     page.on('request', (r) => r.url().endsWith('/api/sync_data.php') && sent++);
+    page.on('response', (r) => r.url().endsWith('/api/sync_data.php') && answers++);
     const reasons = new Map<string, number>();
-    page.on('requestfailed', (r) => {
+    page.on('requestfailed', async (r) => {
       if (!r.url().endsWith('/api/sync_data.php')) return;
       failedRequests++;
-      const why = r.failure()?.errorText ?? '?';
+      // A request cancelled by its client once the answer is in (the HTTP client's fetch ends
+      // every request that way) is reported failed too; it is told apart from one without answer.
+      const answered = (await r.response().catch(() => null)) !== null;
+      const why = (r.failure()?.errorText ?? '?') + (answered ? ' after its answer' : '');
       reasons.set(why, (reasons.get(why) ?? 0) + 1);
     });
     const t0 = performance.now();
     let ticks = 0;
     await context.setOffline(false);
+    let left = ROWS;
     for (;;) {
-      const check = new SQL.Database(await storedImage(page));
-      const left = check.exec(
-        `SELECT (SELECT count(*) FROM utilisateur_parcelle WHERE etat <> 1) + (SELECT count(*) FROM parcelle WHERE etat <> 1)
-              + (SELECT count(*) FROM session WHERE etat <> 1) + (SELECT count(*) FROM observation WHERE etat <> 1)`,
-      )[0].values[0][0] as number;
-      check.close();
-      if (left === 0) break;
+      // Each poll reads the whole database file in the page, on the thread that runs the
+      // application: it waits until every row can have had its answer (one answered request per
+      // row at the least), so that the reads do not slow the run they time.
+      if (answers >= ROWS) {
+        const check = new SQL.Database(await storedImage(page));
+        left = check.exec(
+          `SELECT (SELECT count(*) FROM utilisateur_parcelle WHERE etat <> 1) + (SELECT count(*) FROM parcelle WHERE etat <> 1)
+                + (SELECT count(*) FROM session WHERE etat <> 1) + (SELECT count(*) FROM observation WHERE etat <> 1)`,
+        )[0].values[0][0] as number;
+        check.close();
+        if (left === 0) break;
+      }
       // Requests that failed leave their rows for a later run, as on a phone.
       if (performance.now() - t0 > (ticks + 1) * TICK_MS) {
         ticks++;
@@ -137,14 +153,17 @@ async function main(): Promise<void> {
     const runRequests = sent;
     const runFailures = failedRequests;
     const runReasons = Object.fromEntries(reasons);
-    const anchorAfter = await bareRequests(page, idUser, jwt, 2);
+    const anchorAfter = await bareRequests(page, idUser, jwt, 2, 64);
+    const sameAfter = await bareRequests(page, idUser, jwt, 4, APP_IN_FLIGHT);
     const anchor = (anchorBefore.ms + anchorAfter.ms) / 2;
+    const sameAnchor = (sameBefore.ms + sameAfter.ms) / 2;
 
     console.log(`sync-upload: upload run of ${ROWS.toLocaleString('en')} flagged rows (${observations} observations) on loopback`);
     console.log(`  run, network back until every row is at etat 1 and stored: ${measured.toFixed(0)} ms (${runRequests} requests, ${runFailures} failed, ${ticks} tick(s))`);
-    console.log(`  anchor, ${ROWS.toLocaleString('en')} bare requests from the same page: ${anchorBefore.ms.toFixed(0)} ms before, ${anchorAfter.ms.toFixed(0)} ms after (${anchorBefore.failed + anchorAfter.failed} failed)`);
+    console.log(`  anchor, ${ROWS.toLocaleString('en')} bare requests from the same page, 64 in flight: ${anchorBefore.ms.toFixed(0)} ms before, ${anchorAfter.ms.toFixed(0)} ms after (${anchorBefore.failed + anchorAfter.failed} failed)`);
+    console.log(`  anchor, the same with ${APP_IN_FLIGHT} in flight as the runs: ${sameBefore.ms.toFixed(0)} ms before, ${sameAfter.ms.toFixed(0)} ms after (${sameBefore.failed + sameAfter.failed} failed)`);
     if (runFailures) console.log('  failures of the run:', runReasons);
-    console.log(`  ratio: ${(measured / anchor).toFixed(2)}`);
+    console.log(`  ratio: ${(measured / anchor).toFixed(2)} against 64 in flight, ${(measured / sameAnchor).toFixed(2)} against ${APP_IN_FLIGHT} in flight`);
   } finally {
     await browser.close();
     child.kill('SIGTERM');

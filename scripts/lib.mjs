@@ -2,6 +2,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, openSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { compressFolder } from './compress.mjs';
+import { addPreloads } from './preload.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -24,8 +26,21 @@ export function run(cmd, args, options = {}) {
 /** Where the web build goes; DIST_DIR lets two builds run side by side. */
 export const distDir = process.env.DIST_DIR ?? 'dist/app';
 
+/** The production build into `distDir`, with brotli and gzip copies of its text files. */
 export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${distDir}`]);
+  finishBuild(join(root, distDir, 'browser'), ['LoginPage']);
+}
+
+/**
+ * The steps after a web build: preloads of the first load's modules and of the first screen's
+ * (`firstScreen`: the names that its chunk exports), then the compressed copies.
+ */
+export function finishBuild(dir, firstScreen = []) {
+  const preloaded = addPreloads(dir, firstScreen);
+  const { plain, brotli } = compressFolder(dir);
+  console.log(`${preloaded} modules preloaded by index.html.`);
+  console.log(`Compressed ${(plain / 1024).toFixed(0)} KiB of text files to ${(brotli / 1024).toFixed(0)} KiB (brotli).`);
 }
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else the first chromium on PATH. */

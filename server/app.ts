@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
@@ -16,6 +15,7 @@ import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
 import type { Store } from './store';
 import { openStore } from './store';
+import { registerStaticFiles } from './static-files';
 import { syncRoutes } from './sync';
 import { registerTestControl } from './test-control';
 import { loadTokenSecret, verifyToken } from './token';
@@ -387,18 +387,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.log.warn({ staticDir }, 'web application folder not found: only the endpoints are served');
   }
   if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      index: ['index.html'],
-      // index.html names the current build's files: it is always checked again.
-      cacheControl: false,
-      setHeaders: (response, path) => {
-        if (path.endsWith('index.html')) {
-          response.setHeader('cache-control', 'no-cache');
-        }
-      },
-    });
+    await registerStaticFiles(app, staticDir);
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,24 +1,24 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
+import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './services/authentication.service';
 import { DatabaseService } from './services/database.service';
 import { LocationTrackerService } from './services/location-tracker.service';
@@ -69,6 +69,9 @@ export class AppComponent {
     this.sideMenu();
     this.initializeApp();
     this.systemUi.lockPortrait();
+    const document = inject(DOCUMENT);
+    const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
+    inject(DestroyRef).onDestroy(stopWatch);
   }
 
   sideMenu(): void {

@@ -1,5 +1,9 @@
 import { Provider } from '@angular/core';
-import { AlertController, MenuController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { of } from 'rxjs';
 import { vi } from 'vitest';
 import { ConnectionStatus, NetworkService } from '../app/services/network.service';

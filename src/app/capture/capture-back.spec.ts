@@ -1,6 +1,7 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, Platform } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
 import { CaptureBack, LEAVE_MESSAGE } from './capture-back';
 
 const frames = () => new Promise((r) => setTimeout(r, 50));

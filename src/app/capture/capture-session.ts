@@ -1,6 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, IonModalToken, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
 import { AppLog } from '../platform/app-log';
 import { PlatformReady } from '../platform/platform-ready';

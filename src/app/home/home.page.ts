@@ -1,27 +1,25 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonMenuButton,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  ModalController,
-  NavController,
-  ToastController,
-  ViewWillEnter,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
@@ -34,6 +32,7 @@ import { IndicateurParcelle } from '../domain/indicators';
 import { ConnectionStatus, NetworkService } from '../services/network.service';
 import { ServerService } from '../services/server.service';
 import { UnsentWorkService } from '../services/unsent-work.service';
+import { FULL_SCREEN_DIALOG } from '../shared/covered-pages';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
   CLASSE_ECIMEE,
@@ -231,7 +230,7 @@ export class HomePage implements ViewWillEnter {
       component,
       componentProps: { idUser: this.user()?.id_utilisateur },
       // Full screen on every size of screen, tablets included.
-      cssClass: 'full-screen',
+      cssClass: FULL_SCREEN_DIALOG,
       // The dialog's name for screen readers: the name of the picture that opened it.
       htmlAttributes: { 'aria-label': component === ParcelleApexPage ? 'Comptage des apex' : 'Saisie des totaux' },
     });
@@ -255,7 +254,7 @@ export class HomePage implements ViewWillEnter {
     const read = this.db.getHomePage([user.id_utilisateur, this.offset()], this.filter());
     this.pageRead = read;
     this.loaded.set(false);
-    this.pies.set({});
+    // Pies of plots still listed keep their chart, updated in place once the page is read.
     const page = await read.catch((): HomePageData => ({ parcelles: [], charts: [] }));
     if (this.pageRead !== read) return;
     this.parcelles.set(page.parcelles);

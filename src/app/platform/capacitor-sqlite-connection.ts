@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { runBurst } from './burst';
 import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
 
@@ -30,16 +30,20 @@ class CapacitorSqlConnection implements SqlConnection {
 }
 
 export class CapacitorSqlConnectionFactory implements SqlConnectionFactory {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  // The plugin is loaded on the first open: the web build, which never opens through it, does not
+  // fetch it with its first screen.
+  private sqlite: Promise<SQLiteConnection> | null = null;
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
+    this.sqlite ??= import('@capacitor-community/sqlite').then((m) => new m.SQLiteConnection(m.CapacitorSQLite));
+    const sqlite = await this.sqlite;
     // The plugin names files "<name>SQLite.db"; distinct names keep the two databases distinct.
     const base = name.replace(/\.db$/, '');
     const readOnly = options.readOnly ?? false;
-    const existing = (await this.sqlite.isConnection(base, readOnly)).result;
+    const existing = (await sqlite.isConnection(base, readOnly)).result;
     const db = existing
-      ? await this.sqlite.retrieveConnection(base, readOnly)
-      : await this.sqlite.createConnection(base, false, 'no-encryption', 1, readOnly);
+      ? await sqlite.retrieveConnection(base, readOnly)
+      : await sqlite.createConnection(base, false, 'no-encryption', 1, readOnly);
     await db.open();
     return new CapacitorSqlConnection(db);
   }

@@ -45,18 +45,44 @@ const PREFERENCES_PREFIX = 'CapacitorStorage.';
  */
 export class SqlKeyValueStore implements KeyValueStore {
   private queue: StatementQueue | null = null;
+  /**
+   * Entries already read or written, as this tab knows them: only the tab that owns the database
+   * files opens them, so nothing else changes them meanwhile. Every request reads the login token;
+   * without this each read would wait in the database worker behind whatever commit is under way.
+   */
+  private readonly known = new Map<string, Promise<string | null>>();
 
   constructor(private readonly factory: SqlConnectionFactory) {}
 
-  async get(key: string): Promise<string | null> {
-    const rows = await this.store().query<{ value: string | null }>('SELECT value FROM entries WHERE key = ?', [key]);
-    return rows.length ? rows[0].value : null;
+  get(key: string): Promise<string | null> {
+    let value = this.known.get(key);
+    if (!value) {
+      value = this.store()
+        .query<{ value: string | null }>('SELECT value FROM entries WHERE key = ?', [key])
+        .then((rows) => (rows.length ? rows[0].value : null));
+      this.remember(key, value);
+    }
+    return value;
   }
   async set(key: string, value: string): Promise<void> {
-    await this.store().run('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)', [key, value]);
+    const written = this.store().run('INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)', [key, value]);
+    this.remember(
+      key,
+      written.then(() => value),
+    );
+    await written;
   }
   async clear(): Promise<void> {
+    this.known.clear();
     await this.store().run('DELETE FROM entries');
+  }
+
+  /** Keeps what `key` holds once `value` settles; a read or write that fails is forgotten, to be read again. */
+  private remember(key: string, value: Promise<string | null>): void {
+    this.known.set(key, value);
+    value.catch(() => {
+      if (this.known.get(key) === value) this.known.delete(key);
+    });
   }
 
   private store(): StatementQueue {

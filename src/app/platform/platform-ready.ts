@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** The native layer's ready signal. Tests replace it to start the store when they choose. */
 @Injectable({ providedIn: 'root' })

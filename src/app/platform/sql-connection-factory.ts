@@ -1,6 +1,5 @@
 import { inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import initSqlJs from 'sql.js';
 import { AppLog } from './app-log';
 import { CapacitorSqlConnectionFactory } from './capacitor-sqlite-connection';
 import { IndexedDbImageStore } from './database-image-store';
@@ -22,6 +21,8 @@ export function createSqlConnectionFactory(): SqlConnectionFactory {
     createWorker: () =>
       typeof Worker === 'undefined' ? undefined : new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' }),
     wasmUrl: new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href,
-    fallback: () => new SqlJsConnectionFactory(() => initSqlJs({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' }), images),
+    // sql.js serves only browsers without the private file system: its code is loaded then.
+    fallback: () =>
+      new SqlJsConnectionFactory(() => import('sql.js').then((m) => m.default({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' })), images),
   });
 }

@@ -6,7 +6,7 @@ import { requestPersistentStorage } from '../platform/opfs-connection';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
 import * as exchange from './db/exchange';
-import { DownloadOutcome, UploadOutcome, UploadRef, createRevisionSchema } from './db/exchange';
+import { DownloadOutcome, UploadContent, UploadOutcome, UploadRef, createRevisionSchema } from './db/exchange';
 import { LegacyUser, populateDB, retrieveUserV1 } from './db/legacy-import';
 import {
   CurrentUser,
@@ -27,7 +27,7 @@ import {
 import * as indicators from './db/indicator-queries';
 import { ChartParcelle, IndicateurParcelle, infoParcelle } from '../domain/indicators';
 import * as rows from './db/row-operations';
-import { TABLES } from './db/schema';
+import { INDEXES, TABLES } from './db/schema';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
 import { countUnsentSessions } from './db/unsent-queries';
@@ -93,6 +93,14 @@ export class DatabaseService {
         this.logger.log('Success requet create table ' + table.logName);
       } catch (err) {
         this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
+      }
+    }
+    for (const index of INDEXES) {
+      try {
+        await connection.run(index.sql);
+        this.logger.log('Success requet create index ' + index.logName);
+      } catch (err) {
+        this.logger.log('Fail index ' + index.logName + ' | ', errorText(err));
       }
     }
     await createRevisionSchema(connection, this.logger);
@@ -289,8 +297,12 @@ export class DatabaseService {
     return exchange.flaggedRows(this.ctx);
   }
   /** Uploads one flagged row with its latest content and revision, and applies the answer; `answered` as soon as it has one. */
-  uploadRow(ref: UploadRef, answered?: () => void): Promise<UploadOutcome> {
-    return exchange.uploadRow(this.ctx, this.server, ref, answered);
+  uploadRow(ref: UploadRef, answered?: () => void, content?: Promise<UploadContent>): Promise<UploadOutcome> {
+    return exchange.uploadRow(this.ctx, this.server, ref, answered, content);
+  }
+  /** Reads several flagged rows for their uploads at once, one promise per row. */
+  readUploads(refs: UploadRef[]): Promise<UploadContent>[] {
+    return exchange.readUploads(this.ctx, refs);
   }
   /**
    * Tells when rows to upload were written here (a save, a correction, a deletion mark, an

@@ -1,7 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -40,7 +39,7 @@ export class ServerService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   readonly AUTH_SERVER_ADDRESS = environment.AUTH_SERVER_ADDRESS;
   /** The token already found refused, so that the answers of one burst of requests end the session once. */
   private expiredToken: string | null = null;
@@ -74,7 +73,9 @@ export class ServerService {
     // A login made meanwhile stored another token, which stays.
     if ((await this.store.get(TOKEN_KEY).catch(() => null)) !== jwt) return;
     await this.store.clear().catch(() => undefined);
-    const toast = await this.toasts.create({ message: SESSION_EXPIRED_MESSAGE, duration: 3000, position: 'bottom' });
+    // The toast's component is loaded here, the one time it is needed, not with the first screen.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: SESSION_EXPIRED_MESSAGE, duration: 3000, position: 'bottom' });
     await toast.present();
     await this.router.navigateByUrl('/login').catch(() => false);
   }

@@ -12,8 +12,13 @@ import { RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, backoffDelay } fr
 class ScriptedServer {
   down = false;
   readonly sent: Array<{ table: SyncTable; id: unknown }> = [];
+  readonly bodies: Array<{ data: Record<string, unknown>; revision?: number }> = [];
+  /** Runs before each answer, as something the user does while the request is on the way. */
+  meanwhile: (data: Record<string, unknown>) => unknown = () => undefined;
   async syncData(table: SyncTable, data: Record<string, unknown>, revision?: number): Promise<ServerAnswer> {
     this.sent.push({ table, id: data['id_session'] ?? data['id_parcelle'] });
+    this.bodies.push({ data, revision });
+    await this.meanwhile(data);
     if (this.down) throw new Error('connection closed');
     return { status: true, etat: '1', idSession: data['id_session'], idParcelle: data['id_parcelle'], revision };
   }
@@ -113,6 +118,22 @@ describe('SyncService', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(t.server.sent).toHaveLength(1);
     expect(await flags(t.q)).toEqual([1, 0]);
+  });
+
+  it('a queued row changed after it was read ahead goes again with the change, and only then is marked sent', async () => {
+    const t = await setup({ maxInFlight: 1 });
+    await t.addSessions('Sess-1', 'Sess-2', 'Sess-3');
+    // While the first request is unanswered, the user corrects the third session, already read.
+    t.server.meanwhile = (data) =>
+      data['id_session'] === 'Sess-1' && t.q.run(`UPDATE session SET apex0 = 9 WHERE id_session = 'Sess-3'`);
+    await t.sync.requestRun();
+    const sess3 = t.server.bodies.filter((b) => b.data['id_session'] === 'Sess-3').map((b) => [b.data['apex0'], b.revision]);
+    expect(sess3).toEqual([
+      [1, 0],
+      [9, 1],
+    ]);
+    expect(await flags(t.q)).toEqual([1, 1, 1]);
+    expect(t.server.sent).toHaveLength(4);
   });
 
   it('stores the time of the last confirmed upload, for the next start', async () => {

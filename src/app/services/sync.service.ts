@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { CurrentUserService } from './current-user.service';
 import { DatabaseService } from './database.service';
-import { UploadOutcome, UploadRef, uploadId } from './db/exchange';
+import { UploadContent, UploadOutcome, UploadRef, uploadId } from './db/exchange';
 import { ConnectionStatus, NetworkService } from './network.service';
 
 /** How the upload runs are paced. */
@@ -28,6 +28,15 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
   backoffMaxMs: 5 * 60 * 1000,
   changeDelayMs: 300,
 };
+
+/**
+ * Rows read at once ahead of their requests, per request in flight. A row read ahead and changed
+ * before its request goes is sent as read, its answer does not mark it (the revision moved on) and
+ * it goes again: the batch stays short enough that this is rare. A batch of about a second of
+ * requests on a good network keeps the next one read before this one runs out, even while the
+ * reads wait behind the commits of the marks (measured on the 5 000-row upload benchmark).
+ */
+const READ_AHEAD_PER_REQUEST = 32;
 
 export const SYNC_SETTINGS = new InjectionToken<SyncSettings>('SyncSettings', {
   providedIn: 'root',
@@ -73,9 +82,8 @@ export function backoffDelay(failures: number, settings: Pick<SyncSettings, 'bac
  * flight, so a row has at most one request on the way at a time and a run started while others
  * are unanswered adds only what is new. At most `maxInFlight` requests are on the network at once
  * (a row stays in flight until its answer is applied, but frees the network as soon as the answer
- * is in); each row is
- * read again just before it goes, so it carries its latest content and revision, and a row
- * confirmed meanwhile is not sent. A row answered but still to send (changed meanwhile) goes back
+ * is in); each row is read again shortly before it goes (with the next few queued rows), so it
+ * carries its latest content and revision, and a row confirmed meanwhile is not sent. A row answered but still to send (changed meanwhile) goes back
  * in the queue at once.
  *
  * A failed request (no answer) stops the queue and delays the next run, longer after each failure
@@ -96,6 +104,12 @@ export class SyncService {
   private readonly queued = new Set<string>();
   /** Rows whose upload is unanswered or whose answer is not yet applied. */
   private readonly inFlight = new Set<string>();
+  /**
+   * Contents of queued rows read ahead of their requests, several at once: a read of one row
+   * before each request would sit in the store's queue between the marks of the answers and make
+   * each mark a commit of its own, and the requests would wait for those commits one by one.
+   */
+  private readonly readAhead = new Map<string, Promise<UploadContent>>();
   /** Requests on the network: a row leaves this count with its answer, before the store writes. */
   private requests = 0;
   private failures = 0;
@@ -189,6 +203,11 @@ export class SyncService {
     while (this.requests < this.settings.maxInFlight && this.queue.length > 0) {
       const ref = this.queue.shift()!;
       const id = uploadId(ref);
+      if (!this.readAhead.has(id)) this.readNext([ref]);
+      const content = this.readAhead.get(id);
+      this.readAhead.delete(id);
+      // The next batch is read while this one is being sent, so that no request waits for it.
+      if (this.readAhead.size <= this.readBatch() / 2) this.readNext([]);
       this.queued.delete(id);
       this.inFlight.add(id);
       this.requests++;
@@ -199,12 +218,31 @@ export class SyncService {
         this.requests--;
         if (this.isOnline() && !this.backoffTimer) this.pump();
       };
-      void this.db.uploadRow(ref, onAnswered).then(
+      void this.db.uploadRow(ref, onAnswered, content).then(
         (outcome) => this.settled(ref, id, outcome, onAnswered),
         () => this.settled(ref, id, 'failed', onAnswered),
       );
     }
     this.publish({});
+  }
+
+  private readBatch(): number {
+    return this.settings.maxInFlight * READ_AHEAD_PER_REQUEST;
+  }
+
+  /** Reads `first` and the next queued rows not yet read, up to a batch of a few requests' worth. */
+  private readNext(first: UploadRef[]): void {
+    const batch = [...first];
+    for (const next of this.queue) {
+      if (batch.length >= this.readBatch()) break;
+      if (!this.readAhead.has(uploadId(next))) batch.push(next);
+    }
+    if (!batch.length) return;
+    this.db.readUploads(batch).forEach((content, i) => {
+      // A read that fails is told by the upload that uses it; one dropped with the queue, by nobody.
+      content.catch(() => undefined);
+      this.readAhead.set(uploadId(batch[i]), content);
+    });
   }
 
   private settled(ref: UploadRef, id: string, outcome: UploadOutcome, answered: () => void): void {
@@ -273,6 +311,7 @@ export class SyncService {
   private dropQueue(): void {
     this.queue.length = 0;
     this.queued.clear();
+    this.readAhead.clear();
     this.settleIfIdle();
   }
 

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { countsOfTotals, isEmptyCount } from '../../domain/counts';
 import { GUIDGenerator } from '../../services/guidgenerator.service';
 import { CaptureBack } from '../capture-back';

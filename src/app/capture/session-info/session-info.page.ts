@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DatabaseService } from '../../services/database.service';
 import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../../domain/counts';
 import { getDatetime } from '../../domain/dates';

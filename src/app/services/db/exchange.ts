@@ -135,7 +135,9 @@ export async function flaggedRows(ctx: StoreContext): Promise<UploadRef[]> {
   const refs: UploadRef[] = [];
   for (const table of UPLOAD_TABLES) {
     try {
-      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat = 0 OR etat = 2`);
+      // `etat IS NOT 1` first: the condition of the index of unconfirmed rows, which spares a
+      // full season's scan of every observation (see INDEXES).
+      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat IS NOT 1 AND (etat = 0 OR etat = 2)`);
       for (const row of rows) refs.push({ table: table.name, key: table.key.map((c) => row[c] ?? null) });
     } catch (err) {
       ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
@@ -152,6 +154,18 @@ function revisionParams(table: UploadTable, key: SqlValue[]): SqlValue[] {
 const REVISION_OF = 'coalesce((SELECT revision FROM revision_ligne WHERE nom_table = ? AND cle = ? AND cle_utilisateur = ?), 0)';
 /** The member under which the read below carries the revision; no table has such a column. */
 const REVISION_MEMBER = 'revision_ligne.revision';
+
+/** A flagged row as read for its upload: its columns and its revision, or null when no longer flagged. */
+export type UploadContent = { data: Row; revision: number } | null;
+
+/**
+ * Reads several flagged rows for their uploads at once: the reads go to the store's queue back to
+ * back, so that the answers' marks written meanwhile are not split into one commit per row by a
+ * read between each two. A read that fails yields an error for its row only.
+ */
+export function readUploads(ctx: StoreContext, refs: UploadRef[]): Promise<UploadContent>[] {
+  return refs.map((ref) => readFlagged(ctx, tableOf(ref.table), ref));
+}
 
 /** The row as it is now, with its revision, when it is still flagged. */
 async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef): Promise<{ data: Row; revision: number } | null> {
@@ -179,17 +193,25 @@ async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef
  * the one it was given, which confirms nothing.
  *
  * `answered` is called as soon as the request has its answer, before the answer is applied: the
- * network is free for the next request while the store writes.
+ * network is free for the next request while the store writes. `content`, when given, is the row
+ * as read a moment earlier with others (`readUploads`); a change made since then raised the row's
+ * revision, so the mark below, conditioned on the revision sent, does not apply and the row goes again.
  *
  * A row is removed only when it went up as a deletion and the answer's `etat` is the text "2". A
  * deletion answered otherwise stays marked deleted and goes again: marking it sent would bring a
  * row the user deleted back into every list.
  */
-export async function uploadRow(ctx: StoreContext, server: ExchangeServer, ref: UploadRef, answered: () => void = () => undefined): Promise<UploadOutcome> {
+export async function uploadRow(
+  ctx: StoreContext,
+  server: ExchangeServer,
+  ref: UploadRef,
+  answered: () => void = () => undefined,
+  content?: Promise<UploadContent>,
+): Promise<UploadOutcome> {
   const table = tableOf(ref.table);
-  let found: Awaited<ReturnType<typeof readFlagged>>;
+  let found: UploadContent;
   try {
-    found = await readFlagged(ctx, table, ref);
+    found = await (content ?? readFlagged(ctx, table, ref));
   } catch (err) {
     ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
     return 'skipped';

@@ -79,3 +79,17 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
     )`,
   },
 ];
+
+/**
+ * The observation rows that the server has not confirmed yet (`etat` other than 1). Upload runs
+ * look for the rows to send and the home screen counts the sessions not yet confirmed; on a full
+ * season (250 000 observations) each of these read every row, seconds on a phone, and the home
+ * screen's own statements waited behind them in the queue. Nearly every row is confirmed, so the
+ * index holds only the few that are not; the statements name its condition to use it.
+ */
+export const INDEXES: ReadonlyArray<{ logName: string; sql: string }> = [
+  {
+    logName: 'observation unconfirmed',
+    sql: 'CREATE INDEX IF NOT EXISTS observation_unconfirmed ON observation (id_session) WHERE etat IS NOT 1',
+  },
+];

@@ -103,4 +103,32 @@ describe('SqlKeyValueStore: the browser build’s settings in SQLite', () => {
     expect(await second.get('TOKEN_KEY')).toBeNull();
     expect(await new SqlKeyValueStore(memorySqlFactory(images)).get('user-1')).toBeNull();
   });
+
+  it('answers an entry already read or written without a statement; a write not yet committed is what a read sees', async () => {
+    const images = new MemoryImageStore();
+    const factory = memorySqlFactory(images);
+    let reads = 0;
+    const counting = {
+      async open(name: string) {
+        const c = await factory.open(name);
+        const query = c.query.bind(c);
+        c.query = ((sql: string, params?: never[]) => (sql.includes('FROM entries') && reads++, query(sql, params))) as typeof c.query;
+        return c;
+      },
+    };
+    const store = new SqlKeyValueStore(counting);
+    await store.set('TOKEN_KEY', 'tok-1');
+    expect(await Promise.all([store.get('TOKEN_KEY'), store.get('TOKEN_KEY')])).toEqual(['tok-1', 'tok-1']);
+    expect(await store.get('absent')).toBeNull();
+    expect(await store.get('absent')).toBeNull();
+    expect(reads).toBe(1);
+    const written = store.set('TOKEN_KEY', 'tok-2');
+    expect(await store.get('TOKEN_KEY')).toBe('tok-2');
+    await written;
+    await store.clear();
+    expect(await store.get('TOKEN_KEY')).toBeNull();
+    // What was committed is what a later start reads.
+    await store.set('user-1', 'x');
+    expect(await new SqlKeyValueStore(memorySqlFactory(images)).get('user-1')).toBe('x');
+  });
 });

@@ -19,6 +19,15 @@ export class ChartHost {
    * and its date), and the label follows the legend when it shows or hides a series.
    */
   draw<T extends ChartType>(canvas: HTMLCanvasElement, config: ChartConfiguration<T>, title: string): Chart {
+    // The same kind of chart on the same canvas: new data and options, drawn by the chart that is
+    // there (its plugins, the label among them, run again), with none of a new chart's set-up.
+    const kept = this.chart;
+    if (kept && kept.canvas === canvas && (kept.config as ChartConfiguration).type === config.type) {
+      kept.data = config.data as Chart['data'];
+      kept.options = (config.options ?? {}) as Chart['options'];
+      kept.update('none');
+      return kept;
+    }
     this.destroy();
     const ChartClass = registerCharts();
     canvas.setAttribute('role', 'img');

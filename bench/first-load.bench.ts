@@ -1,0 +1,255 @@
+// The first open of the application against a blank Ionic + Angular starter (bench/starter) built
+// from the same packages in the same run and served the same way (the stand-in server, with the
+// build's compressed copies): the JavaScript moved until the first screen is shown, then
+// Lighthouse's mobile figures (simulated slow 4G and CPU slowed 4 times) of /login and /home
+// against the starter's one page.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserContext, chromium } from 'playwright-core';
+import { logInThroughUi, registerAccount } from './capture-support';
+import { spawn, spawnSync } from 'node:child_process';
+// @ts-expect-error plain JavaScript helpers of the entry points
+import { buildApp, distDir, finishBuild, findChromium, root, run, startServer } from '../scripts/lib.mjs';
+
+const LOADS = 5;
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const STARTER_DIST = 'dist/starter';
+
+interface Load {
+  /** Bytes on the wire of the scripts asked for until the first screen is shown. */
+  scriptBytes: number;
+  /** The same without the answers' headers (which HTTP/2 would compress). */
+  scriptBodyBytes: number;
+  scriptFiles: number;
+  /** The same scripts' decoded size. */
+  scriptDecoded: number;
+  /** Bytes of WebAssembly asked for meanwhile. */
+  wasmBytes: number;
+  /** What came after the first screen, until the network was quiet. */
+  laterScriptBytes: number;
+  laterWasmBytes: number;
+  encodings: Set<string>;
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const kib = (n: number) => (n / 1024).toFixed(0);
+const range = (xs: number[], f: (n: number) => string) => {
+  const { min, median, max } = stats(xs);
+  return `${f(median)} (${f(min)}–${f(max)})`;
+};
+
+/** One cold load of `path` in a fresh context, the service worker kept out. */
+async function load(context: BrowserContext, path: string, firstScreen: string): Promise<Load> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const kinds = new Map<string, { type: string; encoding: string }>();
+  const requested = new Set<string>();
+  let shown = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!shown) requested.add(e.requestId);
+  });
+  const result: Load = { scriptBytes: 0, scriptBodyBytes: 0, scriptFiles: 0, scriptDecoded: 0, wasmBytes: 0, laterScriptBytes: 0, laterWasmBytes: 0, encodings: new Set() };
+  const decoded = new Map<string, number>();
+  const bodies = new Map<string, number>();
+  cdp.on('Network.responseReceived', (e) => {
+    const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? 'none';
+    kinds.set(e.requestId, { type: e.type === 'Script' || /javascript/.test(e.response.mimeType) ? 'script' : /wasm/.test(e.response.mimeType) ? 'wasm' : e.type, encoding });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength);
+    bodies.set(e.requestId, (bodies.get(e.requestId) ?? 0) + e.encodedDataLength);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const kind = kinds.get(e.requestId);
+    if (!requested.has(e.requestId)) {
+      if (kind?.type === 'script') result.laterScriptBytes += e.encodedDataLength;
+      if (kind?.type === 'wasm') result.laterWasmBytes += e.encodedDataLength;
+      return;
+    }
+    if (kind?.type === 'script') {
+      result.scriptBytes += e.encodedDataLength;
+      result.scriptBodyBytes += bodies.get(e.requestId) ?? 0;
+      result.scriptFiles++;
+      result.scriptDecoded += decoded.get(e.requestId) ?? 0;
+      result.encodings.add(kind.encoding);
+    } else if (kind?.type === 'wasm') {
+      result.wasmBytes += e.encodedDataLength;
+    }
+  });
+  await page.goto(path);
+  await page.waitForSelector(firstScreen, { state: 'visible', timeout: 60_000 });
+  shown = true;
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  await page.close();
+  return result;
+}
+
+async function loads(url: string, path: string, firstScreen: string): Promise<Load[]> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const out: Load[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 860 }, locale: 'fr-FR', serviceWorkers: 'block' });
+      out.push(await load(context, path, firstScreen));
+      await context.close();
+    }
+    return out;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface LighthouseFigures {
+  score: number;
+  lcp: number;
+  tbt: number;
+  fcp: number;
+}
+
+/**
+ * Lighthouse's default (mobile) run of one address in a Chromium of its own. `before` runs first
+ * in the same browser (a login, through Playwright over the browser's debugging port), whose
+ * storage Lighthouse then keeps.
+ */
+async function lighthouseRun(url: string, before?: (context: BrowserContext) => Promise<void>): Promise<LighthouseFigures> {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvaro-bench-lh-'));
+  const browserProcess = spawn(
+    findChromium(),
+    ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  try {
+    const portFile = join(profile, 'DevToolsActivePort');
+    for (let i = 0; i < 200 && !(existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n')); i++) await new Promise((r) => setTimeout(r, 50));
+    const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    if (before) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      await before(browser.contexts()[0]);
+      // Lets go of the browser, which keeps running for Lighthouse.
+      await browser.close();
+    }
+    // Its command line, in a process of its own: the TypeScript loader of the benchmarks would
+    // otherwise rewrite the functions that it runs inside the page.
+    const res = spawnSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/lighthouse/cli/index.js'),
+        url,
+        `--port=${port}`,
+        '--only-categories=performance',
+        '--output=json',
+        '--output-path=stdout',
+        '--quiet',
+        ...(before ? ['--disable-storage-reset'] : []),
+      ],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+    const lhr = res.status === 0 ? JSON.parse(res.stdout) : null;
+    if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${JSON.stringify(lhr?.runtimeError) ?? res.stderr} (${res.status})`);
+    const value = (id: string): number => lhr.audits[id].numericValue ?? NaN;
+    return {
+      score: (lhr.categories.performance.score ?? 0) * 100,
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      fcp: value('first-contentful-paint'),
+    };
+  } finally {
+    browserProcess.kill();
+    await new Promise((r) => browserProcess.once('exit', r));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** A new account on the server, logged in through the login screen of `context`'s browser. */
+async function logIn(appUrl: string, context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await logInThroughUi(page, appUrl, await registerAccount(appUrl));
+  // The next load is a first visit but for the login: neither the service worker nor the HTTP
+  // cache serves it what the login fetched.
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+  await page.close();
+}
+
+async function main() {
+  if (!findChromium()) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  process.env.CHROME_PATH ??= findChromium();
+  if (!process.env.E2E_SKIP_BUILD) {
+    buildApp();
+    // The same build steps as the application's: preloads of its first screen, compressed copies.
+    run('npx', ['ng', 'build', '--configuration', 'production'], { cwd: join(root, 'bench/starter') });
+    finishBuild(join(root, STARTER_DIST, 'browser'), ['HomePage']);
+  }
+  const appData = mkdtempSync(join(tmpdir(), 'zelvaro-bench-first-'));
+  const starterData = mkdtempSync(join(tmpdir(), 'zelvaro-bench-starter-'));
+  const app = await startServer({ PORT: '0', DATA_DIR: appData, RATE_LIMIT_MAX: '100000', STATIC_DIR: join(root, distDir, 'browser') });
+  const starter = await startServer({ PORT: '0', DATA_DIR: starterData, STATIC_DIR: join(root, STARTER_DIST, 'browser') });
+  try {
+    const appLoads = await loads(app.url, '/login', 'app-login ion-button');
+    const starterLoads = await loads(starter.url, '/home', 'app-home #container');
+    const a = stats(appLoads.map((l) => l.scriptBytes)).median;
+    const s = stats(starterLoads.map((l) => l.scriptBytes)).median;
+    const aBody = stats(appLoads.map((l) => l.scriptBodyBytes)).median;
+    const sBody = stats(starterLoads.map((l) => l.scriptBodyBytes)).median;
+    const describe = (ls: Load[]) =>
+      `${range(
+        ls.map((l) => l.scriptBytes),
+        kib,
+      )} KiB on the wire in ${ls[0].scriptFiles} files, ${kib(ls[0].scriptBodyBytes)} KiB without the headers (${kib(ls[0].scriptDecoded)} KiB decoded; encodings: ${[...ls[0].encodings].join(', ')})`;
+    console.log(`starter, initial JavaScript of /home: ${describe(starterLoads)}`);
+    console.log(`application, initial JavaScript of /login: ${describe(appLoads)}; WebAssembly before the first screen: ${kib(appLoads[0].wasmBytes)} KiB`);
+    console.log(`  after the first screen: ${kib(appLoads[0].laterScriptBytes)} KiB of JavaScript, ${kib(appLoads[0].laterWasmBytes)} KiB of WebAssembly`);
+    console.log(
+      `first-load: initial JavaScript of /login ${kib(a)} KiB = ${(a / s).toFixed(2)} x the blank starter's ${kib(s)} KiB (aim: 1.5 or less); bodies alone ${kib(aBody)} KiB = ${(aBody / sBody).toFixed(2)} x ${kib(sBody)} KiB`,
+    );
+
+    const figures: Record<string, LighthouseFigures[]> = { starter: [], login: [], home: [] };
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      figures['starter'].push(await lighthouseRun(new URL('home', starter.url).href));
+      figures['login'].push(await lighthouseRun(new URL('login', app.url).href));
+      figures['home'].push(await lighthouseRun(new URL('home', app.url).href, (context) => logIn(app.url, context)));
+    }
+    const ms = (n: number) => n.toFixed(0);
+    const anchor = { lcp: stats(figures['starter'].map((f) => f.lcp)).median, tbt: stats(figures['starter'].map((f) => f.tbt)).median };
+    for (const [name, runs] of Object.entries(figures)) {
+      const lcp = stats(runs.map((f) => f.lcp)).median;
+      const tbt = stats(runs.map((f) => f.tbt)).median;
+      const ratios = name === 'starter' ? '' : ` = LCP ${(lcp / anchor.lcp).toFixed(2)} x, TBT ${(tbt / Math.max(anchor.tbt, 1)).toFixed(2)} x the starter's (aim: 1.2 or less)`;
+      console.log(
+        `lighthouse ${name === 'starter' ? 'starter /home' : '/' + name}, median of ${runs.length}: score ${range(
+          runs.map((f) => f.score),
+          ms,
+        )}, LCP ${range(
+          runs.map((f) => f.lcp),
+          ms,
+        )} ms, TBT ${range(
+          runs.map((f) => f.tbt),
+          ms,
+        )} ms, FCP ${range(
+          runs.map((f) => f.fcp),
+          ms,
+        )} ms${ratios}`,
+      );
+    }
+  } finally {
+    app.child.stop();
+    starter.child.stop();
+    rmSync(appData, { recursive: true, force: true });
+    rmSync(starterData, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

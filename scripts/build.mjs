@@ -1,0 +1,4 @@
+// npm run build: the production web build, then its brotli and gzip copies (scripts/compress.mjs).
+import { buildApp } from './lib.mjs';
+
+buildApp();
