@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
 import { buildApp, distDir, findChromium, root, run, startServer } from '../scripts/lib.mjs';
-import { QUIET_PAGE, loginNewAccount, storedImage } from './sync-support';
+import { QUIET_PAGE, loginNewAccount, offlineUntilOnlineEvent, storedImage } from './sync-support';
 
 const SESSIONS = 100;
 const ROWS = SESSIONS + 2;
@@ -71,12 +71,7 @@ async function measure(browser: Browser, SQL: SqlJsStatic, staticDir: string, la
     if (!(await slow.json()).status) throw new Error('fault refused');
 
     // The application starts without network; the network comes back on the home screen.
-    await page.addInitScript(`{
-      let forced = true;
-      window.addEventListener('online', () => (forced = false));
-      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
-      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => (forced ? false : real.get.call(navigator)) });
-    }`);
+    await offlineUntilOnlineEvent(page);
     await page.goto('/home');
     await page.locator('[data-parcelle="plot-bench"]').waitFor();
     await context.setOffline(true);

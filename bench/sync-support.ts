@@ -32,3 +32,17 @@ export async function storedImage(page: Page, write?: Uint8Array): Promise<Uint8
   if (!bytes) throw new Error('no stored database');
   return bytes;
 }
+
+/**
+ * Makes the application's pages take themselves for offline from their start until the browser's
+ * next `online` event, so that an upload run starts when the network comes back and not at entry.
+ * Given as text: the script runs in the page as written, without the helpers of our compiler.
+ */
+export async function offlineUntilOnlineEvent(page: Page): Promise<void> {
+  await page.addInitScript(`{
+    let forced = true;
+    window.addEventListener('online', () => (forced = false));
+    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => (forced ? false : real.get.call(navigator)) });
+  }`);
+}

@@ -8,7 +8,7 @@ import { Page, chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { storedSetting } from '../e2e/support/store';
 import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
-import { QUIET_PAGE, loginNewAccount, storedImage } from './sync-support';
+import { QUIET_PAGE, loginNewAccount, offlineUntilOnlineEvent, storedImage } from './sync-support';
 
 const ROWS = 5_000;
 const SESSIONS = 10;
@@ -94,13 +94,7 @@ async function main(): Promise<void> {
 
     // The application starts without network, so that the run starts at the tick and not at entry.
     await page.clock.install();
-    // Given as text: the script runs in the page as written, without the helpers of our compiler.
-    await page.addInitScript(`{
-      let forced = true;
-      window.addEventListener('online', () => (forced = false));
-      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
-      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => (forced ? false : real.get.call(navigator)) });
-    }`);
+    await offlineUntilOnlineEvent(page);
     await page.goto('/home');
     // The entry actions have run (the plot's card is listed) before the network comes.
     await page.locator('[data-parcelle="plot-bench"]').waitFor();
