@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, Page, chromium } from 'playwright-core';
 import initSqlJs, { Database } from 'sql.js';
-import { LATEST_SESSIONS_SQL, pageSql } from '../src/app/services/db/indicator-queries';
+import { LATEST_SESSIONS_SQL, pageLatestSessionsSql, pageSql } from '../src/app/services/db/indicator-queries';
 import { TABLES } from '../src/app/services/db/schema';
 import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
 import { registerAccount } from './capture-support';
@@ -77,12 +77,6 @@ async function seedBrowser(page: Page, image: Uint8Array, token: string): Promis
 const DRAWN_PIES = 'app-home app-pie-chart canvas[aria-label]';
 
 /**
- * One entry into the home screen from the side menu, timed in the page from the tap on "Accueil"
- * until the pies of five plots have been drawn again. A pie may be drawn on the canvas of the
- * previous visit, so what counts is a chart drawn after the tap: each draw writes the canvas's
- * label, even when the text stays the same.
- */
-/**
  * Opens the side menu until its entry `text` shows. A menu still closing from the previous tap
  * (slow under the CPU slowdown) refuses to open, and one opened while the screen beneath is still
  * settling may close again: it is asked again until the entry is visible.
@@ -100,6 +94,14 @@ async function openMenuAt(page: Page, text: string): Promise<void> {
   throw new Error(`the side menu does not show "${text}"`);
 }
 
+/**
+ * One entry into the home screen from the side menu, timed in the page from the tap on "Accueil"
+ * until the pies of five plots show the page read by this entry, painted. The list is busy
+ * (`aria-busy`) from the start of the entry's read until its result is on screen; a pie whose
+ * shares did not change is not drawn again, so what counts is the list turning busy after the
+ * tap, then not busy with five drawn pies, then the end of the next frame's rendering (a message
+ * posted from that frame's animation callback runs after it).
+ */
 async function timedEntry(page: Page): Promise<number> {
   await openMenuAt(page, 'A propos');
   await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click({ timeout: 20_000 });
@@ -108,43 +110,60 @@ async function timedEntry(page: Page): Promise<number> {
   await openMenuAt(page, 'Accueil');
   const home = page.locator('ion-menu ion-item', { hasText: 'Accueil' });
   const result = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+    (drawnPies) =>
+      new Promise<number>((resolve, reject) => {
         const item = [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent?.includes('Accueil'))!;
+        const list = document.querySelector('app-home .plots')!;
         item.addEventListener(
           'click',
           (event) => {
             const t0 = event.timeStamp;
-            const drawn = new Set<Node>();
+            let busy = false;
             const observer = new MutationObserver((records) => {
-              for (const r of records) if ((r.target as Element).closest('app-home app-pie-chart')) drawn.add(r.target);
-              if (drawn.size >= 5) {
-                observer.disconnect();
-                resolve(performance.now() - t0);
-              }
+              const now = list.getAttribute('aria-busy');
+              // Busy now, or was so between two writes seen together.
+              if (now === 'true' || records.some((r) => r.oldValue === 'true')) busy = true;
+              if (!busy || now !== 'false') return;
+              observer.disconnect();
+              const pies = document.querySelectorAll(drawnPies).length;
+              if (pies < 5) return reject(new Error(`the read page shows ${pies} drawn pies`));
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - t0);
+                channel.port2.postMessage(null);
+              });
             });
-            observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+            observer.observe(list, { attributes: true, attributeOldValue: true, attributeFilter: ['aria-busy'] });
           },
           { capture: true, once: true },
         );
       }),
+    DRAWN_PIES,
   );
   await home.click({ timeout: 20_000 });
-  return Promise.race([result, page.waitForTimeout(60_000).then(() => Promise.reject(new Error('no five fresh pies within 60 s')))]);
+  return Promise.race([result, page.waitForTimeout(60_000).then(() => Promise.reject(new Error('the entry did not show its page within 60 s')))]);
 }
 
 /**
- * The home page's statements (page query, then the five plots' latest sessions) run alone in the
- * page, on the same database image (served to the page by the benchmark).
+ * The home page's statements (the page query, then its five plots' latest sessions in one
+ * statement) run alone in the page, on the same database image (served to the page by the
+ * benchmark). The same rounds also time the earlier form of the second step, one statement per
+ * plot, printed beside it.
  */
-async function anchorInPage(page: Page, image: Uint8Array, user: string): Promise<number[]> {
+async function anchorInPage(page: Page, image: Uint8Array, user: string): Promise<{ together: number[]; perPlot: number[] }> {
   await page.route('**/__bench/home.db', (r) => r.fulfill({ body: Buffer.from(image), contentType: 'application/octet-stream' }));
   // From an address of the origin: the page's content policy allows no inline script.
   await page.route('**/__bench/sql-wasm-browser.js', (r) => r.fulfill({ path: join(root, 'node_modules/sql.js/dist/sql-wasm-browser.js'), contentType: 'text/javascript' }));
   await page.addScriptTag({ url: '/__bench/sql-wasm-browser.js' });
   // Plain JavaScript text: the page must not depend on helpers that the TypeScript loader adds.
-  const args = JSON.stringify({ pageQuery: pageSql('date'), latestQuery: LATEST_SESSIONS_SQL, user, rounds: ANCHOR_ROUNDS });
-  return page.evaluate(`(async ({ pageQuery, latestQuery, user, rounds }) => {
+  const args = JSON.stringify({
+    pageQuery: pageSql('date'),
+    latestQuery: LATEST_SESSIONS_SQL,
+    pageLatestQuery: pageLatestSessionsSql(5),
+    user,
+    rounds: ANCHOR_ROUNDS,
+  });
+  return page.evaluate(`(async ({ pageQuery, latestQuery, pageLatestQuery, user, rounds }) => {
     const SQL = await window.initSqlJs({ locateFile: () => '/assets/sqljs/sql-wasm-browser.wasm' });
     const image = new Uint8Array(await (await fetch('/__bench/home.db')).arrayBuffer());
     const engine = new SQL.Database(image);
@@ -156,16 +175,21 @@ async function anchorInPage(page: Page, image: Uint8Array, user: string): Promis
       stmt.free();
       return rows;
     }
-    const times = [];
+    const together = [];
+    const perPlot = [];
     for (let r = 0; r < rounds; r++) {
-      const t0 = performance.now();
-      const ids = all(pageQuery, [user, 0]).map((row) => row.id_parcelle);
+      let t0 = performance.now();
+      let ids = all(pageQuery, [user, 0]).map((row) => row.id_parcelle);
+      const rows = all(pageLatestQuery, ids);
+      together.push(performance.now() - t0);
+      if (ids.length !== 5 || rows.length < 5) throw new Error('page of ' + ids.length + ' plots, ' + rows.length + ' sessions');
+      t0 = performance.now();
+      ids = all(pageQuery, [user, 0]).map((row) => row.id_parcelle);
       for (const id of ids) all(latestQuery, [id]);
-      times.push(performance.now() - t0);
-      if (ids.length !== 5) throw new Error('page of ' + ids.length + ' plots');
+      perPlot.push(performance.now() - t0);
     }
     engine.close();
-    return times;
+    return { together, perPlot };
   })(${args})`);
 }
 
@@ -194,6 +218,7 @@ async function serverAccount(url: string): Promise<Account> {
 interface SizeResult {
   observations: number;
   anchor: number;
+  perPlotAnchor: number;
   entries: number[];
   cold: number;
   lcp: number;
@@ -250,8 +275,8 @@ async function measure(browser: Browser, url: string, sessions: number, account:
 
     const entries: number[] = [];
     for (let i = 0; i < ENTRIES; i++) entries.push(await timedEntry(page));
-    const anchor = median(await anchorInPage(page, image, account.id));
-    return { observations, anchor, entries, cold, lcp, restart, restartLcp };
+    const anchors = await anchorInPage(page, image, account.id);
+    return { observations, anchor: median(anchors.together), perPlotAnchor: median(anchors.perPlot), entries, cold, lcp, restart, restartLcp };
   } finally {
     await context.close();
   }
@@ -272,7 +297,9 @@ async function main() {
     for (const r of results) {
       const e = median(r.entries);
       const sorted = [...r.entries].sort((x, y) => x - y);
-      console.log(`  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms (this includes the menu closing and the page transition)`);
+      console.log(
+        `  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms; statements one per plot, as before: ${r.perPlotAnchor.toFixed(1)} ms (entry = ${(e / r.perPlotAnchor).toFixed(1)} x)`,
+      );
       console.log(
         `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); later start at /home to five pies ${r.restart.toFixed(0)} ms, LCP ${r.restartLcp.toFixed(0)} ms (aim: under 2500); first start, carrying the earlier image over, ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms`,
       );

@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,6 +12,7 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { StorageOwnership } from './platform/opfs-connection';
@@ -35,7 +35,6 @@ export interface MenuEntry {
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
   imports: [
-    RouterLink,
     IonApp,
     IonContent,
     IonHeader,
@@ -62,6 +61,8 @@ export class AppComponent {
   /** Raised while another tab owns the database; this tab then waits for it to close. */
   protected readonly ownership = inject(StorageOwnership);
 
+  private readonly nav = inject(NavController);
+
   protected navigate: MenuEntry[] = [];
 
   constructor() {
@@ -83,6 +84,15 @@ export class AppComponent {
       { title: 'Contact', url: '/contact', icon: 'mail' },
       { title: 'A propos', url: '/about', icon: 'information-circle' },
     ];
+  }
+
+  /**
+   * A menu entry goes forward to its screen at the tap, while the menu closes over it. The screen
+   * shows at once, without sliding in: the closing menu is the movement the eye follows, and a
+   * slide beneath it would only delay the screen (the home screen's pies among them).
+   */
+  protected openEntry(entry: MenuEntry): void {
+    void this.nav.navigateForward(entry.url, { animated: false });
   }
 
   initializeApp(): void {

@@ -8,6 +8,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
+import { ChartHost } from '../shared/charts/chart-host';
 import { HomePage } from './home.page';
 import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';
 
@@ -270,5 +271,60 @@ describe('HomePage, rendered', () => {
       { name: 'Clos', date: 'Croissance au 03/06/2020 à 08:05', index: '0.75', pie: true, topped: null, highlighted: ['Absente'] },
       { name: 'Haut', date: 'Croissance au 01/06/2020 à 09:05', index: '-', pie: false, topped: 'Parcelle écimée', highlighted: [] },
     ]);
+  });
+});
+
+describe('HomePage, entered again', () => {
+  it('keeps the list busy while its page is read, then redraws only the pies whose shares changed', async () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
+    const { db } = await setUp();
+    await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]], { day: 3 });
+    await seedPlot(db, 'u1', 'p2', 'Haut', [[10, 0, 0]], { day: 1 });
+    const draws = vi.spyOn(ChartHost.prototype, 'draw');
+    const fixture = TestBed.createComponent(HomePage);
+    const element = fixture.nativeElement as HTMLElement;
+    const list = () => element.querySelector('.plots')!;
+    const enterRendered = async () => {
+      await fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      await fixture.whenStable();
+    };
+    const drawnPlots = () => draws.mock.calls.map(([canvas]) => canvas.closest('[data-parcelle]')?.getAttribute('data-parcelle'));
+    await enterRendered();
+    expect(drawnPlots()).toEqual(['p1', 'p2']);
+    expect(list().getAttribute('aria-busy')).toBe('false');
+
+    // Nothing changed: the page is read again, no pie is drawn again.
+    draws.mockClear();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = vi.mocked(db.getHomePage).getMockImplementation()!;
+    vi.mocked(db.getHomePage).mockImplementationOnce((...args) => held.then(() => read(...args)));
+    const entered = fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    await fixture.whenStable();
+    expect(list().getAttribute('aria-busy')).toBe('true');
+    expect(element.querySelectorAll('app-pie-chart')).toHaveLength(2);
+    release();
+    await entered;
+    await settle();
+    await fixture.whenStable();
+    expect(list().getAttribute('aria-busy')).toBe('false');
+    expect(drawnPlots()).toEqual([]);
+
+    // A later session of one plot: only its pie is drawn again.
+    await db.addSession({
+      id_session: 'Sess-p2-later',
+      date_session: '2020-06-02 10:5:7',
+      apex0: 0,
+      apex1: 5,
+      apex2: 5,
+      id_observateur: 'u1',
+      id_parcelle: 'p2',
+      etat: 1,
+    });
+    await enterRendered();
+    expect(drawnPlots()).toEqual(['p2']);
+    expect(draws.mock.calls[0][1].data.datasets[0].data).toEqual([0, 50, 50]);
   });
 });

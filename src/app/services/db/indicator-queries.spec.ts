@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue } from '../../../testing/store-testing';
 import { DatabaseService } from '../database.service';
 import { ChartParcelle } from '../../domain/indicators';
-import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle, getHomePage } from './indicator-queries';
+import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle, getHomePage, pageLatestSessionsSql } from './indicator-queries';
 import { StatementQueue } from './statement-queue';
 import { StoreContext } from './store-context';
 
@@ -49,12 +49,12 @@ async function ownPlot(rows: ReturnType<typeof rowsOf>, id: string, nom: string,
   for (const [i, d] of dates.entries()) await rows.session(`${id}-s${i}`, id, d);
 }
 
-/** The store's context, on a queue whose query of one plot's latest sessions fails. */
+/** The store's context, on a queue where every read of one plot's latest sessions fails. */
 function withFailingPlotQuery(db: DatabaseService, log: StoreContext['log'], plot: string): StoreContext {
   const real = rawQueue(db);
   const failing = {
     query: (sql: string, params: unknown[]) =>
-      sql === LATEST_SESSIONS_SQL && params[0] === plot ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
+      sql.includes(LATEST_SESSIONS_SQL) && params.includes(plot) ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
   } as unknown as StatementQueue;
   return { queue: failing, log, device: undefined as never, user: db.user };
 }
@@ -247,7 +247,7 @@ describe('getAllParcelle: selection, sorts and paging', () => {
 });
 
 describe('getHomePage: the cards and pies of one page at once', () => {
-  it('gives the same page as getAllParcelle and getSongs, in page order, reading each plot once', async () => {
+  it('gives the same page as getAllParcelle and getSongs, in page order, reading the plots\' sessions in one statement', async () => {
     const { db, rows } = await storeWithUser();
     for (const n of [1, 2, 3, 4, 5, 6]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
     await rows.session('p6-topped', 'p6', '2020-06-07 8:0:0', [999, 999, 999]);
@@ -260,7 +260,8 @@ describe('getHomePage: the cards and pies of one page at once', () => {
     const page = await db.getHomePage(['u1', 1], 'nom');
     expect(page).toEqual({ parcelles: list, charts });
     expect(page.parcelles.map((p) => p.id_parcelle)).toEqual(['p2', 'p3', 'p4', 'p5', 'p6']);
-    expect(reads.mock.calls.filter(([sql]) => sql === LATEST_SESSIONS_SQL)).toHaveLength(5);
+    // The five plots' sessions in one statement after the page query.
+    expect(reads.mock.calls.map(([sql]) => sql).slice(1)).toEqual([pageLatestSessionsSql(5)]);
     expect(db.parcelles).toBe(page.parcelles);
   });
 

@@ -87,6 +87,15 @@ export const LATEST_SESSIONS_SQL = `SELECT s.id_session, s.date_session, s.apex0
   ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC
   LIMIT 2`;
 
+/**
+ * The two latest live sessions of each of `count` plots in one statement, the plots in parameter
+ * order: each plot's own query, side by side. A page's plots then cost the queue one turn, not
+ * one each.
+ */
+export function pageLatestSessionsSql(count: number): string {
+  return Array.from({ length: count }, () => `SELECT * FROM (${LATEST_SESSIONS_SQL})`).join('\nUNION ALL\n');
+}
+
 /** The plot's latest live sessions for its series; the plot row itself is not consulted. */
 export const SERIES_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2
   FROM session s
@@ -147,6 +156,26 @@ function latestSessionsOf(ctx: StoreContext, ids: readonly string[]): Promise<La
   );
 }
 
+/**
+ * The latest sessions of every plot of the page, in one statement. Should it fail, each plot is
+ * read by itself, so that only a plot whose own query fails is left out.
+ */
+async function pageLatestSessions(ctx: StoreContext, ids: readonly string[]): Promise<Latest[]> {
+  if (ids.length === 0) return [];
+  let rows: LatestRow[];
+  try {
+    rows = await ctx.queue.query<LatestRow>(pageLatestSessionsSql(ids.length), [...ids]);
+  } catch {
+    return Promise.all(latestSessionsOf(ctx, ids));
+  }
+  const byPlot = new Map<string, LatestRow[]>();
+  for (const row of rows) byPlot.set(row.id_parcelle, [...(byPlot.get(row.id_parcelle) ?? []), row]);
+  return ids.map((id) => {
+    const found = byPlot.get(id);
+    return found ? { plot: found[0], sessions: found.map(sessionCounts) } : null;
+  });
+}
+
 function chartList(found: Latest): ChartParcelle[] | undefined {
   if (found === undefined) return undefined;
   return found ? [chartParcelle(found.plot, found.sessions)] : [];
@@ -183,15 +212,15 @@ export interface HomePageData {
 }
 
 /**
- * The page of the home screen in one pass: the page query, then the latest sessions of each plot
- * once, from which both the list record and the chart record of the plot are computed. A failing
+ * The page of the home screen in two statements: the page query, then the latest sessions of
+ * its plots together, read once, from which both the list record and the chart record of the plot are computed. A failing
  * page query reaches the caller; a failing per-plot query leaves that plot out of both lists.
  */
 export async function getHomePage(ctx: StoreContext, dataSql: DataSql, filter: string, into: IndicateurParcelle[] = []): Promise<HomePageData> {
   const ids = await pagePlotIds(ctx, dataSql, filter);
   const me = ctx.user?.id_utilisateur ?? dataSql[0];
   const charts: ChartParcelle[] = [];
-  for (const found of await Promise.all(latestSessionsOf(ctx, ids))) {
+  for (const found of await pageLatestSessions(ctx, ids)) {
     if (!found) continue;
     into.push(indicateurParcelle(found.plot, found.sessions, me));
     charts.push(chartParcelle(found.plot, found.sessions));

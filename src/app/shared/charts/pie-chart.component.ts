@@ -22,9 +22,16 @@ export class PieChartComponent {
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly host = new ChartHost();
 
+  /** The shares on the canvas: the list reads its page again at every entry, mostly unchanged. */
+  private drawn: readonly number[] | null = null;
+
   constructor() {
     effect(() => {
-      this.host.draw(this.canvas().nativeElement, pieChartConfig(this.apex()), 'Répartition des apex');
+      const apex = this.apex();
+      // The same shares again: the pie on screen already shows them, it is not drawn again.
+      if (this.drawn && sameShares(this.drawn, apex)) return;
+      this.host.draw(this.canvas().nativeElement, pieChartConfig(apex), 'Répartition des apex');
+      this.drawn = [...apex];
     });
     inject(DestroyRef).onDestroy(() => this.host.destroy());
   }
@@ -40,4 +47,8 @@ export class PieChartComponent {
       event.preventDefault();
     }
   }
+}
+
+function sameShares(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
