@@ -38,6 +38,12 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
  */
 const READ_AHEAD_PER_REQUEST = 32;
 
+/**
+ * Least time between two updates of `status` while a run is under way: an update per answer would
+ * have the screens that show it checked at every answer. A run's end and a failure show at once.
+ */
+const STATUS_PERIOD_MS = 250;
+
 export const SYNC_SETTINGS = new InjectionToken<SyncSettings>('SyncSettings', {
   providedIn: 'root',
   factory: () => DEFAULT_SYNC_SETTINGS,
@@ -118,6 +124,8 @@ export class SyncService {
   private selecting: Promise<void> | null = null;
   private selectAgain = false;
   private summary: Omit<RunSummary, 'finishedAt'> | null = null;
+  private lastConfirmedAt: Date | null = null;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private idleWaiters: Array<() => void> = [];
 
   private readonly statusSignal = signal<SyncStatus>({ queued: 0, inFlight: 0, lastConfirmedAt: null, failures: 0 });
@@ -147,7 +155,7 @@ export class SyncService {
       .get(LAST_CONFIRMED_KEY)
       .then((stored) => {
         const at = stored ? new Date(stored) : null;
-        if (at && !Number.isNaN(at.getTime()) && !this.statusSignal().lastConfirmedAt) this.publish({ lastConfirmedAt: at });
+        if (at && !Number.isNaN(at.getTime()) && !this.lastConfirmedAt) this.publish({ lastConfirmedAt: at });
       })
       .catch(() => undefined);
   }
@@ -334,7 +342,7 @@ export class SyncService {
     if (this.summary) {
       const finished: RunSummary = { ...this.summary, finishedAt: new Date() };
       this.summary = null;
-      if (finished.confirmed > 0) void this.keyValues.set(LAST_CONFIRMED_KEY, this.statusSignal().lastConfirmedAt!.toISOString()).catch(() => undefined);
+      if (finished.confirmed > 0) void this.keyValues.set(LAST_CONFIRMED_KEY, this.lastConfirmedAt!.toISOString()).catch(() => undefined);
       this.finishedSubject.next(finished);
     }
     const waiters = this.idleWaiters;
@@ -342,12 +350,21 @@ export class SyncService {
     waiters.forEach((resolve) => resolve());
   }
 
-  private publish(change: Partial<SyncStatus>): void {
+  /** Updates `status`: at once when idle or when the failures change, otherwise at most every `STATUS_PERIOD_MS`. */
+  private publish(change: Pick<Partial<SyncStatus>, 'lastConfirmedAt'>): void {
+    if (change.lastConfirmedAt) this.lastConfirmedAt = change.lastConfirmedAt;
+    if (this.isIdle() || this.failures !== this.statusSignal().failures) this.publishNow();
+    else this.statusTimer ??= setTimeout(() => this.publishNow(), STATUS_PERIOD_MS);
+  }
+
+  private publishNow(): void {
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.statusTimer = null;
     const current = this.statusSignal();
     const next: SyncStatus = {
       queued: this.queue.length,
       inFlight: this.inFlight.size,
-      lastConfirmedAt: change.lastConfirmedAt ?? current.lastConfirmedAt,
+      lastConfirmedAt: this.lastConfirmedAt,
       failures: this.failures,
     };
     if (
@@ -363,6 +380,7 @@ export class SyncService {
   private clearTimers(): void {
     if (this.backoffTimer) clearTimeout(this.backoffTimer);
     if (this.changeTimer) clearTimeout(this.changeTimer);
-    this.backoffTimer = this.changeTimer = null;
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.backoffTimer = this.changeTimer = this.statusTimer = null;
   }
 }
