@@ -136,9 +136,12 @@ describe('ServerService', () => {
   });
 
   describe('uploads of rows, posted through fetch', () => {
+    /** The responses given, to check that each body was read (its connection freed). */
+    let responses: Response[] = [];
     const answering = (...replies: Array<() => Response>) => {
+      responses = [];
       const fetch = vi.spyOn(globalThis, 'fetch');
-      replies.forEach((reply) => fetch.mockImplementationOnce(async () => reply()));
+      replies.forEach((reply) => fetch.mockImplementationOnce(async () => responses[responses.push(reply()) - 1]));
       return fetch;
     };
     const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -172,6 +175,7 @@ describe('ServerService', () => {
       const done = server.syncData('session', { id_session: 's' });
       if (typeof expected === 'function') await expect(done).rejects.toBeInstanceOf(expected);
       else expect(await done).toEqual(expected);
+      expect(responses.every((r) => r.bodyUsed)).toBe(true);
       expect(kv.entries.get(TOKEN_KEY)).toBe('the-token');
     });
 

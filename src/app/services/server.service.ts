@@ -73,6 +73,8 @@ export class ServerService {
       body: JSON.stringify(jwt ? { ...body, jwt } : body),
     });
     if (!response.ok) {
+      // Read to its end, so that the connection goes back to the browser's pool at once.
+      await response.text().catch(() => undefined);
       if (jwt && response.status === 401) await this.endSession(jwt);
       throw new HttpErrorResponse({ status: response.status, statusText: response.statusText, url });
     }
