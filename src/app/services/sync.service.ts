@@ -30,11 +30,12 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
 };
 
 /**
- * Rows read at once ahead of their requests, per request in flight. A row read ahead and changed
- * before its request goes is sent as read, its answer does not mark it (the revision moved on) and
- * it goes again: the batch stays short enough that this is rare. A batch of about a second of
- * requests on a good network keeps the next one read before this one runs out, even while the
- * reads wait behind the commits of the marks (measured on the 5 000-row upload benchmark).
+ * Rows read at once ahead of their requests, per request in flight; a batch is one read per table.
+ * A row read ahead and changed before its request goes is sent as read, its answer does not mark
+ * it (the revision moved on) and it goes again: the batch stays short enough that this is rare.
+ * A batch of about a second of requests on a good network keeps the next one read before this one
+ * runs out, even while the reads wait behind the commits of the marks (measured on the 5 000-row
+ * upload benchmark).
  */
 const READ_AHEAD_PER_REQUEST = 32;
 
