@@ -23,6 +23,8 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
   periodMs: 20000,
   // The browser (and the phone's web view) holds six connections to one server: four uploads
   // leave two for the downloads and the screens' own requests, which never wait behind a backlog.
+  // More buys nothing: on the 5 000-row upload benchmark, 6, 8 and 16 in flight took as long as 4
+  // (and 5 000 bare requests as long with 64 as with 4), the page's thread being the limit.
   maxInFlight: 4,
   backoffBaseMs: 1000,
   backoffMaxMs: 5 * 60 * 1000,
