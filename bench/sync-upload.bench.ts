@@ -1,7 +1,7 @@
 // An upload run of a backlog of 5 000 flagged rows against the stand-in server on loopback: time
 // from the network's return until every row is at etat 1 and durable, against the time that the same
 // number of bare "sync_data.php" requests takes from the same page in the same run.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page, chromium } from 'playwright-core';
@@ -14,8 +14,13 @@ const ROWS = 5_000;
 const SESSIONS = 10;
 const TICK_MS = 20_000;
 
-/** Requests in flight of the application's upload runs (its default settings). */
-const APP_IN_FLIGHT = 4;
+/**
+ * Requests in flight of the application's upload runs (its default settings); BENCH_IN_FLIGHT
+ * gives another, for a build made with another setting.
+ */
+const APP_IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 4);
+/** A file to write the page's CPU profile of the run into (Chrome's .cpuprofile format). */
+const PROFILE = process.env.BENCH_PROFILE;
 
 /**
  * Times `ROWS` bare upload requests from the page, `inFlight` at a time (64, or as many as the
@@ -118,6 +123,12 @@ async function main(): Promise<void> {
       const why = (r.failure()?.errorText ?? '?') + (answered ? ' after its answer' : '');
       reasons.set(why, (reasons.get(why) ?? 0) + 1);
     });
+    const cdp = PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const t0 = performance.now();
     let ticks = 0;
     await context.setOffline(false);
@@ -144,11 +155,14 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
     const measured = performance.now() - t0;
+    if (cdp) writeFileSync(PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const runRequests = sent;
     const runFailures = failedRequests;
     const runReasons = Object.fromEntries(reasons);
     const anchorAfter = await bareRequests(page, idUser, jwt, 2, 64);
+    if (cdp) await cdp.send('Profiler.start');
     const sameAfter = await bareRequests(page, idUser, jwt, 4, APP_IN_FLIGHT);
+    if (cdp) writeFileSync(PROFILE!.replace(/(\.cpuprofile)?$/, '-anchor.cpuprofile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const anchor = (anchorBefore.ms + anchorAfter.ms) / 2;
     const sameAnchor = (sameBefore.ms + sameAfter.ms) / 2;
 

@@ -22,6 +22,9 @@ export class RecordingLog extends AppLog {
   override log(...parts: unknown[]): void {
     this.lines.push(formatLogLine(parts));
   }
+  override logLines(lines: unknown[][]): void {
+    lines.forEach((parts) => this.log(...parts));
+  }
 }
 
 export class FixedDevice implements DeviceInfoSource {

@@ -10,6 +10,14 @@ export class AppLog {
   log(...parts: unknown[]): void {
     console.log(formatLogLine(parts));
   }
+
+  /**
+   * Several lines, each given by its parts as to `log`, written in one call: the console (and the
+   * native log behind it) costs far more per call than per line.
+   */
+  logLines(lines: unknown[][]): void {
+    if (lines.length) console.log(lines.map(formatLogLine).join('\n'));
+  }
 }
 
 const SECRET_MEMBERS = new Set(['mot_de_passe', 'password', 'jwt', 'token', 'motDePasse']);

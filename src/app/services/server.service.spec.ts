@@ -55,7 +55,6 @@ describe('ServerService', () => {
       { idOwner: 'u1', nomUser: 'Nom', idParcelle: 'p1', nomParcelle: 'Clos', email: 'b@c.fr' },
     ],
     ['getParcelleShared', (s) => s.getParcelleShared('u1'), 'sync_parcelle_shared.php', { idUser: 'u1' }],
-    ['syncData', (s) => s.syncData('parcelle', { id_parcelle: 'p1', etat: 0 }), 'sync_data.php', { table: 'parcelle', data: { id_parcelle: 'p1', etat: 0 } }],
     [
       'syncUser',
       (s) => s.syncUser({ prenom: 'P', nom: 'N', email: 'A@b.fr', structure: 'S', date_maj: 'd', etat: 0, id_utilisateur: 'u1' }),
@@ -124,9 +123,9 @@ describe('ServerService', () => {
   it('a refused token logs out once for a burst of answers, keeps the request a failure and shows the login screen', async () => {
     const { server, kv, toasts, router, sentAll } = setup();
     const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-    const first = server.syncData('session', { id_session: 's1' });
-    const second = server.syncData('session', { id_session: 's2' });
-    const requests = await sentAll('/api/sync_data.php', 2);
+    const first = server.recieveData('session', 'u1');
+    const second = server.recieveData('parcelle', 'u1');
+    const requests = await sentAll('/api/retrieve_data.php', 2);
     requests.forEach((req) => req.flush({ status: false }, { status: 401, statusText: 'Unauthorized' }));
     await expect(first).rejects.toMatchObject({ status: 401 });
     await expect(second).rejects.toMatchObject({ status: 401 });
@@ -134,5 +133,62 @@ describe('ServerService', () => {
     expect([...kv.entries.keys()]).toEqual([]);
     expect(toasts).toEqual([SESSION_EXPIRED_MESSAGE]);
     expect(navigate.mock.calls).toEqual([['/login']]);
+  });
+
+  describe('uploads of rows, posted through fetch', () => {
+    /** The responses given, to check that each body was read (its connection freed). */
+    let responses: Response[] = [];
+    const answering = (...replies: Array<() => Response>) => {
+      responses = [];
+      const fetch = vi.spyOn(globalThis, 'fetch');
+      replies.forEach((reply) => fetch.mockImplementationOnce(async () => responses[responses.push(reply()) - 1]));
+      return fetch;
+    };
+    const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('posts the table, the row and its revision, then the login token last, as JSON below the base address', async () => {
+      const { server } = setup();
+      const fetch = answering(json({ status: true, idParcelle: 'p1', revision: 3 }));
+      expect(await server.syncData('parcelle', { id_parcelle: 'p1', etat: 0 }, 3)).toEqual({ status: true, idParcelle: 'p1', revision: 3 });
+      const [url, init] = fetch.mock.calls[0];
+      expect(url).toBe('/api/sync_data.php');
+      expect(init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      expect(init!.body).toBe(JSON.stringify({ table: 'parcelle', data: { id_parcelle: 'p1', etat: 0 }, revision: 3, jwt: 'the-token' }));
+    });
+
+    it.each<[string, () => Response, unknown]>([
+      ['status as the text "true" counts as not carried out', json({ status: 'true' }), { status: false }],
+      ['an HTTP error status is a failure', json({ status: true }, 502), HttpErrorResponse],
+      ['a body that is not JSON is a failure', () => new Response('<html>', { status: 200 }), SyntaxError],
+      ['a JSON list is a failure', json([true]), NotAnAnswerError],
+      [
+        'a transport failure is a failure',
+        () => {
+          throw new TypeError('Failed to fetch');
+        },
+        TypeError,
+      ],
+    ])('%s', async (_name, reply, expected) => {
+      const { server, kv } = setup();
+      answering(reply);
+      const done = server.syncData('session', { id_session: 's' });
+      if (typeof expected === 'function') await expect(done).rejects.toBeInstanceOf(expected);
+      else expect(await done).toEqual(expected);
+      expect(responses.every((r) => r.bodyUsed)).toBe(true);
+      expect(kv.entries.get(TOKEN_KEY)).toBe('the-token');
+    });
+
+    it('a refused token logs out once for a burst of answers and keeps each upload a failure', async () => {
+      const { server, kv, toasts, router } = setup();
+      const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+      answering(json({ status: false }, 401), json({ status: false }, 401));
+      const uploads = [server.syncData('session', { id_session: 's1' }), server.syncData('session', { id_session: 's2' })];
+      for (const upload of uploads) await expect(upload).rejects.toMatchObject({ status: 401 });
+      await new Promise((r) => setTimeout(r, 10));
+      expect([...kv.entries.keys()]).toEqual([]);
+      expect(toasts).toEqual([SESSION_EXPIRED_MESSAGE]);
+      expect(navigate.mock.calls).toEqual([['/login']]);
+    });
   });
 });

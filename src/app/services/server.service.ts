@@ -46,13 +46,7 @@ export class ServerService {
 
   /** Posts `body` to `path` below the base address. Members are sent in the order given, `jwt` last. */
   async post(path: string, body: object): Promise<ServerAnswer> {
-    let jwt: string | null = null;
-    if (!OPEN_ENDPOINTS.includes(path)) {
-      jwt = await this.store.get(TOKEN_KEY).catch(() => null);
-      // Nobody is logged in (the home screen's timer still runs behind the login screen): the
-      // rows wait for the next login.
-      if (!jwt) throw new NotLoggedInError();
-    }
+    const jwt = await this.tokenFor(path);
     try {
       const answer = await firstValueFrom(this.http.post<unknown>(`${this.AUTH_SERVER_ADDRESS}/${path}`, jwt ? { ...body, jwt } : body));
       return asServerAnswer(answer);
@@ -60,6 +54,41 @@ export class ServerService {
       if (jwt && err instanceof HttpErrorResponse && err.status === 401) await this.endSession(jwt);
       throw err;
     }
+  }
+
+  /**
+   * Posts like `post`, through the browser's fetch itself. The upload runs send thousands of
+   * requests back to back, and the page's thread is what limits them: HttpClient's way (its
+   * interceptors, observables, the body read as a stream, an abort of every finished request)
+   * costs about as much of that thread per request as the request itself (measured on the
+   * 5 000-row upload benchmark). Failures are those of `post`: an HTTP error status (401 ends
+   * the session), a body that is not JSON or not an answer object.
+   */
+  private async postDirect(path: string, body: object): Promise<ServerAnswer> {
+    const jwt = await this.tokenFor(path);
+    const url = `${this.AUTH_SERVER_ADDRESS}/${path}`;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(jwt ? { ...body, jwt } : body),
+    });
+    if (!response.ok) {
+      // Read to its end, so that the connection goes back to the browser's pool at once.
+      await response.text().catch(() => undefined);
+      if (jwt && response.status === 401) await this.endSession(jwt);
+      throw new HttpErrorResponse({ status: response.status, statusText: response.statusText, url });
+    }
+    return asServerAnswer(await response.json());
+  }
+
+  /** The stored login token for a request that needs one; null for those made before a login. */
+  private async tokenFor(path: string): Promise<string | null> {
+    if (OPEN_ENDPOINTS.includes(path)) return null;
+    const jwt = await this.store.get(TOKEN_KEY).catch(() => null);
+    // Nobody is logged in (the home screen's timer still runs behind the login screen): the
+    // rows wait for the next login.
+    if (!jwt) throw new NotLoggedInError();
+    return jwt;
   }
 
   /**
@@ -137,7 +166,7 @@ export class ServerService {
    * out when none is given). A server that knows revisions echoes the one it holds for the row.
    */
   syncData(table: SyncTable, data: Record<string, unknown>, revision?: number): Promise<ServerAnswer> {
-    return this.post('sync_data.php', revision === undefined ? { table, data } : { table, data, revision });
+    return this.postDirect('sync_data.php', revision === undefined ? { table, data } : { table, data, revision });
   }
 
   /** Upload of the user's details from the account screen. */

@@ -1,3 +1,4 @@
+import { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { ManualNetworkState, NETWORK_STATE } from '../platform/network-state';
@@ -6,7 +7,7 @@ import { DatabaseService } from './database.service';
 import { NetworkService } from './network.service';
 import type { ServerAnswer, SyncTable } from './server.service';
 import { ServerService } from './server.service';
-import { RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, backoffDelay } from './sync.service';
+import { RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, SyncStatus, backoffDelay } from './sync.service';
 
 /** A server that answers every upload at once, or fails it while `down`. */
 class ScriptedServer {
@@ -134,6 +135,17 @@ describe('SyncService', () => {
     ]);
     expect(await flags(t.q)).toEqual([1, 1, 1]);
     expect(t.server.sent).toHaveLength(4);
+  });
+
+  it('the status follows a run a few times a second, not at every answer, and is exact once the run is over', async () => {
+    const t = await setup({ maxInFlight: 2 });
+    await t.addSessions(...Array.from({ length: 30 }, (_, i) => `Sess-${String(i).padStart(2, '0')}`));
+    const updates = vi.spyOn((t.sync as unknown as { statusSignal: WritableSignal<SyncStatus> }).statusSignal, 'set');
+    await t.sync.requestRun();
+    expect(t.server.sent).toHaveLength(30);
+    // One update per answer would be some sixty (the counts change as each row goes and as it comes back).
+    expect(updates.mock.calls.length).toBeLessThan(10);
+    expect(t.sync.status()).toMatchObject({ queued: 0, inFlight: 0, failures: 0, lastConfirmedAt: expect.any(Date) });
   });
 
   it('stores the time of the last confirmed upload, for the next start', async () => {

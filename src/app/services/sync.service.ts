@@ -23,6 +23,8 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
   periodMs: 20000,
   // The browser (and the phone's web view) holds six connections to one server: four uploads
   // leave two for the downloads and the screens' own requests, which never wait behind a backlog.
+  // More buys nothing: on the 5 000-row upload benchmark, 6, 8 and 16 in flight took as long as 4
+  // (and 5 000 bare requests as long with 64 as with 4), the page's thread being the limit.
   maxInFlight: 4,
   backoffBaseMs: 1000,
   backoffMaxMs: 5 * 60 * 1000,
@@ -30,13 +32,20 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
 };
 
 /**
- * Rows read at once ahead of their requests, per request in flight. A row read ahead and changed
- * before its request goes is sent as read, its answer does not mark it (the revision moved on) and
- * it goes again: the batch stays short enough that this is rare. A batch of about a second of
- * requests on a good network keeps the next one read before this one runs out, even while the
- * reads wait behind the commits of the marks (measured on the 5 000-row upload benchmark).
+ * Rows read at once ahead of their requests, per request in flight; a batch is one read per table.
+ * A row read ahead and changed before its request goes is sent as read, its answer does not mark
+ * it (the revision moved on) and it goes again: the batch stays short enough that this is rare.
+ * A batch of about a second of requests on a good network keeps the next one read before this one
+ * runs out, even while the reads wait behind the commits of the marks (measured on the 5 000-row
+ * upload benchmark).
  */
 const READ_AHEAD_PER_REQUEST = 32;
+
+/**
+ * Least time between two updates of `status` while a run is under way: an update per answer would
+ * have the screens that show it checked at every answer. A run's end and a failure show at once.
+ */
+const STATUS_PERIOD_MS = 250;
 
 export const SYNC_SETTINGS = new InjectionToken<SyncSettings>('SyncSettings', {
   providedIn: 'root',
@@ -118,6 +127,8 @@ export class SyncService {
   private selecting: Promise<void> | null = null;
   private selectAgain = false;
   private summary: Omit<RunSummary, 'finishedAt'> | null = null;
+  private lastConfirmedAt: Date | null = null;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private idleWaiters: Array<() => void> = [];
 
   private readonly statusSignal = signal<SyncStatus>({ queued: 0, inFlight: 0, lastConfirmedAt: null, failures: 0 });
@@ -147,7 +158,7 @@ export class SyncService {
       .get(LAST_CONFIRMED_KEY)
       .then((stored) => {
         const at = stored ? new Date(stored) : null;
-        if (at && !Number.isNaN(at.getTime()) && !this.statusSignal().lastConfirmedAt) this.publish({ lastConfirmedAt: at });
+        if (at && !Number.isNaN(at.getTime()) && !this.lastConfirmedAt) this.publish({ lastConfirmedAt: at });
       })
       .catch(() => undefined);
   }
@@ -334,7 +345,7 @@ export class SyncService {
     if (this.summary) {
       const finished: RunSummary = { ...this.summary, finishedAt: new Date() };
       this.summary = null;
-      if (finished.confirmed > 0) void this.keyValues.set(LAST_CONFIRMED_KEY, this.statusSignal().lastConfirmedAt!.toISOString()).catch(() => undefined);
+      if (finished.confirmed > 0) void this.keyValues.set(LAST_CONFIRMED_KEY, this.lastConfirmedAt!.toISOString()).catch(() => undefined);
       this.finishedSubject.next(finished);
     }
     const waiters = this.idleWaiters;
@@ -342,12 +353,21 @@ export class SyncService {
     waiters.forEach((resolve) => resolve());
   }
 
-  private publish(change: Partial<SyncStatus>): void {
+  /** Updates `status`: at once when idle or when the failures change, otherwise at most every `STATUS_PERIOD_MS`. */
+  private publish(change: Pick<Partial<SyncStatus>, 'lastConfirmedAt'>): void {
+    if (change.lastConfirmedAt) this.lastConfirmedAt = change.lastConfirmedAt;
+    if (this.isIdle() || this.failures !== this.statusSignal().failures) this.publishNow();
+    else this.statusTimer ??= setTimeout(() => this.publishNow(), STATUS_PERIOD_MS);
+  }
+
+  private publishNow(): void {
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.statusTimer = null;
     const current = this.statusSignal();
     const next: SyncStatus = {
       queued: this.queue.length,
       inFlight: this.inFlight.size,
-      lastConfirmedAt: change.lastConfirmedAt ?? current.lastConfirmedAt,
+      lastConfirmedAt: this.lastConfirmedAt,
       failures: this.failures,
     };
     if (
@@ -363,6 +383,7 @@ export class SyncService {
   private clearTimers(): void {
     if (this.backoffTimer) clearTimeout(this.backoffTimer);
     if (this.changeTimer) clearTimeout(this.changeTimer);
-    this.backoffTimer = this.changeTimer = null;
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.backoffTimer = this.changeTimer = this.statusTimer = null;
   }
 }

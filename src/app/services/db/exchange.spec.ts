@@ -234,6 +234,37 @@ describe('upload run', () => {
     expect(await t.rows('SELECT apex0, etat FROM session')).toEqual([{ apex0: 11, etat: 1 }]);
   });
 
+  it('answers that come in together are marked by one statement; rows changed or gone meanwhile stay as they are and go again', async () => {
+    const t = await setup();
+    await t.q.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES
+      ('Sess-1', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 0), ('Sess-2', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 0),
+      ('Sess-3', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 0), ('Sess-4', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 2)`);
+    const run = t.db.syncData();
+    await settle();
+    expect(t.server.uploads.map((c) => c.args.data['id_session'])).toEqual(['Sess-1', 'Sess-2', 'Sess-3', 'Sess-4']);
+    // While the four are on the way, the user corrects one session and another disappears.
+    await t.db.updateSession({ date_maj: 'x', date_session: '2020-06-03 9:5:7', apex0: 9, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-2' });
+    await t.q.run(`DELETE FROM session WHERE id_session = 'Sess-3'`);
+    const statements = vi.spyOn(t.q, 'run');
+    answerAll(t);
+    await settle();
+    const marks = statements.mock.calls.map(([sql]) => sql).filter((sql) => /UPDATE session SET etat = 1|DELETE FROM session/.test(sql));
+    expect(marks.map((sql) => sql.match(/UPDATE|DELETE/)![0])).toEqual(['UPDATE', 'DELETE']);
+    expect(await t.rows('SELECT id_session, apex0, etat FROM session ORDER BY id_session')).toEqual([
+      { id_session: 'Sess-1', apex0: 1, etat: 1 },
+      { id_session: 'Sess-2', apex0: 9, etat: 0 },
+    ]);
+    // Only the changed session goes again, with its change; the one gone is not sent.
+    expect(t.server.uploads.slice(4).map((c) => [c.args.data['id_session'], c.args.data['apex0'], c.args.revision])).toEqual([['Sess-2', 9, 1]]);
+    answerAll(t, 4);
+    await run;
+    expect(await t.rows('SELECT id_session, etat FROM session ORDER BY id_session')).toEqual([
+      { id_session: 'Sess-1', etat: 1 },
+      { id_session: 'Sess-2', etat: 1 },
+    ]);
+    expect(t.log.lines.filter((l) => l.startsWith('>> Row changed or gone since it was sent'))).toHaveLength(2);
+  });
+
   it.each([
     ['a server holding a later revision from elsewhere: the row goes again above it and is kept', 7, [0, 8], 1],
     ['a peer without revisions: the answer marks the row as before', undefined, [0], 1],

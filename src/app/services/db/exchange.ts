@@ -159,31 +159,91 @@ const REVISION_MEMBER = 'revision_ligne.revision';
 export type UploadContent = { data: Row; revision: number } | null;
 
 /**
- * Reads several flagged rows for their uploads at once: the reads go to the store's queue back to
- * back, so that the answers' marks written meanwhile are not split into one commit per row by a
- * read between each two. A read that fails yields an error for its row only.
+ * Rows of one table per statement of the batched reads and marks: a few requests' worth, and
+ * at most four bound values per row under the 999 that older SQLite builds of phones accept.
+ */
+const ROWS_PER_STATEMENT = 200;
+
+/**
+ * The rows of a batch as a table `v(k0, k1, …)` of bound values, for the reads and marks of many
+ * rows in one statement: `k0` the first key column, `k1` the second (links) or '' (the
+ * `cle_utilisateur` of the other tables' revision entries), then `extra` columns.
+ */
+function batchTable(count: number, extra: readonly string[] = []): string {
+  const columns = ['k0', 'k1', ...extra];
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  return `WITH v(${columns.join(', ')}) AS (VALUES ${Array.from({ length: count }, () => row).join(', ')})`;
+}
+
+/** The revision of the batch row `v`'s row: the same entry as `REVISION_OF`, by the batch's values. */
+function batchRevision(table: UploadTable): string {
+  return `coalesce((SELECT revision FROM revision_ligne WHERE nom_table = '${table.name}' AND cle = v.k0 AND cle_utilisateur = v.k1), 0)`;
+}
+
+/** The batch row `v` that names the table's row `alias`. */
+function batchRowOf(table: UploadTable, alias: string): string {
+  const [first, second] = table.key;
+  return `${alias}.${first} = v.k0${second ? ` AND ${alias}.${second} = v.k1` : ''}`;
+}
+
+function batchKeyParams(ref: UploadRef): SqlValue[] {
+  return [ref.key[0], ref.key[1] ?? ''];
+}
+
+/** A text per row that a key read back from the store matches whatever the type it came back as. */
+function keyText(key: readonly SqlValue[]): string {
+  return JSON.stringify(key.map((v) => (v === null ? null : String(v))));
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Reads several flagged rows for their uploads at once: one statement per table for up to
+ * `ROWS_PER_STATEMENT` rows, each a single round trip to the engine, instead of one per row. A
+ * row no longer flagged, or gone, reads as null; a read that fails yields an error for its rows.
  */
 export function readUploads(ctx: StoreContext, refs: UploadRef[]): Promise<UploadContent>[] {
-  return refs.map((ref) => readFlagged(ctx, tableOf(ref.table), ref));
+  const results = new Map<UploadRef, Promise<UploadContent>>();
+  for (const table of UPLOAD_TABLES) {
+    const ofTable = refs.filter((r) => r.table === table.name);
+    for (const batch of chunks(ofTable, ROWS_PER_STATEMENT)) {
+      const rows = ctx.queue.query<Row>(
+        `${batchTable(batch.length)} SELECT t.*, ${batchRevision(table)} AS "${REVISION_MEMBER}"
+         FROM v JOIN ${table.name} AS t ON ${batchRowOf(table, 't')} WHERE t.etat = 0 OR t.etat = 2`,
+        batch.flatMap(batchKeyParams),
+      );
+      const byKey = rows.then((found) => new Map(found.map((row) => [keyText(table.key.map((c) => row[c] ?? null)), contentOf(row)])));
+      for (const ref of batch) results.set(ref, byKey.then((m) => m.get(keyText(ref.key)) ?? null));
+    }
+  }
+  return refs.map((ref) => results.get(ref)!);
+}
+
+function contentOf(row: Row): UploadContent {
+  const { [REVISION_MEMBER]: revision, ...data } = row;
+  return { data, revision: Number(revision) };
 }
 
 /** The row as it is now, with its revision, when it is still flagged. */
-async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef): Promise<{ data: Row; revision: number } | null> {
+async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef): Promise<UploadContent> {
   const where = table.key.map((c) => `${c} = ?`).join(' AND ');
   const [row] = await ctx.queue.query<Row>(
     `SELECT *, ${REVISION_OF} AS "${REVISION_MEMBER}" FROM ${table.name} WHERE ${where} AND (etat = 0 OR etat = 2)`,
     [...revisionParams(table, ref.key), ...ref.key],
   );
-  if (!row) return null;
-  const { [REVISION_MEMBER]: revision, ...data } = row;
-  return { data, revision: Number(revision) };
+  return row ? contentOf(row) : null;
 }
 
 /**
  * Uploads one flagged row, read again just before it goes so that it carries its latest content,
  * with its revision beside `data`. The answer is applied only while the row is still at the
- * revision sent: the mark and the removal are single statements conditioned on it, run in the
- * store's queue after every change issued before the answer arrived.
+ * revision sent: the mark and the removal are conditioned on it, run in the store's queue after
+ * every change issued before the answer arrived, and written for many answers at once
+ * (`UploadMarks`).
  *
  * The server echoes the revision it holds for the row. Equal to the one sent: the server has this
  * content. No echo: a server without revisions, taken at its word as before. Greater: another
@@ -207,6 +267,7 @@ export async function uploadRow(
   ref: UploadRef,
   answered: () => void = () => undefined,
   content?: Promise<UploadContent>,
+  marks: UploadMarks = marksOf(ctx),
 ): Promise<UploadOutcome> {
   const table = tableOf(ref.table);
   let found: UploadContent;
@@ -226,7 +287,7 @@ export async function uploadRow(
     return 'failed';
   }
   answered();
-  ctx.log.log('Return serveur : ', answer);
+  marks.note('Return serveur : ', answer);
   if (!answer.status) return 'refused';
   const echoed = answer['revision'];
   if (echoed !== undefined && echoed !== revision) {
@@ -238,9 +299,7 @@ export async function uploadRow(
   if (!sameKey(ids, ref.key)) return 'refused';
   const deletion = data['etat'] === 2;
   if (deletion && answer['etat'] !== '2') return 'refused';
-  const where = `${table.key.map((c) => `${c} = ?`).join(' AND ')} AND etat = ? AND ${REVISION_OF} = ?`;
-  const params = [...ref.key, data['etat'], ...revisionParams(table, ref.key), revision];
-  const applied = deletion && table.deleteName ? await removeIfUnchanged(ctx, table, where, params, ids) : await markIfUnchanged(ctx, table, where, params);
+  const applied = await marks.apply({ table, ref, etat: data['etat'], revision, remove: deletion && table.deleteName !== null, ids });
   return applied ? 'confirmed' : 'resend';
 }
 
@@ -263,27 +322,126 @@ async function raiseRevision(ctx: StoreContext, table: UploadTable, ref: UploadR
   }
 }
 
-async function markIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[]): Promise<boolean> {
-  try {
-    const { changes } = await ctx.queue.run(`UPDATE ${table.name} SET etat = 1 WHERE ${where}`, params);
-    if (changes > 0) ctx.log.log('Success update etat ' + table.name);
-    else ctx.log.log('>> Row changed or gone since it was sent, kept as it is : ' + table.name);
-    return changes > 0;
-  } catch (err) {
-    ctx.log.log('Fail update etat table ' + table.name + ' | ', errorText(err));
-    return false;
-  }
+/** A confirmed answer to apply: the row marked sent (or removed) if still as it was sent. */
+interface Settlement {
+  table: UploadTable;
+  ref: UploadRef;
+  /** The `etat` and revision the row went up with. */
+  etat: SqlValue;
+  revision: number;
+  /** A confirmed deletion: the row is removed instead of marked. */
+  remove: boolean;
+  /** The row's identifiers as the answer gave them, for the log. */
+  ids: SqlValue[];
 }
 
-async function removeIfUnchanged(ctx: StoreContext, table: UploadTable, where: string, params: SqlValue[], ids: SqlValue[]): Promise<boolean> {
-  try {
-    const { changes } = await ctx.queue.run(`DELETE FROM ${table.name} WHERE ${where}`, params);
-    if (changes > 0) ctx.log.log('Delete ' + table.deleteName + ' : ', ids);
-    else ctx.log.log('>> Row changed or gone since it was sent, kept as it is : ' + table.name);
-    return changes > 0;
-  } catch (err) {
-    ctx.log.log('Fail delete ' + table.name + ' | ', errorText(err));
-    return false;
+const marksByStore = new WeakMap<StoreContext, UploadMarks>();
+
+/** The store's one batcher of the answers' marks. */
+export function marksOf(ctx: StoreContext): UploadMarks {
+  let marks = marksByStore.get(ctx);
+  if (!marks) marksByStore.set(ctx, (marks = new UploadMarks(ctx)));
+  return marks;
+}
+
+/**
+ * Applies the answers' marks and removals many at a time. The first answer's mark goes at once;
+ * those that arrive while it is being written wait for it and then go together: one statement per
+ * table and kind (one write, in one commit), whatever the number of requests in flight. Each mark
+ * stays conditioned on the row's `etat` and revision as sent, so a row changed while its request
+ * was on the way is left flagged and goes again. When a statement changes fewer rows than it
+ * names, one read tells which were left.
+ *
+ * The log lines of the answers are written with the batch, in one call of the log: the platform's
+ * log is slow to take one line at a time by the thousand.
+ */
+export class UploadMarks {
+  private pending: Array<{ s: Settlement; done: (applied: boolean) => void }> = [];
+  private lines: unknown[][] = [];
+  private flushing = false;
+
+  constructor(private readonly ctx: StoreContext) {}
+
+  /** A log line, written with the next batch. */
+  note(...parts: unknown[]): void {
+    this.lines.push(parts);
+    this.schedule();
+  }
+
+  /** Whether the row was marked sent (or removed); false when it changed or went meanwhile. */
+  apply(settlement: Settlement): Promise<boolean> {
+    return new Promise((done) => {
+      this.pending.push({ s: settlement, done });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    // Answers handled in the same turn join the first batch.
+    queueMicrotask(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending.length || this.lines.length) {
+      const batch = this.pending.splice(0);
+      const groups = new Map<string, typeof batch>();
+      for (const entry of batch) {
+        const key = entry.s.table.name + (entry.s.remove ? ' removal' : '');
+        groups.set(key, [...(groups.get(key) ?? []), entry]);
+      }
+      // Issued together, so that the statements share one commit.
+      const written = [...groups.values()].flatMap((group) => chunks(group, ROWS_PER_STATEMENT).map((part) => this.write(part)));
+      await Promise.all(written);
+      this.writeLog();
+    }
+    this.flushing = false;
+  }
+
+  private async write(part: Array<{ s: Settlement; done: (applied: boolean) => void }>): Promise<void> {
+    const { table, remove } = part[0].s;
+    const where = `${table.key[0]} IN (SELECT k0 FROM v) AND EXISTS (SELECT 1 FROM v WHERE ${batchRowOf(table, table.name)}
+      AND v.e = ${table.name}.etat AND v.r = ${batchRevision(table)})`;
+    const params = part.flatMap(({ s }) => [...batchKeyParams(s.ref), s.etat, s.revision]);
+    const sql = `${batchTable(part.length, ['e', 'r'])} ${remove ? `DELETE FROM ${table.name}` : `UPDATE ${table.name} SET etat = 1`} WHERE ${where}`;
+    let applied: boolean[];
+    try {
+      const { changes } = await this.ctx.queue.run(sql, params);
+      applied = changes === part.length ? part.map(() => true) : await this.appliedOf(table, remove, part);
+    } catch (err) {
+      this.lines.push([(remove ? 'Fail delete ' : 'Fail update etat table ') + table.name + ' | ', errorText(err)]);
+      applied = part.map(() => false);
+    }
+    part.forEach(({ s, done }, i) => {
+      if (!applied[i]) this.lines.push(['>> Row changed or gone since it was sent, kept as it is : ' + table.name]);
+      else if (remove) this.lines.push(['Delete ' + table.deleteName + ' : ', s.ids]);
+      else this.lines.push(['Success update etat ' + table.name]);
+      done(applied[i]);
+    });
+  }
+
+  /**
+   * Which rows of a batch the statement changed: marks are the rows now at etat 1, removals the
+   * rows gone (nothing else here sets etat 1 or removes a flagged row). A row changed again since
+   * the statement reads as not marked and simply goes again.
+   */
+  private async appliedOf(table: UploadTable, remove: boolean, part: Array<{ s: Settlement }>): Promise<boolean[]> {
+    const rows = await this.ctx.queue.query<Row>(
+      `${batchTable(part.length)} SELECT v.k0, v.k1, t.etat AS etat, t.${table.key[0]} IS NOT NULL AS found
+       FROM v LEFT JOIN ${table.name} AS t ON ${batchRowOf(table, 't')}`,
+      part.flatMap(({ s }) => batchKeyParams(s.ref)),
+    );
+    const state = new Map(rows.map((r) => [keyText([r['k0'], r['k1']]), r]));
+    return part.map(({ s }) => {
+      const row = state.get(keyText(batchKeyParams(s.ref)));
+      return remove ? !row || !row['found'] : row?.['etat'] === 1;
+    });
+  }
+
+  private writeLog(): void {
+    const lines = this.lines.splice(0);
+    if (lines.length) this.ctx.log.logLines(lines);
   }
 }
 
