@@ -22,6 +22,9 @@ describe('the built application, compressed at build time', () => {
     writeFileSync(join(staticDir, 'main-AB12CD34.js'), script);
     writeFileSync(join(staticDir, 'ngsw-worker.js'), script);
     writeFileSync(join(staticDir, 'chunk-SMALL123.js'), 'export const a = 1;\n');
+    writeFileSync(join(staticDir, 'worker-AB12CD34.js'), script);
+    writeFileSync(join(staticDir, 'styles-AB12CD34.css'), 'ion-button { min-height: 44px; }\n');
+    writeFileSync(join(staticDir, 'assets', 'imgs', 'leaf.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
     writeFileSync(join(staticDir, 'assets', 'imgs', 'stadeP.jpg'), Buffer.alloc(4096, 7));
     compressFolder(staticDir);
     server = await startServer({ staticDir });
@@ -75,5 +78,28 @@ describe('the built application, compressed at build time', () => {
     }
     // A picture's name has no hash: no lifetime is promised for it.
     assert.equal((await get('/assets/imgs/stadeP.jpg')).headers['cache-control'], undefined);
+  });
+
+  test('the content policy goes with documents and worker scripts, not with the files that run under the page', async () => {
+    for (const [url, acceptEncoding, policy] of [
+      ['/', 'br', true],
+      ['/home', undefined, true],
+      // Scripts in the page's own: its policy, not theirs, applies.
+      ['/main-AB12CD34.js', 'br', false],
+      ['/chunk-SMALL123.js', undefined, false],
+      ['/styles-AB12CD34.css', undefined, false],
+      ['/assets/imgs/stadeP.jpg', undefined, false],
+      // A worker runs under the policy of its own script.
+      ['/worker-AB12CD34.js', 'br', true],
+      ['/ngsw-worker.js', 'gzip', true],
+      // A picture that can be opened as a document, and a refusal.
+      ['/assets/imgs/leaf.svg', undefined, true],
+      ['/missing.js', undefined, true],
+    ] as const) {
+      const response = await server.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+      assert.equal(response.headers['content-security-policy'] !== undefined, policy, url);
+      if (policy) assert.match(String(response.headers['content-security-policy']), /frame-ancestors 'none'/, url);
+      assert.equal(response.headers['x-content-type-options'], 'nosniff', url);
+    }
   });
 });

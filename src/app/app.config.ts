@@ -5,7 +5,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
-import { firstScreenDrawn } from './first-screen';
+import { drawnWithoutStore, firstPagePainted, firstScreenDrawn, openingAfter } from './first-screen';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
 import { createSqlConnectionFactory } from './platform/sql-connection-factory';
 
@@ -15,7 +15,16 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withFetch()),
-    { provide: SQL_CONNECTION_FACTORY, useFactory: createSqlConnectionFactory },
+    {
+      provide: SQL_CONNECTION_FACTORY,
+      // A first screen drawn without the store (the login screen) is drawn before the database
+      // starts; any other, and every later one, waits for the store anyway.
+      useFactory: () => {
+        const factory = createSqlConnectionFactory();
+        const path = location.pathname.slice(new URL(document.baseURI).pathname.length);
+        return drawnWithoutStore(routes, path) ? openingAfter(firstPagePainted(), factory) : factory;
+      },
+    },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
     // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build
     // carries its files inside the application and needs none. It registers once the first screen

@@ -4,8 +4,9 @@ import { AuthGuardService } from './services/auth-guard.service';
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage), canActivate: [AuthGuardService] },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
-  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  // Screens drawn before the store has started, when a visit begins with them.
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage), data: { drawnWithoutStore: true } },
+  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage), data: { drawnWithoutStore: true } },
   { path: 'about', loadComponent: () => import('./about/about.page').then((m) => m.AboutPage) },
   { path: 'contact', loadComponent: () => import('./contact/contact.page').then((m) => m.ContactPage) },
   { path: 'account', loadComponent: () => import('./account/account.page').then((m) => m.AccountPage) },
