@@ -2,12 +2,20 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { routes } from './app/app.routes';
-import { firstScreenRoute } from './app/first-screen';
+import { Capacitor } from '@capacitor/core';
+import { drawnWithoutStore, firstScreenRoute } from './app/first-screen';
+import { SQLITE_WASM_PATH } from './app/platform/sql-connection-factory';
 
+const path = location.pathname.slice(new URL(document.baseURI).pathname.length);
 // The first screen's code is asked for at once, beside the start of the application: the router
 // would ask for it only once the route's guard has passed, which on the home screen waits for the
 // database.
-const firstScreen = firstScreenRoute(routes, location.pathname.slice(new URL(document.baseURI).pathname.length));
-Promise.resolve(firstScreen?.loadComponent?.()).catch(() => undefined);
+Promise.resolve(firstScreenRoute(routes, path)?.loadComponent?.()).catch(() => undefined);
+// A first screen that waits for the database: its engine's WebAssembly, the largest file of the
+// start, comes at once instead of once the database worker has loaded and asks for it. The worker's
+// own request then finds it in the HTTP cache, which holds on to it while this one is under way.
+if (!drawnWithoutStore(routes, path) && !Capacitor.isNativePlatform() && typeof Worker !== 'undefined') {
+  fetch(SQLITE_WASM_PATH, { credentials: 'same-origin' }).then((r) => r.arrayBuffer(), () => undefined);
+}
 
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.log(err));
