@@ -47,11 +47,13 @@ export function contentPolicyApplies(path: string, contentType: string): boolean
   return !NEVER_A_DOCUMENT.test(contentType);
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** The cache lifetime of a served file, or null to leave the browser's default. */
 export function cacheControlFor(path: string): string | null {
   const name = basename(path.replace(/\.(br|gz)$/, ''));
   if (ALWAYS_CHECKED.has(name)) return 'no-cache';
-  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  if (HASHED.test(name)) return IMMUTABLE;
   return null;
 }
 
@@ -83,6 +85,11 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     if (request.routeOptions.url === STATIC_ROUTE && reply.statusCode < 400) {
       const path = request.url.split('?')[0];
       if (!contentPolicyApplies(path, String(reply.getHeader('content-type') ?? ''))) reply.removeHeader('content-security-policy');
+      // A file kept a year unchanged is never asked for again with its validators.
+      if (cacheControlFor(path) === IMMUTABLE) {
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+      }
     }
     return payload;
   });

@@ -78,6 +78,16 @@ describe('the built application, compressed at build time', () => {
     }
     // A picture's name has no hash: no lifetime is promised for it.
     assert.equal((await get('/assets/imgs/stadeP.jpg')).headers['cache-control'], undefined);
+    // Only what may be asked for again carries validators.
+    for (const [url, validators] of [
+      ['/main-AB12CD34.js', false],
+      ['/', true],
+      ['/ngsw-worker.js', true],
+      ['/assets/imgs/stadeP.jpg', true],
+    ] as const) {
+      const { headers } = await get(url, 'br');
+      assert.equal(headers['etag'] !== undefined && headers['last-modified'] !== undefined, validators, url);
+    }
   });
 
   test('the content policy goes with documents and worker scripts, not with the files that run under the page', async () => {
