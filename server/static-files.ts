@@ -6,9 +6,10 @@ import { basename } from 'node:path';
 /**
  * Names that the build gives a hash of their content (`main-AB12CD34.js`, `chunk-….js`,
  * `styles-….css`, `media/…`): a new build gives new names, so the old ones never change and may be
- * kept by any cache for a year without asking again.
+ * kept by any cache for a year without asking again. The merged chunks' hashes mix both cases and
+ * `_-`; only chunk names take that form, since `tuto-comptage.jpg` or `phone-portrait.svg` would.
  */
-const HASHED = /-[A-Za-z0-9_-]{8}\.(js|mjs|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
+const HASHED = /(-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)|^chunk-[A-Za-z0-9_-]{8}\.js)$/;
 
 /**
  * Files that name the current build's files or decide which build runs: always checked again, so
@@ -28,7 +29,7 @@ const ALWAYS_CHECKED = new Set([
  * Scripts that start a worker: the content policy sent with a worker's script is the one that
  * governs the worker (the database worker, `worker-….js`, and the service worker's scripts).
  */
-const WORKER_SCRIPT = /^(worker-[A-Za-z0-9_-]{8}\.js|zelvaro-worker\.js|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
+const WORKER_SCRIPT = /^(worker-[A-Z0-9]{8}\.js|zelvaro-worker\.js|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
 
 /**
  * Types that a browser never makes a document of its own with scripts in it: scripts and style

@@ -22,6 +22,8 @@ describe('the built application, compressed at build time', () => {
     writeFileSync(join(staticDir, 'main-AB12CD34.js'), script);
     writeFileSync(join(staticDir, 'ngsw-worker.js'), script);
     writeFileSync(join(staticDir, 'chunk-SMALL123.js'), 'export const a = 1;\n');
+    writeFileSync(join(staticDir, 'chunk-Du8_a-Zq.js'), 'export const b = 2;\n');
+    writeFileSync(join(staticDir, 'assets', 'imgs', 'tuto-comptage.jpg'), Buffer.alloc(64, 7));
     writeFileSync(join(staticDir, 'worker-AB12CD34.js'), script);
     writeFileSync(join(staticDir, 'styles-AB12CD34.css'), 'ion-button { min-height: 44px; }\n');
     writeFileSync(join(staticDir, 'assets', 'imgs', 'leaf.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
@@ -67,6 +69,7 @@ describe('the built application, compressed at build time', () => {
     for (const [url, cacheControl] of [
       ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
       ['/chunk-SMALL123.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-Du8_a-Zq.js', 'public, max-age=31536000, immutable'],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],
       ['/home', 'no-cache'],
@@ -77,7 +80,7 @@ describe('the built application, compressed at build time', () => {
       }
     }
     // A picture's name has no hash: no lifetime is promised for it.
-    assert.equal((await get('/assets/imgs/stadeP.jpg')).headers['cache-control'], undefined);
+    for (const url of ['/assets/imgs/stadeP.jpg', '/assets/imgs/tuto-comptage.jpg']) assert.equal((await get(url)).headers['cache-control'], undefined, url);
     // Only what may be asked for again carries validators.
     for (const [url, validators] of [
       ['/main-AB12CD34.js', false],
