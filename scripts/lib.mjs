@@ -28,7 +28,12 @@ export const distDir = process.env.DIST_DIR ?? 'dist/app';
 
 /** The production build into `distDir`, with brotli and gzip copies of its text files. */
 export function buildApp() {
-  run('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${distDir}`]);
+  // The build's chunk optimizer merges the first load's modules, split otherwise into some forty
+  // files of a few hundred bytes each, into one: fewer requests, each with its headers, and one
+  // larger file that compresses better.
+  run('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${distDir}`], {
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   finishBuild(join(root, distDir, 'browser'), ['LoginPage']);
 }
 

@@ -22,6 +22,11 @@ describe('the built application, compressed at build time', () => {
     writeFileSync(join(staticDir, 'main-AB12CD34.js'), script);
     writeFileSync(join(staticDir, 'ngsw-worker.js'), script);
     writeFileSync(join(staticDir, 'chunk-SMALL123.js'), 'export const a = 1;\n');
+    writeFileSync(join(staticDir, 'chunk-Du8_a-Zq.js'), 'export const b = 2;\n');
+    writeFileSync(join(staticDir, 'assets', 'imgs', 'tuto-comptage.jpg'), Buffer.alloc(64, 7));
+    writeFileSync(join(staticDir, 'worker-AB12CD34.js'), script);
+    writeFileSync(join(staticDir, 'styles-AB12CD34.css'), 'ion-button { min-height: 44px; }\n');
+    writeFileSync(join(staticDir, 'assets', 'imgs', 'leaf.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
     writeFileSync(join(staticDir, 'assets', 'imgs', 'stadeP.jpg'), Buffer.alloc(4096, 7));
     compressFolder(staticDir);
     server = await startServer({ staticDir });
@@ -64,6 +69,7 @@ describe('the built application, compressed at build time', () => {
     for (const [url, cacheControl] of [
       ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
       ['/chunk-SMALL123.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-Du8_a-Zq.js', 'public, max-age=31536000, immutable'],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],
       ['/home', 'no-cache'],
@@ -74,6 +80,39 @@ describe('the built application, compressed at build time', () => {
       }
     }
     // A picture's name has no hash: no lifetime is promised for it.
-    assert.equal((await get('/assets/imgs/stadeP.jpg')).headers['cache-control'], undefined);
+    for (const url of ['/assets/imgs/stadeP.jpg', '/assets/imgs/tuto-comptage.jpg']) assert.equal((await get(url)).headers['cache-control'], undefined, url);
+    // Only what may be asked for again carries validators.
+    for (const [url, validators] of [
+      ['/main-AB12CD34.js', false],
+      ['/', true],
+      ['/ngsw-worker.js', true],
+      ['/assets/imgs/stadeP.jpg', true],
+    ] as const) {
+      const { headers } = await get(url, 'br');
+      assert.equal(headers['etag'] !== undefined && headers['last-modified'] !== undefined, validators, url);
+    }
+  });
+
+  test('the content policy goes with documents and worker scripts, not with the files that run under the page', async () => {
+    for (const [url, acceptEncoding, policy] of [
+      ['/', 'br', true],
+      ['/home', undefined, true],
+      // Scripts in the page's own: its policy, not theirs, applies.
+      ['/main-AB12CD34.js', 'br', false],
+      ['/chunk-SMALL123.js', undefined, false],
+      ['/styles-AB12CD34.css', undefined, false],
+      ['/assets/imgs/stadeP.jpg', undefined, false],
+      // A worker runs under the policy of its own script.
+      ['/worker-AB12CD34.js', 'br', true],
+      ['/ngsw-worker.js', 'gzip', true],
+      // A picture that can be opened as a document, and a refusal.
+      ['/assets/imgs/leaf.svg', undefined, true],
+      ['/missing.js', undefined, true],
+    ] as const) {
+      const response = await server.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+      assert.equal(response.headers['content-security-policy'] !== undefined, policy, url);
+      if (policy) assert.match(String(response.headers['content-security-policy']), /frame-ancestors 'none'/, url);
+      assert.equal(response.headers['x-content-type-options'], 'nosniff', url);
+    }
   });
 });

@@ -1,21 +1,51 @@
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { routes } from './app.routes';
-import { firstScreenDrawn } from './first-screen';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+import { SCREENS, routes } from './app.routes';
+import { drawnWithoutStore, firstPagePainted, firstScreenDrawn, openingAfter } from './first-screen';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
 import { createSqlConnectionFactory } from './platform/sql-connection-factory';
+
+/**
+ * Ionic's set-up, as its own provider function makes it but for the modal and popover controllers:
+ * these would bring their dialog components into the first load of every screen. The screens that
+ * open dialogs provide the modal controller themselves (see `dialog-screens.ts`); none uses the
+ * popover controller.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic hides elements not yet upgraded unless told that its components define themselves.
+      document.documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
+    provideIonic({ innerHTMLTemplatesEnabled: false }),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withFetch()),
-    { provide: SQL_CONNECTION_FACTORY, useFactory: createSqlConnectionFactory },
+    {
+      provide: SQL_CONNECTION_FACTORY,
+      // A first screen drawn without the store (the login screen) is drawn before the database
+      // starts; any other, and every later one, waits for the store anyway.
+      useFactory: () => {
+        const factory = createSqlConnectionFactory();
+        const path = location.pathname.slice(new URL(document.baseURI).pathname.length);
+        return drawnWithoutStore(SCREENS, path) ? openingAfter(firstPagePainted(), factory) : factory;
+      },
+    },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
     // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build
     // carries its files inside the application and needs none. It registers once the first screen

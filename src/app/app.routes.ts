@@ -1,15 +1,13 @@
 import { Routes } from '@angular/router';
 import { AuthGuardService } from './services/auth-guard.service';
 
-export const routes: Routes = [
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
+/**
+ * The screens that open dialogs through Ionic's modal controller. They come in a group of their
+ * own whose module provides the controller, so that the dialog component does not weigh on a
+ * first open of the login screen.
+ */
+export const DIALOG_SCREENS: Routes = [
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage), canActivate: [AuthGuardService] },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
-  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
-  { path: 'about', loadComponent: () => import('./about/about.page').then((m) => m.AboutPage) },
-  { path: 'contact', loadComponent: () => import('./contact/contact.page').then((m) => m.ContactPage) },
-  { path: 'account', loadComponent: () => import('./account/account.page').then((m) => m.AccountPage) },
-  { path: 'tutorial', loadComponent: () => import('./tutorial/tutorial.page').then((m) => m.TutorialPage) },
   {
     path: 'parcelle-info',
     loadComponent: () => import('./parcelle-info/parcelle-info.page').then((m) => m.ParcelleInfoPage),
@@ -23,5 +21,21 @@ export const routes: Routes = [
     loadComponent: () => import('./capture/parcelle-input/parcelle-input.page').then((m) => m.ParcelleInputPage),
   },
   { path: 'session-info', loadComponent: () => import('./capture/session-info/session-info.page').then((m) => m.SessionInfoPage) },
-  { path: 'method', loadComponent: () => import('./method/method.page').then((m) => m.MethodPage) },
 ];
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  // Screens drawn before the store has started, when a visit begins with them.
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage), data: { drawnWithoutStore: true } },
+  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage), data: { drawnWithoutStore: true } },
+  { path: 'about', loadComponent: () => import('./about/about.page').then((m) => m.AboutPage) },
+  { path: 'contact', loadComponent: () => import('./contact/contact.page').then((m) => m.ContactPage) },
+  { path: 'account', loadComponent: () => import('./account/account.page').then((m) => m.AccountPage) },
+  { path: 'tutorial', loadComponent: () => import('./tutorial/tutorial.page').then((m) => m.TutorialPage) },
+  { path: 'method', loadComponent: () => import('./method/method.page').then((m) => m.MethodPage) },
+  // Last: the router loads the group only for an address that none of the routes above takes.
+  { path: '', loadChildren: () => import('./dialog-screens').then((m) => m.withDialogs(DIALOG_SCREENS)) },
+];
+
+/** Every screen's route, those of the group included: where a visit may begin. */
+export const SCREENS: Routes = [...routes, ...DIALOG_SCREENS];

@@ -1,7 +1,7 @@
 import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -50,7 +50,6 @@ export class LoginPage {
   private readonly db = inject(DatabaseService);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
 
   protected readonly credentials: Credentials = { email: '', mot_de_passe: '' };
@@ -99,12 +98,11 @@ export class LoginPage {
       return;
     }
     if (!answer.status) {
-      const alert = await this.alerts.create({
+      await this.alert({
         header: "Échec de l'authentification",
         message: 'Identifiants incorrects !',
         buttons: ['OK'],
       });
-      await alert.present();
       return;
     }
     // This screen stays beneath the home screen and shows again after logout: it must not offer
@@ -120,7 +118,7 @@ export class LoginPage {
   }
 
   async forgotPassword(): Promise<void> {
-    const prompt = await this.alerts.create({
+    await this.alert({
       header: 'Réinitialiser le mot de passe',
       inputs: [{ name: 'email', type: 'email', placeholder: 'Votre email' }],
       buttons: [
@@ -133,7 +131,6 @@ export class LoginPage {
         },
       ],
     });
-    await prompt.present();
   }
 
   private async sendReset(email: string): Promise<void> {
@@ -146,6 +143,13 @@ export class LoginPage {
     await this.toast(
       answer.status ? "L'email a été envoyé. Veuillez vérifier votre boite mail." : "Erreur. L'email n`'existe pas. Veuillez vous inscrire.",
     );
+  }
+
+  private async alert(options: AlertOptions): Promise<void> {
+    // The dialogs' component comes when one is first shown, not with the first screen.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create(options);
+    await alert.present();
   }
 
   private async toast(message: string): Promise<void> {
