@@ -101,10 +101,13 @@ function upload(n: number, accounts: { id: string; jwt: string }[]): string {
 interface Round {
   perSecond: number;
   failed: number;
+  /** This process's CPU time over the round's: past about 0.9 the load, not the server, sets the pace. */
+  loadCpu: number;
 }
 
 async function round(target: Target, accounts: { id: string; jwt: string }[], seconds: number): Promise<Round> {
   let failed = 0;
+  const cpu = process.cpuUsage();
   const result = await autocannon({
     url: `${target.url}api/sync_data.php`,
     connections: CONNECTIONS,
@@ -123,7 +126,8 @@ async function round(target: Target, accounts: { id: string; jwt: string }[], se
     ],
   });
   failed += result.errors + result.timeouts;
-  return { perSecond: result.requests.total / seconds, failed };
+  const used = process.cpuUsage(cpu);
+  return { perSecond: result.requests.total / seconds, failed, loadCpu: (used.user + used.system) / 1e6 / seconds };
 }
 
 const median = (values: number[]) => {
@@ -147,21 +151,23 @@ async function main(): Promise<void> {
 
     const rates: Record<string, number[]> = { server: [], anchor: [] };
     let failed = 0;
+    let loadCpu = 0;
     for (const target of targets) {
       await round(target, accounts, WARM_S);
     }
     for (let i = 0; i < ROUNDS; i++) {
       // Each pair in turn begins with the other, so that neither always follows the same one.
       for (const target of i % 2 ? [...targets].reverse() : targets) {
-        const { perSecond, failed: lost } = await round(target, accounts, ROUND_S);
-        rates[target.label].push(perSecond);
-        failed += lost;
+        const result = await round(target, accounts, ROUND_S);
+        rates[target.label].push(result.perSecond);
+        failed += result.failed;
+        loadCpu = Math.max(loadCpu, result.loadCpu);
       }
     }
     const ratios = rates['server'].map((rate, i) => rate / rates['anchor'][i]);
     console.log(
       `sync_data.php, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_S} s: server ${spread(rates['server'], 0)} requests/s, ` +
-        `anchor ${spread(rates['anchor'], 0)}, ratio ${spread(ratios, 2)} (aim: 0.8 or more), ${failed} failed`,
+        `anchor ${spread(rates['anchor'], 0)}, ratio ${spread(ratios, 2)} (aim: 0.8 or more), ${failed} failed, load generator at most ${(loadCpu * 100).toFixed(0)}% of a core`,
     );
   } finally {
     for (const target of targets) target.stop();
