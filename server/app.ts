@@ -365,7 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         const jwt = (request.body as { jwt?: unknown } | null | undefined)?.jwt;
         const accountId = typeof jwt === 'string' ? await verifyToken(ctx.tokenSecret, jwt) : null;
-        if (accountId === null || !(await store.accounts.byId(accountId))) {
+        if (accountId === null || !(await store.accounts.exists(accountId))) {
           request.log.info({ endpoint: path }, 'login token refused');
           return reply.code(401).send(REFUSED);
         }

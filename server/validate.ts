@@ -42,6 +42,8 @@ export function oneOf<T extends string>(...values: T[]): Check<T> {
 export const emailAddress: Check<string> = (value): value is string =>
   typeof value === 'string' &&
   value.length <= 254 &&
+  // Control characters are what this check keeps out of mail headers.
+  // eslint-disable-next-line no-control-regex
   /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+$/.test(value);
 
 export type Shape = Record<string, Check<unknown>>;

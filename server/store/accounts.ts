@@ -39,6 +39,11 @@ export class Accounts {
     return this.db.one<Account>('SELECT * FROM utilisateur WHERE email_cle = ?', [emailKey(email)]);
   }
 
+  /** Whether the account is there: one look at the primary key, which every signed-in request makes. */
+  async exists(id: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS x FROM utilisateur WHERE id_utilisateur = ?', [id])) !== undefined;
+  }
+
   byId(id: string): Promise<Account | undefined> {
     return this.db.one<Account>('SELECT * FROM utilisateur WHERE id_utilisateur = ?', [id]);
   }

@@ -186,17 +186,7 @@ const COLUMN_TYPES: Record<string, string> = {
 async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined): Promise<boolean> {
   const key = rules.key(row);
   const values = rules.values(row);
-  const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
-  const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
-  const table = rules.table;
   const tombstones = rules.tombstones?.(row) ?? [];
-  const sql = `INSERT INTO ${table} (${columns.join(', ')})
-    SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
-    WHERE ${tombstones.length === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${tombstones.map(() => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
-    ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET
-      ${updated.map((column) => `${column} = excluded.${column}`).join(', ')},
-      revision = CASE WHEN CAST(? AS BIGINT) IS NULL THEN ${table}.revision ELSE excluded.revision END
-    WHERE CAST(? AS BIGINT) IS NULL OR ${table}.revision <= excluded.revision`;
   const given = revision ?? null;
   const params = [
     ...Object.values(key),
@@ -206,7 +196,27 @@ async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: nu
     given,
     given,
   ];
-  return (await tx.run(sql, params)) > 0;
+  return (await tx.run(upsertStatement(rules, key, values, tombstones.length), params)) > 0;
+}
+
+/** The text of a table's upsert, built at its first upload: its columns and tombstones are the same for every row. */
+const upsertStatements = new WeakMap<object, string>();
+function upsertStatement<R>(rules: TableRules<R>, key: Record<string, Value>, values: Record<string, Value>, tombstones: number): string {
+  let sql = upsertStatements.get(rules);
+  if (sql === undefined) {
+    const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
+    const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
+    const table = rules.table;
+    sql = `INSERT INTO ${table} (${columns.join(', ')})
+    SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
+    WHERE ${tombstones === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
+    ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET
+      ${updated.map((column) => `${column} = excluded.${column}`).join(', ')},
+      revision = CASE WHEN CAST(? AS BIGINT) IS NULL THEN ${table}.revision ELSE excluded.revision END
+    WHERE CAST(? AS BIGINT) IS NULL OR ${table}.revision <= excluded.revision`;
+    upsertStatements.set(rules, sql);
+  }
+  return sql;
 }
 
 async function heldRevision<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<number | undefined> {
