@@ -1,3 +1,4 @@
+import { accountExists } from './accounts';
 import type { Database, Queries, Transaction, Value } from './driver';
 import { nowText } from './time';
 
@@ -138,9 +139,12 @@ export interface Upload {
   revision?: number;
 }
 
-/** What became of an upload, and the revision held for the row afterwards when the upload gave one. */
+/**
+ * What became of an upload, and the revision held for the row afterwards when the upload gave
+ * one; `no account` when the account `me` is not there (any more).
+ */
 export interface UploadResult {
-  outcome: Outcome | 'stale';
+  outcome: Outcome | 'stale' | 'no account';
   revision?: number;
 }
 
@@ -188,14 +192,11 @@ async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: nu
   const values = rules.values(row);
   const tombstones = rules.tombstones?.(row) ?? [];
   const given = revision ?? null;
-  const params = [
-    ...Object.values(key),
-    ...Object.values(values),
-    revision ?? 0,
-    ...tombstones.flatMap(([name, stone]) => [name, tombstoneKey(stone)]),
-    given,
-    given,
-  ];
+  const params: Value[] = [...Object.values(key), ...Object.values(values), revision ?? 0];
+  for (const [name, stone] of tombstones) {
+    params.push(name, tombstoneKey(stone));
+  }
+  params.push(given, given);
   return (await tx.run(upsertStatement(rules, key, values, tombstones.length), params)) > 0;
 }
 
@@ -374,6 +375,9 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
  */
 async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me, revision }: Upload): Promise<UploadResult> {
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  if (!(await accountExists(tx, me))) {
+    return { outcome: 'no account' };
+  }
   // Checked under the lock, so that it holds for what the transaction does.
   if (!(await rules.allowed(tx, me, row, deletion))) {
     return { outcome: 'refused' };
@@ -404,7 +408,11 @@ async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { d
 export class Rows {
   constructor(private readonly db: Database) {}
 
-  /** Stores one uploaded row, or carries out its deletion, in one transaction. */
+  /**
+   * Stores one uploaded row, or carries out its deletion, in one transaction, which also makes
+   * sure that the uploader's account is there: on SQLite a look-up of its own would be a second
+   * transaction, and take the database's locks a second time.
+   */
   upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
     return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, upload));
   }
