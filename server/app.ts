@@ -8,7 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { accountRoutes } from './accounts';
 import type { Api, Context, LimitKey, Limiter } from './context';
-import { REFUSED, RESET_PAGE } from './context';
+import { REFUSED, RESET_PAGE, refuseToken } from './context';
 import { resetPage } from './reset-page';
 import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
@@ -16,7 +16,7 @@ import { Outbox, outboxDir } from './outbox';
 import type { Store } from './store';
 import { openStore } from './store';
 import { registerStaticFiles } from './static-files';
-import { syncRoutes } from './sync';
+import { syncRoutes, UPLOAD_ENDPOINT } from './sync';
 import { registerTestControl } from './test-control';
 import { loadTokenSecret, verifyToken } from './token';
 
@@ -287,16 +287,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // that is neither the server's own, the configured web origin nor the
   // phones' is refused before anything else runs.
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
-  app.addHook('onRequest', async (request, reply) => {
+  // A hook with a callback, not a promise: it runs at every request and waits for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     // The reset page is not guarded: its form is sent with the origin "null" (no referrer), and
     // only someone holding the mailed key can use it.
     const guarded = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/__test/');
     if (guarded && origin !== undefined && !allowedOrigins.has(origin) && !isSameOrigin(origin, request)) {
       request.log.info({ origin }, 'origin refused');
-      return reply.code(403).send(REFUSED);
+      reply.code(403).send(REFUSED);
+      return;
     }
-    return undefined;
+    done();
   });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
@@ -365,9 +367,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         const jwt = (request.body as { jwt?: unknown } | null | undefined)?.jwt;
         const accountId = typeof jwt === 'string' ? await verifyToken(ctx.tokenSecret, jwt) : null;
-        if (accountId === null || !(await store.accounts.byId(accountId))) {
-          request.log.info({ endpoint: path }, 'login token refused');
-          return reply.code(401).send(REFUSED);
+        // Uploads look for their account in the transaction that stores the row (see syncRoutes):
+        // a look-up of its own would make each of them two transactions.
+        if (accountId === null || (path !== UPLOAD_ENDPOINT && !(await store.accounts.exists(accountId)))) {
+          return refuseToken(request, reply, path);
         }
         request.accountId = accountId;
         return undefined;

@@ -51,6 +51,12 @@ export const RESET_PAGE = '/reinitialisation';
 /** The answer of a request that was not carried out. */
 export const REFUSED = Object.freeze({ status: false });
 
+/** The answer to a request whose login token is missing, forged or expired, or names no account. */
+export function refuseToken(request: FastifyRequest, reply: FastifyReply, endpoint: string): FastifyReply {
+  request.log.info({ endpoint }, 'login token refused');
+  return reply.code(401).send(REFUSED);
+}
+
 const bodyEmail = (request: FastifyRequest): string | undefined => {
   const email = (request.body as { email?: unknown } | undefined)?.email;
   return typeof email === 'string' ? email.toLowerCase() : undefined;

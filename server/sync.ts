@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Api, Context } from './context';
-import { LIMIT_KEYS, REFUSED } from './context';
+import { LIMIT_KEYS, REFUSED, refuseToken } from './context';
 import { composeMail } from './outbox';
 import type { Store, UploadedRows, UploadResult } from './store';
 import { emailKey } from './store';
@@ -118,6 +118,9 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     columns: ACCOUNT_DETAILS,
     answer: (row) => ({ idUser: row.id_utilisateur }),
     async upload(ctx, me, row) {
+      if (!(await ctx.store.accounts.exists(me))) {
+        return { outcome: 'no account' };
+      }
       if (row.id_utilisateur !== me) {
         return { outcome: 'refused' };
       }
@@ -186,20 +189,31 @@ const DOWNLOADS: Record<string, (store: Store, idUser: string) => Promise<Record
     })),
 };
 
+/** The endpoint of uploads. */
+export const UPLOAD_ENDPOINT = 'sync_data.php';
+
+/** An upload: the table, its row, and the row's revision when the phone numbers them. */
+const UPLOAD = { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(REVISION) };
+
 export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
   const { store } = ctx;
 
-  app.post('/sync_data.php', async (request) => {
-    const body = pick(request.body, { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(REVISION) });
+  // The login token was verified before the endpoint runs; whether its account is there is
+  // asked here, by the upload's own transaction, and answered as the other endpoints do.
+  app.post(`/${UPLOAD_ENDPOINT}`, async (request, reply) => {
+    const body = pick(request.body, UPLOAD);
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);
     if (!table || !row) {
-      return REFUSED;
+      return (await store.accounts.exists(request.accountId)) ? REFUSED : refuseToken(request, reply, UPLOAD_ENDPOINT);
     }
     // An upload with a revision is kept only at a revision at least the one held, so that an
     // earlier content arriving late never replaces a later one; its answer ends with the
     // revision held afterwards. One without is stored as it comes, and answered without one.
     const { outcome, revision } = await table.upload(ctx, request.accountId, row, body.revision);
+    if (outcome === 'no account') {
+      return refuseToken(request, reply, UPLOAD_ENDPOINT);
+    }
     if (outcome === 'refused') {
       return REFUSED;
     }

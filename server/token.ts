@@ -48,8 +48,44 @@ export async function signToken(secret: Buffer, idUtilisateur: string, now = Dat
     .sign(await hmacKey(secret));
 }
 
-/** The account named by a valid, unexpired token, or null. */
+/** What a token that passed every check says about its time: it is checked again at each use. */
+interface Verified {
+  sub: string;
+  /** Seconds since the epoch. */
+  exp: number;
+  nbf?: number;
+}
+
+/** Tokens kept once verified, per key; beyond this many the oldest verified goes first. */
+const VERIFIED_TOKENS_KEPT = 10_000;
+const verified = new WeakMap<Buffer, Map<string, Verified>>();
+
+/**
+ * Whether a verified token still holds at `now`, by the library's own rule: expired once `exp`
+ * is reached, not valid before `nbf`.
+ */
+function holds(token: Verified, now: number): boolean {
+  const seconds = Math.floor(now / 1000);
+  return token.exp > seconds && (token.nbf === undefined || token.nbf <= seconds);
+}
+
+/**
+ * The account named by a valid, unexpired token, or null. A phone sends the same token with
+ * every upload; checking its signature again each time cost a sixth of an upload's CPU time. The
+ * outcome of the signature and header checks depends on the token's text and the key alone, so
+ * a token that passed them is kept by its text, and only its time is checked again at each use.
+ * Tokens refused are not kept: made-up ones cannot fill the memory.
+ */
 export async function verifyToken(secret: Buffer, token: string, now = Date.now()): Promise<string | null> {
+  let kept = verified.get(secret);
+  if (!kept) {
+    kept = new Map();
+    verified.set(secret, kept);
+  }
+  const known = kept.get(token);
+  if (known) {
+    return holds(known, now) ? known.sub : null;
+  }
   try {
     const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: ['HS256'],
@@ -57,7 +93,14 @@ export async function verifyToken(secret: Buffer, token: string, now = Date.now(
       requiredClaims: ['sub', 'exp'],
       currentDate: new Date(now),
     });
-    return payload.sub ?? null;
+    if (payload.sub === undefined || payload.exp === undefined) {
+      return null;
+    }
+    if (kept.size >= VERIFIED_TOKENS_KEPT) {
+      kept.delete(kept.keys().next().value!);
+    }
+    kept.set(token, { sub: payload.sub, exp: payload.exp, ...(payload.nbf === undefined ? {} : { nbf: payload.nbf }) });
+    return payload.sub;
   } catch {
     return null;
   }

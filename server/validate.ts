@@ -42,6 +42,8 @@ export function oneOf<T extends string>(...values: T[]): Check<T> {
 export const emailAddress: Check<string> = (value): value is string =>
   typeof value === 'string' &&
   value.length <= 254 &&
+  // Control characters are what this check keeps out of mail headers.
+  // eslint-disable-next-line no-control-regex
   /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+$/.test(value);
 
 export type Shape = Record<string, Check<unknown>>;
@@ -54,9 +56,10 @@ export function pick<S extends Shape>(body: unknown, shape: S): Checked<S> | nul
   }
   const source = body as Record<string, unknown>;
   const result: Record<string, unknown> = {};
-  for (const [name, check] of Object.entries(shape)) {
-    const value = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
-    if (!check(value)) {
+  // Shapes are plain literals: every enumerable member is one of their own.
+  for (const name in shape) {
+    const value = Object.hasOwn(source, name) ? source[name] : undefined;
+    if (!shape[name](value)) {
       return null;
     }
     result[name] = value;

@@ -32,11 +32,21 @@ async function putPassword(tx: Queries, id: string, passwordHash: string): Promi
   await tx.run('DELETE FROM reinitialisation WHERE id_utilisateur = ?', [id]);
 }
 
+/** Whether the account is there: one look at the primary key. */
+export async function accountExists(tx: Queries, id: string): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM utilisateur WHERE id_utilisateur = ?', [id])) !== undefined;
+}
+
 export class Accounts {
   constructor(private readonly db: Database) {}
 
   byEmail(email: string): Promise<Account | undefined> {
     return this.db.one<Account>('SELECT * FROM utilisateur WHERE email_cle = ?', [emailKey(email)]);
+  }
+
+  /** Whether the account is there: every signed-in request asks. */
+  exists(id: string): Promise<boolean> {
+    return accountExists(this.db, id);
   }
 
   byId(id: string): Promise<Account | undefined> {

@@ -1,3 +1,4 @@
+import { accountExists } from './accounts';
 import type { Database, Queries, Transaction, Value } from './driver';
 import { nowText } from './time';
 
@@ -138,9 +139,12 @@ export interface Upload {
   revision?: number;
 }
 
-/** What became of an upload, and the revision held for the row afterwards when the upload gave one. */
+/**
+ * What became of an upload, and the revision held for the row afterwards when the upload gave
+ * one; `no account` when the account `me` is not there (any more).
+ */
 export interface UploadResult {
-  outcome: Outcome | 'stale';
+  outcome: Outcome | 'stale' | 'no account';
   revision?: number;
 }
 
@@ -186,27 +190,34 @@ const COLUMN_TYPES: Record<string, string> = {
 async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined): Promise<boolean> {
   const key = rules.key(row);
   const values = rules.values(row);
-  const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
-  const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
-  const table = rules.table;
   const tombstones = rules.tombstones?.(row) ?? [];
-  const sql = `INSERT INTO ${table} (${columns.join(', ')})
+  const given = revision ?? null;
+  const params: Value[] = [...Object.values(key), ...Object.values(values), revision ?? 0];
+  for (const [name, stone] of tombstones) {
+    params.push(name, tombstoneKey(stone));
+  }
+  params.push(given, given);
+  return (await tx.run(upsertStatement(rules, key, values, tombstones.length), params)) > 0;
+}
+
+/** The text of a table's upsert, built at its first upload: its columns and tombstones are the same for every row. */
+const upsertStatements = new WeakMap<object, string>();
+function upsertStatement<R>(rules: TableRules<R>, key: Record<string, Value>, values: Record<string, Value>, tombstones: number): string {
+  let sql = upsertStatements.get(rules);
+  if (sql === undefined) {
+    const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
+    const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
+    const table = rules.table;
+    sql = `INSERT INTO ${table} (${columns.join(', ')})
     SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
-    WHERE ${tombstones.length === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${tombstones.map(() => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
+    WHERE ${tombstones === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
     ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET
       ${updated.map((column) => `${column} = excluded.${column}`).join(', ')},
       revision = CASE WHEN CAST(? AS BIGINT) IS NULL THEN ${table}.revision ELSE excluded.revision END
     WHERE CAST(? AS BIGINT) IS NULL OR ${table}.revision <= excluded.revision`;
-  const given = revision ?? null;
-  const params = [
-    ...Object.values(key),
-    ...Object.values(values),
-    revision ?? 0,
-    ...tombstones.flatMap(([name, stone]) => [name, tombstoneKey(stone)]),
-    given,
-    given,
-  ];
-  return (await tx.run(sql, params)) > 0;
+    upsertStatements.set(rules, sql);
+  }
+  return sql;
 }
 
 async function heldRevision<R>(tx: Queries, rules: TableRules<R>, row: R): Promise<number | undefined> {
@@ -364,6 +375,9 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
  */
 async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me, revision }: Upload): Promise<UploadResult> {
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  if (!(await accountExists(tx, me))) {
+    return { outcome: 'no account' };
+  }
   // Checked under the lock, so that it holds for what the transaction does.
   if (!(await rules.allowed(tx, me, row, deletion))) {
     return { outcome: 'refused' };
@@ -394,7 +408,11 @@ async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { d
 export class Rows {
   constructor(private readonly db: Database) {}
 
-  /** Stores one uploaded row, or carries out its deletion, in one transaction. */
+  /**
+   * Stores one uploaded row, or carries out its deletion, in one transaction, which also makes
+   * sure that the uploader's account is there: on SQLite a look-up of its own would be a second
+   * transaction, and take the database's locks a second time.
+   */
   upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
     return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, upload));
   }

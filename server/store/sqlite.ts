@@ -17,12 +17,19 @@ export class SqliteDatabase implements Database {
   /** Transactions open or waiting for their turn. */
   private waiting = 0;
   private readonly direct: Transaction;
+  /** Prepared like the other statements: an upload's BEGIN and COMMIT are parsed once, not at each request. */
+  private readonly control: Record<'begin' | 'commit' | 'rollback', BetterSqlite3.Statement>;
 
   constructor(file: string) {
     this.handle = new BetterSqlite3(file);
     this.handle.pragma('journal_mode = WAL');
     this.handle.pragma('synchronous = NORMAL');
     this.handle.pragma('busy_timeout = 5000');
+    this.control = {
+      begin: this.handle.prepare('BEGIN IMMEDIATE'),
+      commit: this.handle.prepare('COMMIT'),
+      rollback: this.handle.prepare('ROLLBACK'),
+    };
     const statement = (sql: string) => {
       let prepared = this.statements.get(sql);
       if (!prepared) {
@@ -70,14 +77,14 @@ export class SqliteDatabase implements Database {
     this.waiting += 1;
     return this.enqueue(async () => {
       try {
-        this.handle.exec('BEGIN IMMEDIATE');
+        this.control.begin.run();
         try {
           const result = await work(this.direct);
-          this.handle.exec('COMMIT');
+          this.control.commit.run();
           return result;
         } catch (error) {
           if (this.handle.inTransaction) {
-            this.handle.exec('ROLLBACK');
+            this.control.rollback.run();
           }
           throw error;
         }
