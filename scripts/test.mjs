@@ -42,7 +42,9 @@ console.log('\n=== lint ===');
 const lint = spawnSync('npx', ['ng', 'lint'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 });
 const lintOut = lint.stdout?.toString() ?? '';
 process.stdout.write(lintOut);
-const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut);
+// The server runs through tsx, which strips types without checking them: check them here.
+const serverTypes = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit'], { cwd: root, stdio: 'inherit' });
+const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0;
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));

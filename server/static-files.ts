@@ -1,6 +1,5 @@
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 
 /**
@@ -61,7 +60,7 @@ export function cacheControlFor(path: string): string | null {
 /** The file server's route, under which every file of the build is served. */
 const STATIC_ROUTE = '/*';
 
-function setHeaders(response: ServerResponse, path: string): void {
+function setHeaders(response: SetHeadersResponse, path: string): void {
   const cacheControl = cacheControlFor(path);
   if (cacheControl) response.setHeader('cache-control', cacheControl);
   // The same address answers brotli, gzip or plain bytes by the request's Accept-Encoding.
