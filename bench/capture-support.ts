@@ -89,3 +89,87 @@ export async function logInThroughUi(page: Page, baseUrl: string, account: { ema
   await page.waitForURL('**/home');
   await page.locator('app-home ion-title').waitFor();
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string; message?: string } };
+}
+
+/**
+ * Records a performance trace of the page while `act` runs (the CPU slowdown set before stays).
+ * Answers the events of the page's main thread, the one that dispatched the touch events.
+ */
+export async function traceMainThread(context: BrowserContext, page: Page, act: () => Promise<void>): Promise<TraceEvent[]> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark'] },
+    transferMode: 'ReportEvents',
+  });
+  await act();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const input = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart');
+  if (!input) throw new Error('no touch event in the trace');
+  return events.filter((e) => e.pid === input.pid && e.tid === input.tid);
+}
+
+/**
+ * The main thread's own work for each tap of a trace: the time it was busy (in tasks) from the
+ * tap's first input event until the end of the frame that shows the new count. That frame is the
+ * one whose rendering runs after the count's change, marked in the trace by a time stamp named
+ * `marker` (the frame it falls in when the change was made in the frame's callbacks). Waiting for
+ * the display is not work, so this can be set against one frame's time, which a tap is not.
+ */
+export function tapWork(events: TraceEvent[], marker: string): number[] {
+  const tasks: { start: number; end: number }[] = [];
+  const open: number[] = [];
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (e.name !== 'RunTask') continue;
+    if (e.ph === 'X') tasks.push({ start: e.ts, end: e.ts + (e.dur ?? 0) });
+    else if (e.ph === 'B') open.push(e.ts);
+    else if (e.ph === 'E' && open.length) tasks.push({ start: open.pop()!, end: e.ts });
+  }
+  tasks.sort((a, b) => a.start - b.start);
+  const frames = events
+    .filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X')
+    .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
+    .sort((a, b) => a.start - b.start);
+  const marks = events
+    .filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === marker)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const firstInputs = events
+    .filter((e) => e.name === 'EventDispatch' && (e.args?.data?.type === 'pointerdown' || e.args?.data?.type === 'touchstart'))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const work: number[] = [];
+  let previousEnd = -Infinity;
+  for (const mark of marks) {
+    const start = firstInputs.filter((t) => t < mark && t > previousEnd).at(0);
+    const frame = frames.find((f) => f.end > mark);
+    if (start === undefined || !frame) continue;
+    const end = frame.end;
+    let busy = 0;
+    let covered = start;
+    for (const t of tasks) {
+      const from = Math.max(t.start, covered);
+      const to = Math.min(t.end, end);
+      if (to > from) {
+        busy += to - from;
+        covered = to;
+      }
+    }
+    work.push(busy / 1000);
+    previousEnd = end;
+  }
+  return work;
+}

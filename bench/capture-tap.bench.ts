@@ -6,14 +6,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, logInThroughUi, median, presetThreshold, registerAccount, slowDown, startBench } from './capture-support';
+import { CPU_SLOWDOWN, logInThroughUi, median, presetThreshold, registerAccount, slowDown, startBench, tapWork, traceMainThread } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { root } from '../scripts/lib.mjs';
 
 const TAPS = 200;
 const WARM_UP = 10;
 const BLOCK = 20;
+/** Blocks of taps traced on the dialog and on the fair anchor, for the taps' main-thread work. */
+const TRACED_BLOCKS = 2;
 const USER = 'user-bench-tap';
+const FRAME_MS = 1000 / 60;
 
 declare global {
   interface Window {
@@ -29,6 +32,8 @@ declare global {
  * framework may render), else in the next one; the measurement ends when that frame has rendered.
  */
 function instrument(): void {
+  // COUNT_SHOWN's value: this function runs in the page, without the module around it.
+  const COUNT_SHOWN = 'count shown';
   const state = { t0: 0, pending: false, target: -1, frame: 0, inFrame: false };
   const results: number[] = [];
   const loop = () =>
@@ -62,11 +67,18 @@ function instrument(): void {
       const el = document.querySelector(selector);
       if (!el) throw new Error('no counter ' + selector);
       new MutationObserver(() => {
-        if (state.pending && state.target === -1) state.target = state.inFrame ? state.frame : state.frame + 1;
+        if (state.pending && state.target === -1) {
+          state.target = state.inFrame ? state.frame : state.frame + 1;
+          // For the trace of the taps' work: where the count changed.
+          console.timeStamp(COUNT_SHOWN);
+        }
       }).observe(el, { subtree: true, childList: true, characterData: true });
     },
   };
 }
+
+/** The time stamp that the page writes into a trace where the count changed. */
+const COUNT_SHOWN = 'count shown';
 
 // As page source: the compiler's helper for function names does not exist in the page.
 const INSTRUMENT = { content: `var __name = (f) => f; (${instrument.toString()})();` };
@@ -149,11 +161,24 @@ async function main() {
       nativeTimes.push(...(await taps(bare.page, nativeTap, BLOCK)));
       fairTimes.push(...(await taps(bare.page, fairTap, BLOCK)));
     }
+    // The taps' own work on the main thread, from a trace of further taps (tracing slows the page a
+    // little, so these taps are not part of the times above).
+    const dialogWork: number[] = [];
+    const fairWork: number[] = [];
+    for (let block = 0; block < TRACED_BLOCKS; block++) {
+      const d = await traceMainThread(dialog.context, dialog.page, async () => void (await taps(dialog.page, dialogTap, BLOCK)));
+      dialogWork.push(...tapWork(d, COUNT_SHOWN));
+      const f = await traceMainThread(bare.context, bare.page, async () => void (await taps(bare.page, fairTap, BLOCK)));
+      fairWork.push(...tapWork(f, COUNT_SHOWN));
+    }
+    if (dialogWork.length < BLOCK || fairWork.length < BLOCK) throw new Error(`taps found in the traces: ${dialogWork.length} and ${fairWork.length}`);
+
     const shown = await app.page.locator('app-parcelle-apex ion-footer .count').textContent();
     const expected = `Observation : ${WARM_UP + TAPS}/100000`;
+    const expectedInDialog = `Observation : ${WARM_UP + TAPS + TRACED_BLOCKS * BLOCK}/100000`;
     if (shown?.trim() !== expected) throw new Error(`counting screen shows "${shown}", expected "${expected}"`);
     const shownInDialog = await dialog.page.locator('ion-modal app-parcelle-apex ion-footer .count').textContent();
-    if (shownInDialog?.trim() !== expected) throw new Error(`counting dialog shows "${shownInDialog}", expected "${expected}"`);
+    if (shownInDialog?.trim() !== expectedInDialog) throw new Error(`counting dialog shows "${shownInDialog}", expected "${expectedInDialog}"`);
 
     const a = median(dialogTimes);
     const atRoute = median(appTimes);
@@ -166,6 +191,12 @@ async function main() {
     console.log(`  fair anchor, plain <button> updating the text inside an ion-button (as the counting screen's footer): median ${f.toFixed(1)} ms, 90th percentile ${p90(fairTimes).toFixed(1)} ms`);
     console.log(`counting screen at its route, tap on a stage row until the count shows: median ${atRoute.toFixed(1)} ms, 90th percentile ${p90(appTimes).toFixed(1)} ms = ${(atRoute / f).toFixed(2)} x the fair anchor`);
     console.log(`counting dialog over the home screen, as the application opens it: median ${a.toFixed(1)} ms, 90th percentile ${p90(dialogTimes).toFixed(1)} ms`);
+    const w = median(dialogWork);
+    console.log(
+      `main-thread work of a tap (first input event to the end of the frame that shows the count, traced, ${dialogWork.length} and ${fairWork.length} taps): ` +
+        `counting dialog median ${w.toFixed(1)} ms (${Math.min(...dialogWork).toFixed(1)}-${Math.max(...dialogWork).toFixed(1)}) = ${(w / FRAME_MS).toFixed(2)} frames, ` +
+        `fair anchor median ${median(fairWork).toFixed(1)} ms = ${(median(fairWork) / FRAME_MS).toFixed(2)} frames`,
+    );
     console.log(
       `capture-tap: counting dialog, median ${a.toFixed(1)} ms = ${(a / f).toFixed(2)} x the fair anchor (aim: 1.2 or less; one frame is 16.7 ms), ${(a / b).toFixed(2)} x the ion-button anchor, ${(a / median(nativeTimes)).toFixed(2)} x the plain button`,
     );

@@ -78,7 +78,7 @@ test.describe('counting screen', () => {
     await tapStage(d, 1, 19);
     await tapStage(d, 2, 10);
     await expect(countButton(d)).toHaveText('Observation : 49/50');
-    expect(await vibrations(page)).toEqual([...Array(20).fill(80), ...Array(19).fill(220), ...Array(10).fill(80)]);
+    await expect.poll(() => vibrations(page)).toEqual([...Array(20).fill(80), ...Array(19).fill(220), ...Array(10).fill(80)]);
 
     // The progress button explains the threshold.
     await countButton(d).click();
@@ -91,13 +91,13 @@ test.describe('counting screen', () => {
     await clearVibrations(page);
     await tapStage(d, 1);
     await expect(countButton(d)).toHaveText('Calculer (50 apex)');
-    expect(await vibrations(page)).toEqual([220, 600]);
+    await expect.poll(() => vibrations(page)).toEqual([220, 600]);
     await shot(page, 'capture-counting-threshold.png');
 
     await clearVibrations(page);
     await tapStage(d, 0);
     await expect(countButton(d)).toHaveText('Calculer (51 apex)');
-    expect(await vibrations(page)).toEqual([80]);
+    await expect.poll(() => vibrations(page)).toEqual([80]);
 
     // Two undos: back to 50, then under the threshold; the toast says so each time.
     await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
@@ -111,7 +111,7 @@ test.describe('counting screen', () => {
     await clearVibrations(page);
     await tapStage(d, 2);
     await expect(countButton(d)).toHaveText('Calculer (50 apex)');
-    expect(await vibrations(page)).toEqual([80, 600]);
+    await expect.poll(() => vibrations(page)).toEqual([80, 600]);
 
     // No plot chosen: the error, and everything stays.
     await countButton(d).click();

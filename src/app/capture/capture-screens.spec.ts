@@ -7,11 +7,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { VIBRATION } from '../platform/vibration';
 import { ParcelleApexPage } from './parcelle-apex/parcelle-apex.page';
 import { DatabaseService } from '../services/database.service';
+import { afterNextFrame } from './after-frame';
 import { CaptureSession } from './capture-session';
 import { SessionInfoPage } from './session-info/session-info.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+/** Until the work deferred by the taps so far (their vibrations) has run. */
+const drawn = () => new Promise<void>((r) => afterNextFrame(r));
 
 /**
  * The user-interface kit replaced by recorders: vibrations, toasts and alerts are listed, and the
@@ -76,11 +79,15 @@ describe('ParcelleApexPage', () => {
     // The count shows the tap as soon as the handler returns.
     expect([page.numberApex(), page.numberApex0(), page.numberApex1()]).toEqual([2, 1, 1]);
     page.addapex(2);
+    // Felt once the frame with the count has been drawn, and none is lost.
+    expect(kit.vibrations).toEqual([]);
+    await drawn();
     expect(kit.vibrations).toEqual([80, 220, 80, 600]);
     page.deleteLast();
     expect([page.numberApex(), page.numberApex2()]).toEqual([2, 0]);
     page.addapex(1);
     page.addapex(1);
+    await drawn();
     expect(kit.vibrations).toEqual([80, 220, 80, 600, 220, 600, 220]);
     await settle();
     expect(kit.toasts).toEqual(['Dernière observation supprimée !']);

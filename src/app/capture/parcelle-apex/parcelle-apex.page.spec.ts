@@ -4,6 +4,7 @@ import { IonModalToken, ModalController, ToastController, provideIonicAngular } 
 import { VIBRATION } from '../../platform/vibration';
 import { DatabaseService } from '../../services/database.service';
 import { openTestStore, storeTestbed } from '../../../testing/store-testing';
+import { afterNextFrame } from '../after-frame';
 import { ParcelleApexPage } from './parcelle-apex.page';
 
 /** The counting screen drawn as the user sees it, in the dialog it was opened in. */
@@ -46,6 +47,7 @@ describe('ParcelleApexPage, rendered', () => {
     await tap(1);
     await tap(1);
     expect(count()).toBe('Observation : 3/50');
+    await new Promise<void>((r) => afterNextFrame(r));
     expect(vibrations).toEqual([80, 220, 220]);
   });
 

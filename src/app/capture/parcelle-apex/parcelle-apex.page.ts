@@ -16,6 +16,7 @@ import { STAGES, Stage, StageCode } from '../../domain/stages';
 import { ObservationRecord } from '../../services/db/records';
 import { GUIDGenerator } from '../../services/guidgenerator.service';
 import { LocationTrackerService } from '../../services/location-tracker.service';
+import { afterNextFrame } from '../after-frame';
 import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
 import { localIsoText } from '../capture-dates';
@@ -81,13 +82,20 @@ export class ParcelleApexPage implements OnInit {
     this.back.watch(this.capture.modal, () => this.numberApex() > 0, this.destroyRef);
   }
 
-  /** A tap on a stage row. Kept to counters and one push so that the count shows at once. */
+  /**
+   * A tap on a stage row. Kept to counters and one push so that the count shows at once; the
+   * vibration starts as the frame with the new count has been drawn (a call into the platform that
+   * would otherwise delay that frame), so that it is felt as the count shows.
+   */
   addapex(code: StageCode): void {
     this.counters[code].update((n) => n + 1);
-    this.vibration.vibrate(COUNTING_ROWS[code].vibrationMs);
     const total = this.numberApex() + 1;
     this.numberApex.set(total);
-    if (total === this.thresholdApex()) this.vibration.vibrate(THRESHOLD_VIBRATION_MS);
+    const reached = total === this.thresholdApex();
+    afterNextFrame(() => {
+      this.vibration.vibrate(COUNTING_ROWS[code].vibrationMs);
+      if (reached) this.vibration.vibrate(THRESHOLD_VIBRATION_MS);
+    });
     this.listObservation.push({
       apex_value: code,
       latitude: this.tracker.getLatitude(),
