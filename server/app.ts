@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { accountRoutes } from './accounts';
 import type { Api, Context, LimitKey, Limiter } from './context';
 import { REFUSED, RESET_PAGE, refuseToken } from './context';
+import { childLoggerFactory } from './request-log';
 import { resetPage } from './reset-page';
 import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
@@ -18,7 +19,7 @@ import { openStore } from './store';
 import { registerStaticFiles } from './static-files';
 import { syncRoutes, UPLOAD_ENDPOINT } from './sync';
 import { registerTestControl } from './test-control';
-import { loadTokenSecret, verifyToken } from './token';
+import { knownToken, loadTokenSecret, verifyToken } from './token';
 
 export { readOutbox } from './outbox';
 export type { ReadAttachment, ReadMail } from './outbox';
@@ -127,6 +128,9 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The headers of every answer. */
+const SECURITY_HEADERS = { 'content-security-policy': APP_CSP, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
 
@@ -218,8 +222,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeWindow: positive(options.rateLimit?.timeWindowMs, DEFAULT_RATE_LIMIT.timeWindowMs, 'The rate-limit window'),
   };
 
+  const logger = loggerOptions(options.logger);
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger,
+    ...(logger ? { childLoggerFactory } : {}),
     bodyLimit: positive(options.bodyLimit, DEFAULT_BODY_LIMIT, 'The body limit'),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -254,21 +260,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Every answer, refusals included, carries these headers. Answers of the endpoints and of the
   // reset page are never kept by a cache: they hold account data or one-time keys.
   const hostNames = ownHostNames(app, options.publicHosts ?? []);
+  // Browsers are kept from calling the endpoints from other sites: an Origin that is neither the
+  // server's own, the configured web origin nor the phones' is refused before anything else runs.
+  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
   app.decorateRequest('accountId', '');
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', APP_CSP);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    const path = request.url.split('?')[0];
-    if (path.startsWith(`${API_PREFIX}/`) || path.startsWith('/__test/') || path === RESET_PAGE) {
+  // One hook with a callback, not a promise: it runs at every request and waits for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
+    const endpoint = path.startsWith(`${API_PREFIX}/`) || path.startsWith('/__test/');
+    if (endpoint || path === RESET_PAGE) {
       reply.header('cache-control', 'no-store');
     }
     const host = request.headers.host;
     if (host === undefined || !hostNames().has(hostName(host))) {
       request.log.info({ host }, 'host refused');
-      return reply.code(421).send(REFUSED);
+      reply.code(421).send(REFUSED);
+      return;
     }
-    return undefined;
+    const origin = request.headers.origin;
+    // The reset page is not guarded: its form is sent with the origin "null" (no referrer), and
+    // only someone holding the mailed key can use it.
+    if (endpoint && origin !== undefined && !allowedOrigins.has(origin) && !isSameOrigin(origin, request)) {
+      request.log.info({ origin }, 'origin refused');
+      reply.code(403).send(REFUSED);
+      return;
+    }
+    done();
   });
 
   // Every failure answers the same JSON refusal; the error's message is not
@@ -283,23 +302,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(statusCode).send(REFUSED);
   });
 
-  // Browsers are kept from calling the endpoints from other sites: an Origin
-  // that is neither the server's own, the configured web origin nor the
-  // phones' is refused before anything else runs.
-  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
-  // A hook with a callback, not a promise: it runs at every request and waits for nothing.
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    // The reset page is not guarded: its form is sent with the origin "null" (no referrer), and
-    // only someone holding the mailed key can use it.
-    const guarded = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/__test/');
-    if (guarded && origin !== undefined && !allowedOrigins.has(origin) && !isSameOrigin(origin, request)) {
-      request.log.info({ origin }, 'origin refused');
-      reply.code(403).send(REFUSED);
-      return;
-    }
-    done();
-  });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['POST'],
@@ -360,20 +362,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // Every endpoint but these three acts for the account of the login token that the body
       // carries as its member `jwt`. A missing, forged or expired token, or one naming no
       // account, is refused before the endpoint runs.
-      api.addHook('preValidation', async (request, reply) => {
-        const path = request.url.split('?')[0].slice(API_PREFIX.length + 1);
+      // Defined once, not at each request: the hook below runs at every one.
+      const accept = (request: FastifyRequest, done: HookHandlerDoneFunction, accountId: string) => {
+        request.accountId = accountId;
+        done();
+      };
+      // Uploads look for their account in the statement or transaction that stores the row
+      // (see syncRoutes): a look-up of its own would double their work.
+      const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, path: string, accountId: string | null) => {
+        if (accountId === null) {
+          refuseToken(request, reply, path);
+        } else if (path === UPLOAD_ENDPOINT) {
+          accept(request, done, accountId);
+        } else {
+          store.accounts.exists(accountId).then((exists) => (exists ? accept(request, done, accountId) : refuseToken(request, reply, path)), done);
+        }
+      };
+      // A hook with a callback: a token verified before is taken at once, without a promise.
+      api.addHook('preValidation', (request, reply, done) => {
+        const query = request.url.indexOf('?');
+        const path = request.url.slice(API_PREFIX.length + 1, query === -1 ? undefined : query);
         if (PUBLIC_ENDPOINTS.includes(path)) {
-          return undefined;
+          done();
+          return;
         }
         const jwt = (request.body as { jwt?: unknown } | null | undefined)?.jwt;
-        const accountId = typeof jwt === 'string' ? await verifyToken(ctx.tokenSecret, jwt) : null;
-        // Uploads look for their account in the transaction that stores the row (see syncRoutes):
-        // a look-up of its own would make each of them two transactions.
-        if (accountId === null || (path !== UPLOAD_ENDPOINT && !(await store.accounts.exists(accountId)))) {
-          return refuseToken(request, reply, path);
+        const known = typeof jwt === 'string' ? knownToken(ctx.tokenSecret, jwt) : null;
+        if (known !== undefined) {
+          check(request, reply, done, path, known);
+        } else {
+          verifyToken(ctx.tokenSecret, jwt as string).then((accountId) => check(request, reply, done, path, accountId), done);
         }
-        request.accountId = accountId;
-        return undefined;
       });
       const routes: Api = { ctx, limited, limiter };
       await api.register(accountRoutes, routes);

@@ -217,8 +217,11 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited })
     if (outcome === 'refused') {
       return REFUSED;
     }
-    const answer = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
-    return revision === undefined ? answer : { ...answer, revision };
+    const answer: Record<string, unknown> = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    if (revision !== undefined) {
+      answer['revision'] = revision;
+    }
+    return answer;
   });
 
   app.post('/retrieve_data.php', async (request) => {

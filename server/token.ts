@@ -69,6 +69,24 @@ function holds(token: Verified, now: number): boolean {
   return token.exp > seconds && (token.nbf === undefined || token.nbf <= seconds);
 }
 
+function verifiedBy(secret: Buffer): Map<string, Verified> {
+  let kept = verified.get(secret);
+  if (!kept) {
+    kept = new Map();
+    verified.set(secret, kept);
+  }
+  return kept;
+}
+
+/**
+ * For a token that passed the checks before, at once and without a promise: its account while
+ * it holds, else null; undefined for a token not seen (see verifyToken).
+ */
+export function knownToken(secret: Buffer, token: string, now = Date.now()): string | null | undefined {
+  const known = verified.get(secret)?.get(token);
+  return known === undefined ? undefined : holds(known, now) ? known.sub : null;
+}
+
 /**
  * The account named by a valid, unexpired token, or null. A phone sends the same token with
  * every upload; checking its signature again each time cost a sixth of an upload's CPU time. The
@@ -77,15 +95,11 @@ function holds(token: Verified, now: number): boolean {
  * Tokens refused are not kept: made-up ones cannot fill the memory.
  */
 export async function verifyToken(secret: Buffer, token: string, now = Date.now()): Promise<string | null> {
-  let kept = verified.get(secret);
-  if (!kept) {
-    kept = new Map();
-    verified.set(secret, kept);
+  const known = knownToken(secret, token, now);
+  if (known !== undefined) {
+    return known;
   }
-  const known = kept.get(token);
-  if (known) {
-    return holds(known, now) ? known.sub : null;
-  }
+  const kept = verifiedBy(secret);
   try {
     const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: ['HS256'],

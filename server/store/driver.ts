@@ -33,6 +33,11 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database extends Queries {
   readonly dialect: Dialect;
+  /**
+   * Whether a single write statement holds the whole database, from its first read to its
+   * end, against every other writer: then it needs no lock of `Transaction.lock` to be safe.
+   */
+  readonly oneWriter: boolean;
   /** Runs `work` in one transaction that takes the write lock at once; rolled back if it throws. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;

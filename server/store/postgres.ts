@@ -35,6 +35,8 @@ export function lockNumber(key: string): string {
  * connection. Transactions run READ COMMITTED; what must not interleave takes `lock`.
  */
 export class PostgresDatabase implements Database {
+  /** Statements of READ COMMITTED see what committed when they began, and write next to each other. */
+  readonly oneWriter = false;
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly named = new Map<string, { name: string; text: string }>();

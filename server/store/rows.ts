@@ -161,6 +161,12 @@ interface TableRules<R> {
   tombstones?(row: R): [table: string, key: Value[]][];
   /** Whether the account may store or delete this row: its own, on a plot it may see. */
   allowed(tx: Queries, me: string, row: R, deletion: boolean): Promise<boolean>;
+  /**
+   * For a table whose rows are allowed to their owner alone, with nothing else read: the row's
+   * owner. Its uploads check the account inside the upsert itself (see upsert), which saves a
+   * statement, and on one-writer engines need no transaction of their own.
+   */
+  owner?(row: R): string;
   /** Carries out a deletion. */
   remove(tx: Transaction, row: R): Promise<void>;
 }
@@ -187,35 +193,46 @@ const COLUMN_TYPES: Record<string, string> = {
  * two uploads of one row at once leave the higher revision whichever commits last. Without one,
  * the content is stored and the revision held stays as it is. Answers whether it stored.
  */
-async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined): Promise<boolean> {
+async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined, account?: string): Promise<boolean> {
   const key = rules.key(row);
   const values = rules.values(row);
   const tombstones = rules.tombstones?.(row) ?? [];
   const given = revision ?? null;
   const params: Value[] = [...Object.values(key), ...Object.values(values), revision ?? 0];
+  if (account !== undefined) {
+    params.push(account);
+  }
   for (const [name, stone] of tombstones) {
     params.push(name, tombstoneKey(stone));
   }
   params.push(given, given);
-  return (await tx.run(upsertStatement(rules, key, values, tombstones.length), params)) > 0;
+  return (await tx.run(upsertStatement(rules, key, values, tombstones.length, account !== undefined), params)) > 0;
 }
 
-/** The text of a table's upsert, built at its first upload: its columns and tombstones are the same for every row. */
-const upsertStatements = new WeakMap<object, string>();
-function upsertStatement<R>(rules: TableRules<R>, key: Record<string, Value>, values: Record<string, Value>, tombstones: number): string {
-  let sql = upsertStatements.get(rules);
+/**
+ * The text of a table's upsert, built at its first upload: its columns and tombstones are the
+ * same for every row. With `account`, the row is only stored while the uploader's account is there.
+ */
+const upsertStatements = { plain: new WeakMap<object, string>(), account: new WeakMap<object, string>() };
+function upsertStatement<R>(rules: TableRules<R>, key: Record<string, Value>, values: Record<string, Value>, tombstones: number, account: boolean): string {
+  const cache = account ? upsertStatements.account : upsertStatements.plain;
+  let sql = cache.get(rules);
   if (sql === undefined) {
     const columns = [...Object.keys(key), ...Object.keys(values), 'revision'];
     const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
     const table = rules.table;
+    const conditions = [
+      ...(account ? ['EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ?)'] : []),
+      ...(tombstones === 0 ? [] : [`NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`]),
+    ];
     sql = `INSERT INTO ${table} (${columns.join(', ')})
     SELECT ${columns.map((column) => `CAST(? AS ${COLUMN_TYPES[column] ?? 'TEXT'})`).join(', ')}
-    WHERE ${tombstones === 0 ? '1 = 1' : `NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`}
+    WHERE ${conditions.length === 0 ? '1 = 1' : conditions.join(' AND ')}
     ON CONFLICT (${Object.keys(key).join(', ')}) DO UPDATE SET
       ${updated.map((column) => `${column} = excluded.${column}`).join(', ')},
       revision = CASE WHEN CAST(? AS BIGINT) IS NULL THEN ${table}.revision ELSE excluded.revision END
     WHERE CAST(? AS BIGINT) IS NULL OR ${table}.revision <= excluded.revision`;
-    upsertStatements.set(rules, sql);
+    cache.set(rules, sql);
   }
   return sql;
 }
@@ -332,6 +349,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       ['observation', [row.id_observateur, row.id_session, row.id_observation]],
     ],
     allowed: async (_tx, me, row) => row.id_observateur === me,
+    owner: (row) => row.id_observateur,
     async remove(tx, row) {
       await tx.run('DELETE FROM observation WHERE id_observateur = ? AND id_session = ? AND id_observation = ?', [
         row.id_observateur,
@@ -357,6 +375,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     // A deletion at a revision is decided after a look at the one held: the row's own lock makes that safe.
     lock: (tx, row, mode) => tx.lock(`device_info ${tombstoneKey([row.id_utilisateur, row.device_uuid ?? '', row.id_config])}`, mode),
     allowed: async (_tx, me, row) => row.id_utilisateur === me,
+    owner: (row) => row.id_utilisateur,
     async remove(tx, row) {
       await tx.run('DELETE FROM device_info WHERE id_utilisateur = ? AND cle_appareil = ? AND id_config = ?', [
         row.id_utilisateur,
@@ -375,6 +394,11 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
  */
 async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me, revision }: Upload): Promise<UploadResult> {
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  // The owner's own row is stored by one statement that also asks for the account; what it
+  // leaves is told apart below, in the same transaction, as for the other tables.
+  if (!deletion && rules.owner?.(row) === me && (await upsert(tx, rules, row, revision, me))) {
+    return { outcome: 'stored', revision };
+  }
   if (!(await accountExists(tx, me))) {
     return { outcome: 'no account' };
   }
@@ -413,8 +437,16 @@ export class Rows {
    * sure that the uploader's account is there: on SQLite a look-up of its own would be a second
    * transaction, and take the database's locks a second time.
    */
-  upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
-    return this.db.transaction((tx) => applyUpload(tx, RULES[table] as TableRules<UploadedRows[T]>, row, upload));
+  async upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
+    const rules = RULES[table] as TableRules<UploadedRows[T]>;
+    // Where one writer holds the whole database for each statement, the owner's upsert that
+    // asks for the account needs neither a transaction nor a lock: it is atomic, and nothing
+    // runs between its checks and its write. When it stores nothing, the transaction below
+    // tells why (no account, a tombstone or a later revision) and answers as always.
+    if (this.db.oneWriter && !upload.deletion && rules.owner?.(row) === upload.me && (await upsert(this.db, rules, row, upload.revision, upload.me))) {
+      return { outcome: 'stored', revision: upload.revision };
+    }
+    return this.db.transaction((tx) => applyUpload(tx, rules, row, upload));
   }
 
   links(idUser: string): Promise<LinkRow[]> {

@@ -11,6 +11,8 @@ import type { Database, Row, Transaction, Value } from './driver';
  */
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
+  /** A write statement takes the database's write lock before it reads (as BEGIN IMMEDIATE does). */
+  readonly oneWriter = true;
   private readonly handle: BetterSqlite3.Database;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private turn: Promise<unknown> = Promise.resolve();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildServer, readOutbox } from '../app';
@@ -100,6 +101,29 @@ describe('the log', () => {
         assert.ok(!log.includes(forbidden), `the log holds ${forbidden}`);
       }
       assert.ok(!log.includes('Secret-'), 'no password at all');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
+  test('at the warn level, a request writes only its warn lines, with its request id', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean).map((line: string) => JSON.parse(line) as Record<string, unknown>));
+        done();
+      },
+    });
+    const server = await startServer({ logger: { level: 'warn', stream }, rateLimit: { max: 1 } });
+    try {
+      await server.post('login.php', { email: ALICE.email, mot_de_passe: 'pas-le-bon-1' });
+      assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'pas-le-bon-2' })).statusCode, 429);
+      const written = lines.filter((line) => line['reqId'] !== undefined);
+      assert.deepEqual(
+        written.map((line) => [line['level'], line['msg'], line['endpoint']]),
+        [[40, 'rate limit reached', 'login']],
+      );
     } finally {
       await server.close();
       removeDir(server.dataDir);

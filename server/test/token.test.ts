@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { signToken, verifyToken } from '../token';
-import { ALICE, login, observationRow, register, removeDir, sessionRow, startServer, tableRows } from './helpers';
+import { ALICE, deviceRow, login, observationRow, register, removeDir, sessionRow, startServer, tableRows } from './helpers';
 
 const HOUR_MS = 3600 * 1000;
 const YEAR_MS = 365 * 24 * HOUR_MS;
@@ -42,6 +42,9 @@ describe('login tokens once accepted', () => {
       const requests: [string, string, Record<string, unknown>][] = [
         ['a download', 'retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }],
         ['an upload', 'sync_data.php', { table: 'observation', data: observationRow(), revision: 1 }],
+        // Missing account first, whoever the row names.
+        ["an upload of another account's tap", 'sync_data.php', { table: 'observation', data: observationRow({ id_observateur: 'someone-else' }) }],
+        ['an upload of device details', 'sync_data.php', { table: 'device_info', data: deviceRow(), revision: 1 }],
         ['a deletion', 'sync_data.php', { table: 'session', data: sessionRow({ etat: 2 }) }],
         ["the account's details", 'sync_data.php', { table: 'utilisateur', data: details }],
         ['an upload the server cannot read', 'sync_data.php', { table: 'observation', data: { id_observation: 'un' } }],
