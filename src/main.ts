@@ -3,10 +3,10 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { SCREENS } from './app/app.routes';
 import { Capacitor } from '@capacitor/core';
-import { drawnWithoutStore, firstScreenRoute } from './app/first-screen';
+import { drawnWithoutStore, firstScreenRoute, startPath } from './app/first-screen';
 import { SQLITE_WASM_PATH } from './app/platform/sql-connection-factory';
 
-const path = location.pathname.slice(new URL(document.baseURI).pathname.length);
+const path = startPath();
 // The first screen's code is asked for at once, beside the start of the application: the router
 // would ask for it only once the route's guard has passed, which on the home screen waits for the
 // database.

@@ -392,11 +392,17 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
  * tombstone just before the deletion committed is stored just after it, and stays for good
  * without its session.
  */
-async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, { deletion, me, revision }: Upload): Promise<UploadResult> {
+/** Whether the upload stores the owner's own row, by one statement that also asks for the account. */
+function storedByOwner<R>(rules: TableRules<R>, row: R, { deletion, me }: Upload): boolean {
+  return !deletion && rules.owner?.(row) === me;
+}
+
+async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, upload: Upload, ownerTried = false): Promise<UploadResult> {
+  const { deletion, me, revision } = upload;
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
   // The owner's own row is stored by one statement that also asks for the account; what it
   // leaves is told apart below, in the same transaction, as for the other tables.
-  if (!deletion && rules.owner?.(row) === me && (await upsert(tx, rules, row, revision, me))) {
+  if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, me))) {
     return { outcome: 'stored', revision };
   }
   if (!(await accountExists(tx, me))) {
@@ -443,10 +449,12 @@ export class Rows {
     // asks for the account needs neither a transaction nor a lock: it is atomic, and nothing
     // runs between its checks and its write. When it stores nothing, the transaction below
     // tells why (no account, a tombstone or a later revision) and answers as always.
-    if (this.db.oneWriter && !upload.deletion && rules.owner?.(row) === upload.me && (await upsert(this.db, rules, row, upload.revision, upload.me))) {
+    const ownerTried = this.db.oneWriter && storedByOwner(rules, row, upload);
+    if (ownerTried && (await upsert(this.db, rules, row, upload.revision, upload.me))) {
       return { outcome: 'stored', revision: upload.revision };
     }
-    return this.db.transaction((tx) => applyUpload(tx, rules, row, upload));
+    // The owner's statement already stored nothing: the transaction goes straight to finding out why.
+    return this.db.transaction((tx) => applyUpload(tx, rules, row, upload, ownerTried));
   }
 
   links(idUser: string): Promise<LinkRow[]> {

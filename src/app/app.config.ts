@@ -7,7 +7,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import { SCREENS, routes } from './app.routes';
-import { drawnWithoutStore, firstPagePainted, firstScreenDrawn, openingAfter } from './first-screen';
+import { drawnWithoutStore, firstPagePainted, firstScreenDrawn, openingAfter, startPath } from './first-screen';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
 import { createSqlConnectionFactory } from './platform/sql-connection-factory';
 
@@ -44,8 +44,7 @@ export const appConfig: ApplicationConfig = {
       // starts; any other, and every later one, waits for the store anyway.
       useFactory: () => {
         const factory = createSqlConnectionFactory();
-        const path = location.pathname.slice(new URL(document.baseURI).pathname.length);
-        return drawnWithoutStore(SCREENS, path) ? openingAfter(firstPagePainted(), factory) : factory;
+        return drawnWithoutStore(SCREENS, startPath()) ? openingAfter(firstPagePainted(), factory) : factory;
       },
     },
     // Keeps the application shell in the browser's cache so that it starts again without a network;

@@ -9,22 +9,21 @@ import { SqlConnection, SqlConnectionFactory, SqlOpenOptions } from './platform/
  */
 function afterFirstPagePainted(then: () => void, capMs: number): () => void {
   let done = false;
-  const finish = () => {
-    if (done) return;
+  const cancel = () => {
     done = true;
     clearTimeout(cap);
     document.removeEventListener('ionViewDidEnter', onEnter, true);
+  };
+  const finish = () => {
+    if (done) return;
+    cancel();
     then();
   };
   // The page lifecycle events do not bubble: they are seen on their way down.
   const onEnter = () => requestAnimationFrame(() => requestAnimationFrame(finish));
   document.addEventListener('ionViewDidEnter', onEnter, { capture: true, once: true });
   const cap = setTimeout(finish, capMs);
-  return () => {
-    done = true;
-    clearTimeout(cap);
-    document.removeEventListener('ionViewDidEnter', onEnter, true);
-  };
+  return cancel;
 }
 
 /**
@@ -48,6 +47,11 @@ export function firstScreenDrawn(capMs = 15000, idleMs = 2000): Observable<void>
 /** Resolves once the first screen has been drawn (at most `capMs` after the start). */
 export function firstPagePainted(capMs = 5000): Promise<void> {
   return new Promise((resolve) => afterFirstPagePainted(resolve, capMs));
+}
+
+/** The address the application was opened at, below its base: the path of its first screen. */
+export function startPath(): string {
+  return location.pathname.slice(new URL(document.baseURI).pathname.length);
 }
 
 /**

@@ -151,7 +151,6 @@ function revisionParams(table: UploadTable, key: SqlValue[]): SqlValue[] {
   return [table.name, key[0], key[1] ?? ''];
 }
 
-const REVISION_OF = 'coalesce((SELECT revision FROM revision_ligne WHERE nom_table = ? AND cle = ? AND cle_utilisateur = ?), 0)';
 /** The member under which the read below carries the revision; no table has such a column. */
 const REVISION_MEMBER = 'revision_ligne.revision';
 
@@ -175,7 +174,7 @@ function batchTable(count: number, extra: readonly string[] = []): string {
   return `WITH v(${columns.join(', ')}) AS (VALUES ${Array.from({ length: count }, () => row).join(', ')})`;
 }
 
-/** The revision of the batch row `v`'s row: the same entry as `REVISION_OF`, by the batch's values. */
+/** The revision of the batch row `v`'s row, 0 while it has no entry in `revision_ligne`. */
 function batchRevision(table: UploadTable): string {
   return `coalesce((SELECT revision FROM revision_ligne WHERE nom_table = '${table.name}' AND cle = v.k0 AND cle_utilisateur = v.k1), 0)`;
 }
@@ -228,16 +227,6 @@ function contentOf(row: Row): UploadContent {
   return { data, revision: Number(revision) };
 }
 
-/** The row as it is now, with its revision, when it is still flagged. */
-async function readFlagged(ctx: StoreContext, table: UploadTable, ref: UploadRef): Promise<UploadContent> {
-  const where = table.key.map((c) => `${c} = ?`).join(' AND ');
-  const [row] = await ctx.queue.query<Row>(
-    `SELECT *, ${REVISION_OF} AS "${REVISION_MEMBER}" FROM ${table.name} WHERE ${where} AND (etat = 0 OR etat = 2)`,
-    [...revisionParams(table, ref.key), ...ref.key],
-  );
-  return row ? contentOf(row) : null;
-}
-
 /**
  * Uploads one flagged row, read again just before it goes so that it carries its latest content,
  * with its revision beside `data`. The answer is applied only while the row is still at the
@@ -272,7 +261,7 @@ export async function uploadRow(
   const table = tableOf(ref.table);
   let found: UploadContent;
   try {
-    found = await (content ?? readFlagged(ctx, table, ref));
+    found = await (content ?? readUploads(ctx, [ref])[0]);
   } catch (err) {
     ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
     return 'skipped';
@@ -389,7 +378,9 @@ export class UploadMarks {
       const groups = new Map<string, typeof batch>();
       for (const entry of batch) {
         const key = entry.s.table.name + (entry.s.remove ? ' removal' : '');
-        groups.set(key, [...(groups.get(key) ?? []), entry]);
+        const group = groups.get(key);
+        if (group) group.push(entry);
+        else groups.set(key, [entry]);
       }
       // Issued together, so that the statements share one commit.
       const written = [...groups.values()].flatMap((group) => chunks(group, ROWS_PER_STATEMENT).map((part) => this.write(part)));

@@ -169,7 +169,11 @@ async function pageLatestSessions(ctx: StoreContext, ids: readonly string[]): Pr
     return Promise.all(latestSessionsOf(ctx, ids));
   }
   const byPlot = new Map<string, LatestRow[]>();
-  for (const row of rows) byPlot.set(row.id_parcelle, [...(byPlot.get(row.id_parcelle) ?? []), row]);
+  for (const row of rows) {
+    const found = byPlot.get(row.id_parcelle);
+    if (found) found.push(row);
+    else byPlot.set(row.id_parcelle, [row]);
+  }
   return ids.map((id) => {
     const found = byPlot.get(id);
     return found ? { plot: found[0], sessions: found.map(sessionCounts) } : null;
