@@ -2,12 +2,12 @@
 // in Chromium with the CPU slowed 4 times: time from entering the home screen until its first
 // page shows five plot cards with their pies, against the same page's statements run alone in the
 // same page on the same database (sql.js), measured in the same run.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, Page, chromium } from 'playwright-core';
+import { Browser, CDPSession, Page, chromium } from 'playwright-core';
 import initSqlJs, { Database } from 'sql.js';
-import { LATEST_SESSIONS_SQL, pageLatestSessionsSql, pageSql } from '../src/app/services/db/indicator-queries';
+import { LATEST_SESSIONS_SQL, pageLatestSessionsSql, pageSql, pageWithSessionsSql } from '../src/app/services/db/indicator-queries';
 import { TABLES } from '../src/app/services/db/schema';
 import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
 import { registerAccount } from './capture-support';
@@ -16,7 +16,9 @@ import { buildApp, findChromium, root, startServer } from '../scripts/lib.mjs';
 
 const PLOTS = 200;
 /** Sessions of the two databases: 10 000 and 250 000 observations. */
-const SIZES = [200, 5_000];
+const SIZES = process.env.BENCH_SESSIONS ? process.env.BENCH_SESSIONS.split(',').map(Number) : [200, 5_000];
+/** `BENCH_TRACE=<file>`: one more entry per database, recorded as a performance trace (`<file>-<sessions>.json`). */
+const TRACE = process.env.BENCH_TRACE;
 const OBSERVATIONS_PER_SESSION = 50;
 const ENTRIES = 7;
 const ANCHOR_ROUNDS = 15;
@@ -122,14 +124,19 @@ async function timedEntry(page: Page): Promise<number> {
             const observer = new MutationObserver((records) => {
               const now = list.getAttribute('aria-busy');
               // Busy now, or was so between two writes seen together.
-              if (now === 'true' || records.some((r) => r.oldValue === 'true')) busy = true;
+              if (!busy && (now === 'true' || records.some((r) => r.oldValue === 'true'))) {
+                busy = true;
+                performance.mark('home-busy'); // landmarks for a recorded trace
+              }
               if (!busy || now !== 'false') return;
               observer.disconnect();
+              performance.mark('home-read');
               const pies = document.querySelectorAll(drawnPies).length;
               if (pies < 5) return reject(new Error(`the read page shows ${pies} drawn pies`));
               requestAnimationFrame(() => {
                 const channel = new MessageChannel();
                 channel.port1.onmessage = () => resolve(performance.now() - t0);
+                performance.mark('home-frame');
                 channel.port2.postMessage(null);
               });
             });
@@ -145,12 +152,12 @@ async function timedEntry(page: Page): Promise<number> {
 }
 
 /**
- * The home page's statements (the page query, then its five plots' latest sessions in one
- * statement) run alone in the page, on the same database image (served to the page by the
- * benchmark). The same rounds also time the earlier form of the second step, one statement per
- * plot, printed beside it.
+ * The home page's statement (its page with its five plots' latest sessions, in one statement) run
+ * alone in the page, on the same database image (served to the page by the benchmark). The same
+ * rounds also time the two earlier forms, printed beside it: the page query, then the plots'
+ * sessions in one statement; the page query, then one statement per plot.
  */
-async function anchorInPage(page: Page, image: Uint8Array, user: string): Promise<{ together: number[]; perPlot: number[] }> {
+async function anchorInPage(page: Page, image: Uint8Array, user: string): Promise<{ one: number[]; together: number[]; perPlot: number[] }> {
   await page.route('**/__bench/home.db', (r) => r.fulfill({ body: Buffer.from(image), contentType: 'application/octet-stream' }));
   // From an address of the origin: the page's content policy allows no inline script.
   await page.route('**/__bench/sql-wasm-browser.js', (r) => r.fulfill({ path: join(root, 'node_modules/sql.js/dist/sql-wasm-browser.js'), contentType: 'text/javascript' }));
@@ -160,10 +167,11 @@ async function anchorInPage(page: Page, image: Uint8Array, user: string): Promis
     pageQuery: pageSql('date'),
     latestQuery: LATEST_SESSIONS_SQL,
     pageLatestQuery: pageLatestSessionsSql(5),
+    pageWithSessions: pageWithSessionsSql('date'),
     user,
     rounds: ANCHOR_ROUNDS,
   });
-  return page.evaluate(`(async ({ pageQuery, latestQuery, pageLatestQuery, user, rounds }) => {
+  return page.evaluate(`(async ({ pageQuery, latestQuery, pageLatestQuery, pageWithSessions, user, rounds }) => {
     const SQL = await window.initSqlJs({ locateFile: () => '/assets/sqljs/sql-wasm-browser.wasm' });
     const image = new Uint8Array(await (await fetch('/__bench/home.db')).arrayBuffer());
     const engine = new SQL.Database(image);
@@ -175,10 +183,15 @@ async function anchorInPage(page: Page, image: Uint8Array, user: string): Promis
       stmt.free();
       return rows;
     }
+    const one = [];
     const together = [];
     const perPlot = [];
     for (let r = 0; r < rounds; r++) {
       let t0 = performance.now();
+      const page = all(pageWithSessions, [user, 0]);
+      one.push(performance.now() - t0);
+      if (new Set(page.map((row) => row.id_parcelle)).size !== 5) throw new Error('page of ' + page.length + ' sessions');
+      t0 = performance.now();
       let ids = all(pageQuery, [user, 0]).map((row) => row.id_parcelle);
       const rows = all(pageLatestQuery, ids);
       together.push(performance.now() - t0);
@@ -189,8 +202,38 @@ async function anchorInPage(page: Page, image: Uint8Array, user: string): Promis
       perPlot.push(performance.now() - t0);
     }
     engine.close();
-    return { together, perPlot };
+    return { one, together, perPlot };
   })(${args})`);
+}
+
+/** One more timed entry, recorded as a trace with the page's JavaScript samples, to be opened in the browser's developer tools. */
+async function traceEntry(cdp: CDPSession, page: Page, file: string): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (d: { value: unknown[] }) => events.push(...d.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'disabled-by-default-devtools.timeline.invalidationTracking',
+        'disabled-by-default-v8.cpu_profiler',
+        'v8.execute',
+        'blink.user_timing',
+        'latencyInfo',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  const ms = await timedEntry(page);
+  await page.evaluate(() => performance.mark('entry-end'));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`traced entry: ${ms.toFixed(0)} ms, ${file}`);
 }
 
 interface Account {
@@ -219,6 +262,7 @@ interface SizeResult {
   observations: number;
   anchor: number;
   perPlotAnchor: number;
+  twoStepAnchor: number;
   entries: number[];
   cold: number;
   lcp: number;
@@ -258,6 +302,22 @@ async function measure(browser: Browser, url: string, sessions: number, account:
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     });
 
+    // A recorded trace names each statement posted to the database worker and each answer.
+    if (TRACE)
+      await page.addInitScript(() => {
+        const Base = window.Worker;
+        window.Worker = class extends Base {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            this.addEventListener('message', (e: MessageEvent) => performance.mark(`answer ${(e.data as { id?: number })?.id}`));
+          }
+          override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
+            const m = message as { id?: number; op?: string; sql?: string; writes?: { sql: string }[] };
+            performance.mark(`post ${m?.id} ${m?.op} ${(m?.sql ?? m?.writes?.[0]?.sql ?? '').replace(/\s+/g, ' ').slice(0, 60)}`);
+            super.postMessage(message, options as StructuredSerializeOptions);
+          }
+        };
+      });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -275,8 +335,19 @@ async function measure(browser: Browser, url: string, sessions: number, account:
 
     const entries: number[] = [];
     for (let i = 0; i < ENTRIES; i++) entries.push(await timedEntry(page));
+    if (TRACE) await traceEntry(cdp, page, `${TRACE}-${sessions}.json`);
     const anchors = await anchorInPage(page, image, account.id);
-    return { observations, anchor: median(anchors.together), perPlotAnchor: median(anchors.perPlot), entries, cold, lcp, restart, restartLcp };
+    return {
+      observations,
+      anchor: median(anchors.one),
+      twoStepAnchor: median(anchors.together),
+      perPlotAnchor: median(anchors.perPlot),
+      entries,
+      cold,
+      lcp,
+      restart,
+      restartLcp,
+    };
   } finally {
     await context.close();
   }
@@ -298,7 +369,7 @@ async function main() {
       const e = median(r.entries);
       const sorted = [...r.entries].sort((x, y) => x - y);
       console.log(
-        `  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms; statements one per plot, as before: ${r.perPlotAnchor.toFixed(1)} ms (entry = ${(e / r.perPlotAnchor).toFixed(1)} x)`,
+        `  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms; earlier statements: page query then its plots' sessions ${r.twoStepAnchor.toFixed(1)} ms (entry = ${(e / r.twoStepAnchor).toFixed(1)} x), one query per plot ${r.perPlotAnchor.toFixed(1)} ms (${(e / r.perPlotAnchor).toFixed(1)} x)`,
       );
       console.log(
         `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); later start at /home to five pies ${r.restart.toFixed(0)} ms, LCP ${r.restartLcp.toFixed(0)} ms (aim: under 2500); first start, carrying the earlier image over, ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms`,

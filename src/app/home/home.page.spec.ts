@@ -275,9 +275,10 @@ describe('HomePage, rendered', () => {
 });
 
 describe('HomePage, entered again', () => {
-  it('keeps the list busy while its page is read, then redraws only the pies whose shares changed', async () => {
+  it('keeps the list busy while its page is read, exchanges with the server after it, then redraws only the pies whose shares changed', async () => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
-    const { db } = await setUp();
+    const { db, calls } = await setUp();
+    const exchanges = () => calls.filter((c) => c === 'recieveParcelleShared' || c === 'syncData');
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]], { day: 3 });
     await seedPlot(db, 'u1', 'p2', 'Haut', [[10, 0, 0]], { day: 1 });
     const draws = vi.spyOn(ChartHost.prototype, 'draw');
@@ -300,17 +301,21 @@ describe('HomePage, entered again', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const read = vi.mocked(db.getHomePage).getMockImplementation()!;
     vi.mocked(db.getHomePage).mockImplementationOnce((...args) => held.then(() => read(...args)));
+    calls.length = 0;
     const entered = fixture.componentInstance.ionViewWillEnter();
     await settle();
     await fixture.whenStable();
     expect(list().getAttribute('aria-busy')).toBe('true');
     expect(element.querySelectorAll('app-pie-chart')).toHaveLength(2);
+    // The entry's exchanges wait for the page: their requests and statements would slow its read.
+    expect(exchanges()).toEqual([]);
     release();
     await entered;
     await settle();
     await fixture.whenStable();
     expect(list().getAttribute('aria-busy')).toBe('false');
     expect(drawnPlots()).toEqual([]);
+    expect(exchanges()).toEqual(['recieveParcelleShared', 'syncData']);
 
     // A later session of one plot: only its pie is drawn again.
     await db.addSession({

@@ -22,6 +22,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, paperPlane, shareSocial, trash } from 'ionicons/icons';
+import { afterNextFrame } from '../capture/after-frame';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { CurrentUserService } from '../services/current-user.service';
@@ -122,9 +123,14 @@ export class HomePage implements ViewWillEnter {
     if (this.user()?.id_utilisateur !== user.id_utilisateur) this.forgetUser();
     this.user.set(user);
     this.offset.set(0);
-    void this.showPage().then(() => this.unsentWork.refreshIfUnknown());
+    const shown = this.showPage();
+    void shown.then(() => this.unsentWork.refreshIfUnknown());
     // Just after start-up the status may not be read yet: an unknown status is not "offline".
     await this.network.statusKnown();
+    // The exchanges with the server wait until the page is drawn: their requests, answers and
+    // first statements would otherwise take turns with the page's read and its frame.
+    await shown;
+    await new Promise<void>((resolve) => afterNextFrame(resolve));
     if (this.isOnline()) {
       void this.db.recieveParcelleShared(user);
       void this.db.syncData();

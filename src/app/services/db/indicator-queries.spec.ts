@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue } from '../../../testing/store-testing';
 import { DatabaseService } from '../database.service';
 import { ChartParcelle } from '../../domain/indicators';
-import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle, getHomePage, pageLatestSessionsSql } from './indicator-queries';
+import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle, getHomePage, pageLatestSessionsSql, pageWithSessionsSql } from './indicator-queries';
 import { StatementQueue } from './statement-queue';
 import { StoreContext } from './store-context';
 
@@ -49,12 +49,16 @@ async function ownPlot(rows: ReturnType<typeof rowsOf>, id: string, nom: string,
   for (const [i, d] of dates.entries()) await rows.session(`${id}-s${i}`, id, d);
 }
 
-/** The store's context, on a queue where every read of one plot's latest sessions fails. */
+/**
+ * The store's context, on a queue where every read of one plot's latest sessions fails, and so
+ * does the home page's single statement, which reads them too.
+ */
 function withFailingPlotQuery(db: DatabaseService, log: StoreContext['log'], plot: string): StoreContext {
   const real = rawQueue(db);
+  const fails = (sql: string, params: unknown[]) =>
+    (sql.includes(LATEST_SESSIONS_SQL) && params.includes(plot)) || sql === pageWithSessionsSql('date') || sql === pageWithSessionsSql('nom');
   const failing = {
-    query: (sql: string, params: unknown[]) =>
-      sql.includes(LATEST_SESSIONS_SQL) && params.includes(plot) ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never),
+    query: (sql: string, params: unknown[]) => (fails(sql, params) ? Promise.reject(new Error('disk I/O error')) : real.query(sql, params as never)),
   } as unknown as StatementQueue;
   return { queue: failing, log, device: undefined as never, user: db.user };
 }
@@ -247,22 +251,38 @@ describe('getAllParcelle: selection, sorts and paging', () => {
 });
 
 describe('getHomePage: the cards and pies of one page at once', () => {
-  it('gives the same page as getAllParcelle and getSongs, in page order, reading the plots\' sessions in one statement', async () => {
+  it.each([
+    ['nom', 1, ['p2', 'p3', 'p4', 'p5', 'p6']],
+    ['date', 0, ['p6', 'p5', 'p4', 'p3', 'p2']],
+    ['date', 5, ['p1']],
+  ] as const)('gives the same page as getAllParcelle and getSongs in one statement (by %s, offset %i)', async (filter, offset, ids) => {
     const { db, rows } = await storeWithUser();
-    for (const n of [1, 2, 3, 4, 5, 6]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
+    // Sessions of one plot stored out of time order, in the three forms, one of them deleted.
+    for (const n of [1, 2, 3, 4, 5, 6]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 9:0:0`, `2020-06-0${n} 10:0:0`, `2020-06-0${n} 08:30:7`);
     await rows.session('p6-topped', 'p6', '2020-06-07 8:0:0', [999, 999, 999]);
-    const list = await db.getAllParcelle(['u1', 1], 'nom');
-    await db.getSongs(['u1', 1], 'nom');
+    await rows.session('p4-gone', 'p4', '2020-06-09 8:0:0', [1, 2, 3], 2);
+    await rows.session('p3-later', 'p3', '2020-06-03 10:00:01', [3, 2, 1]);
+    const list = await db.getAllParcelle(['u1', offset], filter);
+    await db.getSongs(['u1', offset], filter);
     const charts: ChartParcelle[] = [];
     db.fetchSongs().subscribe((l) => charts.push(...l));
     await waitForTimers();
     const reads = vi.spyOn(rawQueue(db), 'query');
-    const page = await db.getHomePage(['u1', 1], 'nom');
+    const page = await db.getHomePage(['u1', offset], filter);
     expect(page).toEqual({ parcelles: list, charts });
-    expect(page.parcelles.map((p) => p.id_parcelle)).toEqual(['p2', 'p3', 'p4', 'p5', 'p6']);
-    // The five plots' sessions in one statement after the page query.
-    expect(reads.mock.calls.map(([sql]) => sql).slice(1)).toEqual([pageLatestSessionsSql(5)]);
+    expect(page.parcelles.map((p) => p.id_parcelle)).toEqual(ids);
+    expect(reads.mock.calls.map(([sql]) => sql)).toEqual([pageWithSessionsSql(filter)]);
     expect(db.parcelles).toBe(page.parcelles);
+  });
+
+  it('when its statement fails, reads the page query, then the plots\' sessions in one statement', async () => {
+    const { db, bed, rows } = await storeWithUser();
+    for (const n of [1, 2, 3]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
+    const ctx = withFailingPlotQuery(db, bed.log, 'none');
+    const reads = vi.spyOn(ctx.queue, 'query');
+    const page = await getHomePage(ctx, ['u1', 0], 'date');
+    expect(page.parcelles.map((p) => p.id_parcelle)).toEqual(['p3', 'p2', 'p1']);
+    expect(reads.mock.calls.map(([sql]) => sql).slice(1)).toEqual([expect.stringContaining('LIMIT 5 OFFSET ?'), pageLatestSessionsSql(3)]);
   });
 
   it('a failing per-plot query leaves that plot out of both lists; a failing page query reaches the caller', async () => {

@@ -96,6 +96,27 @@ export function pageLatestSessionsSql(count: number): string {
   return Array.from({ length: count }, () => `SELECT * FROM (${LATEST_SESSIONS_SQL})`).join('\nUNION ALL\n');
 }
 
+/**
+ * A whole page of the home list in one statement: the page query, then the two latest live
+ * sessions of each of its plots with the plot's columns, rows in page order and, within a plot,
+ * latest first. The sessions are read once for the page's plots together (there is no index on
+ * their plot), and the page costs the statement queue a single turn: between two turns the answer
+ * waits for the screen's own work, and another caller's statement may be run in between.
+ */
+export function pageWithSessionsSql(filter: string): string {
+  const order = filter === 'nom' ? 'l.nom_parcelle COLLATE NOCASE ASC, l.id_parcelle ASC' : 'page.sort_key DESC, l.id_parcelle ASC';
+  return `WITH page AS (${pageSql(filter)})
+SELECT l.id_session, l.date_session, l.apex0, l.apex1, l.apex2, l.id_parcelle, l.nom_parcelle, l.id_proprietaire
+  FROM (SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2, p.id_parcelle, p.nom_parcelle, p.id_proprietaire,
+      ROW_NUMBER() OVER (PARTITION BY s.id_parcelle ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC) AS rank
+    FROM session s
+    CROSS JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT 2
+    WHERE s.etat IS NOT 2 AND s.id_parcelle IN (SELECT id_parcelle FROM page)) l
+  JOIN page ON page.id_parcelle = l.id_parcelle
+  WHERE l.rank <= 2
+  ORDER BY ${order}, l.rank`;
+}
+
 /** The plot's latest live sessions for its series; the plot row itself is not consulted. */
 export const SERIES_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2
   FROM session s
@@ -168,14 +189,9 @@ async function pageLatestSessions(ctx: StoreContext, ids: readonly string[]): Pr
   } catch {
     return Promise.all(latestSessionsOf(ctx, ids));
   }
-  const byPlot = new Map<string, LatestRow[]>();
-  for (const row of rows) {
-    const found = byPlot.get(row.id_parcelle);
-    if (found) found.push(row);
-    else byPlot.set(row.id_parcelle, [row]);
-  }
+  const plots = byPlot(rows);
   return ids.map((id) => {
-    const found = byPlot.get(id);
+    const found = plots.get(id);
     return found ? { plot: found[0], sessions: found.map(sessionCounts) } : null;
   });
 }
@@ -216,20 +232,42 @@ export interface HomePageData {
 }
 
 /**
- * The page of the home screen in two statements: the page query, then the latest sessions of
- * its plots together, read once, from which both the list record and the chart record of the plot are computed. A failing
- * page query reaches the caller; a failing per-plot query leaves that plot out of both lists.
+ * The page of the home screen, read in one statement; the plots' latest sessions are read once,
+ * and both the list record and the chart record of a plot are computed from them. Should that
+ * statement fail, the page query and its plots' sessions are read apart: a failing page query
+ * reaches the caller, and a failing per-plot query leaves that plot out of both lists.
  */
 export async function getHomePage(ctx: StoreContext, dataSql: DataSql, filter: string, into: IndicateurParcelle[] = []): Promise<HomePageData> {
-  const ids = await pagePlotIds(ctx, dataSql, filter);
   const me = ctx.user?.id_utilisateur ?? dataSql[0];
   const charts: ChartParcelle[] = [];
-  for (const found of await pageLatestSessions(ctx, ids)) {
+  for (const found of await homePageSessions(ctx, dataSql, filter)) {
     if (!found) continue;
     into.push(indicateurParcelle(found.plot, found.sessions, me));
     charts.push(chartParcelle(found.plot, found.sessions));
   }
   return { parcelles: into, charts };
+}
+
+async function homePageSessions(ctx: StoreContext, dataSql: DataSql, filter: string): Promise<Latest[]> {
+  const [idUser, offset] = dataSql;
+  let rows: LatestRow[];
+  try {
+    rows = await ctx.queue.query<LatestRow>(pageWithSessionsSql(filter), [idUser, pageOffset(offset)]);
+  } catch {
+    return pageLatestSessions(ctx, await pagePlotIds(ctx, dataSql, filter));
+  }
+  return [...byPlot(rows).values()].map((found) => ({ plot: found[0], sessions: found.map(sessionCounts) }));
+}
+
+/** Rows grouped by plot, the plots in the order of their first row. */
+function byPlot(rows: LatestRow[]): Map<string, LatestRow[]> {
+  const plots = new Map<string, LatestRow[]>();
+  for (const row of rows) {
+    const found = plots.get(row.id_parcelle);
+    if (found) found.push(row);
+    else plots.set(row.id_parcelle, [row]);
+  }
+  return plots;
 }
 
 /**
