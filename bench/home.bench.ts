@@ -104,9 +104,37 @@ async function openMenuAt(page: Page, text: string): Promise<void> {
  * tap, then not busy with five drawn pies, then the end of the next frame's rendering (a message
  * posted from that frame's animation callback runs after it).
  */
-async function timedEntry(page: Page): Promise<number> {
+async function timedEntry(page: Page): Promise<{ home: number; about: number }> {
   await openMenuAt(page, 'A propos');
+  // The way there, timed too: a screen of fixed text entered from the same menu, the cost of the
+  // screen library and the menu with no data at all.
+  // (No named function inside: the TypeScript loader would wrap it in a helper the page lacks.)
+  const about = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const item = [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent?.includes('A propos'))!;
+        item.addEventListener(
+          'click',
+          (event) => {
+            const t0 = event.timeStamp;
+            const outlet = document.querySelector('ion-router-outlet')!;
+            new MutationObserver((_records, observer) => {
+              const screen = document.querySelector('app-about');
+              if (!screen || screen.matches('.ion-page-hidden, .ion-page-invisible')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - t0);
+                channel.port2.postMessage(null);
+              });
+            }).observe(outlet, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+          },
+          { capture: true, once: true },
+        );
+      }),
+  );
   await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click({ timeout: 20_000 });
+  const aboutMs = await about;
   await page.waitForURL('**/about', { timeout: 20_000 });
   await page.waitForSelector('app-home.ion-page-hidden', { state: 'attached', timeout: 20_000 });
   await openMenuAt(page, 'Accueil');
@@ -148,7 +176,11 @@ async function timedEntry(page: Page): Promise<number> {
     DRAWN_PIES,
   );
   await home.click({ timeout: 20_000 });
-  return Promise.race([result, page.waitForTimeout(60_000).then(() => Promise.reject(new Error('the entry did not show its page within 60 s')))]);
+  const homeMs = await Promise.race([
+    result,
+    page.waitForTimeout(60_000).then(() => Promise.reject(new Error('the entry did not show its page within 60 s'))),
+  ]);
+  return { home: homeMs, about: aboutMs };
 }
 
 /**
@@ -227,7 +259,7 @@ async function traceEntry(cdp: CDPSession, page: Page, file: string): Promise<vo
     },
     transferMode: 'ReportEvents',
   });
-  const ms = await timedEntry(page);
+  const ms = (await timedEntry(page)).home;
   await page.evaluate(() => performance.mark('entry-end'));
   await cdp.send('Tracing.end');
   await complete;
@@ -263,6 +295,7 @@ interface SizeResult {
   anchor: number;
   perPlotAnchor: number;
   twoStepAnchor: number;
+  abouts: number[];
   entries: number[];
   cold: number;
   lcp: number;
@@ -334,7 +367,12 @@ async function measure(browser: Browser, url: string, sessions: number, account:
     const restartLcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
 
     const entries: number[] = [];
-    for (let i = 0; i < ENTRIES; i++) entries.push(await timedEntry(page));
+    const abouts: number[] = [];
+    for (let i = 0; i < ENTRIES; i++) {
+      const { home, about } = await timedEntry(page);
+      entries.push(home);
+      abouts.push(about);
+    }
     if (TRACE) await traceEntry(cdp, page, `${TRACE}-${sessions}.json`);
     const anchors = await anchorInPage(page, image, account.id);
     return {
@@ -343,6 +381,7 @@ async function measure(browser: Browser, url: string, sessions: number, account:
       twoStepAnchor: median(anchors.together),
       perPlotAnchor: median(anchors.perPlot),
       entries,
+      abouts,
       cold,
       lcp,
       restart,
@@ -372,7 +411,7 @@ async function main() {
         `  ${r.observations} observations: each entry ${r.entries.map((t) => t.toFixed(0)).join(', ')} ms; earlier statements: page query then its plots' sessions ${r.twoStepAnchor.toFixed(1)} ms (entry = ${(e / r.twoStepAnchor).toFixed(1)} x), one query per plot ${r.perPlotAnchor.toFixed(1)} ms (${(e / r.perPlotAnchor).toFixed(1)} x)`,
       );
       console.log(
-        `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); later start at /home to five pies ${r.restart.toFixed(0)} ms, LCP ${r.restartLcp.toFixed(0)} ms (aim: under 2500); first start, carrying the earlier image over, ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms`,
+        `home-${r.observations / 1000}k: entry until five pies drawn, median ${e.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}) = ${(e / r.anchor).toFixed(1)} x its statements alone (${r.anchor.toFixed(1)} ms; aim: 2 or less); a screen of fixed text ("A propos") from the same menu, median ${median(r.abouts).toFixed(0)} ms (${Math.min(...r.abouts).toFixed(0)}–${Math.max(...r.abouts).toFixed(0)}) = ${(median(r.abouts) / r.anchor).toFixed(1)} x; later start at /home to five pies ${r.restart.toFixed(0)} ms, LCP ${r.restartLcp.toFixed(0)} ms (aim: under 2500); first start, carrying the earlier image over, ${r.cold.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms`,
       );
     }
   } finally {
