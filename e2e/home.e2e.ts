@@ -196,3 +196,31 @@ test('back from a plot opened on the third page, the first page shows with its p
   await expectInactive(footerButton(page, 'Prec.'), true);
   await expect(page.locator('app-home app-pie-chart canvas[aria-label]')).toHaveCount(5);
 });
+
+test('left from the menu and entered again, the list is kept out of sight and of taps, then shows and answers at once', async ({ page }) => {
+  await seededAccount(page, datedPlots(6));
+  await expect(page.locator('app-home app-pie-chart canvas[aria-label]')).toHaveCount(5);
+  const fromMenu = async (from: string, entry: string) => {
+    await page.locator(`${from} ion-menu-button`).click();
+    const item = page.locator('ion-menu ion-item', { hasText: entry });
+    await expect(item).toBeVisible();
+    await item.click();
+  };
+  const box = (await cards(page).first().boundingBox())!;
+  await fromMenu('app-home', 'A propos');
+  await page.waitForURL('**/about');
+  await expect(cards(page).first()).toBeHidden();
+  // Where the first card was, the screen on top takes the tap.
+  await page.waitForTimeout(700);
+  const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('app-home, app-about')?.localName, [box.x + box.width / 2, box.y + 20]);
+  expect(under).toBe('app-about');
+
+  await fromMenu('app-about', 'Accueil');
+  await page.waitForURL('**/home');
+  await expect(cards(page)).toHaveCount(5);
+  await expect(cards(page).first()).toBeVisible();
+  await expect(page.locator('app-home app-pie-chart canvas[aria-label]')).toHaveCount(5);
+  await shot(page, 'home-entered-again');
+  await cards(page).first().locator('.name-band').click();
+  await page.waitForURL('**/parcelle-info');
+});
