@@ -130,7 +130,7 @@ export const APP_CSP = [
 /**
  * The content policy of the endpoints' answers. They are JSON, never a page of the application:
  * opened as a document, such an answer may load nothing and be framed by no one. The
- * application's policy, some 400 bytes, bought nothing there and was sent with every upload.
+ * application's policy, some 400 bytes, would buy nothing there and go out with every upload.
  */
 export const ENDPOINT_CSP = "default-src 'none'; frame-ancestors 'none'";
 
@@ -207,7 +207,8 @@ function keepPrivate(dataDir: string): void {
 
 /**
  * What the allowed origins may send: JSON posts, and the preflight's answer kept ten minutes.
- * The cross-origin plugin did the same, yet rebuilt its options and two closures at each request.
+ * Set by the request hook, which checks the Origin anyway: a cross-origin plugin rebuilt its
+ * options and two closures at every request to say the same.
  */
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'POST',

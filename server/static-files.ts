@@ -73,7 +73,7 @@ function setHeaders(response: SetHeadersResponse, path: string): void {
  * and the plain file otherwise.
  */
 export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
-  // Headers set on the reply (the cross-origin plugin's `Vary: Origin`) replace those set on the
+  // Headers set on the reply (the request hook's `Vary: Origin`) replace those set on the
   // raw response by the file server: both are kept.
   // A hook with a callback: it runs at every answer, the endpoints' too, and waits for nothing.
   app.addHook('onSend', (request, reply, payload, done) => {
