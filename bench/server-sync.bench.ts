@@ -3,32 +3,56 @@
 // alternating rounds. The server runs as it is started (tsx server/main.ts) on a fresh data
 // folder, with accounts registered and logged in through its endpoints: every upload carries a
 // real login token, which the server verifies, and names that token's account. The bodies are
-// the application's uploads of observations: the row, its revision and the token. Printed: the
-// requests per second of each (median, min–max over the rounds) and the ratio of each round of
-// the server to the anchor's round beside it.
+// the application's uploads of observations: the row, its revision and the token, sent with the
+// phones' Origin. The two take turns in short rounds, so that a pair of rounds sees the same load
+// of the shared machine. Printed: the requests per second of each (median, min–max over the
+// rounds), the median of the ratios of each round of the server to the anchor's round beside it,
+// and the CPU time that each process spent per request.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, startServer } from '../scripts/lib.mjs';
 
-const ROUNDS = Number(process.env['BENCH_SYNC_ROUNDS'] ?? 5);
-const ROUND_S = Number(process.env['BENCH_SYNC_SECONDS'] ?? 4);
+// Many short rounds rather than a few long ones: the load that others put on the machine changes
+// over seconds, and the median of many pairs is not moved by the few that it upset.
+const ROUNDS = Number(process.env['BENCH_SYNC_ROUNDS'] ?? 12);
+const ROUND_S = Number(process.env['BENCH_SYNC_SECONDS'] ?? 2);
 const WARM_S = 2;
 /** Phones uploading at once, one keep-alive connection each. */
 const CONNECTIONS = 32;
 const ACCOUNTS = 8;
 /** Observations per session, as on a counting screen. */
 const PER_SESSION = 100;
+/** The Origin of the application in the phones' web views, which sends it with every upload. */
+const PHONE_ORIGIN = 'capacitor://localhost';
 
 interface Target {
   label: string;
   url: string;
   stop(): void;
+  /** The process started (tsx), whose child runs the server. */
+  pid: number;
   /** Uploads sent so far: each new one is a new observation. */
   sent: number;
+}
+
+/** CPU time in microseconds, user and system, of a process and of every process below it (from /proc). */
+function treeCpu(pid: number): number {
+  let total = 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)) {
+      total += treeCpu(Number(task));
+    }
+  } catch {
+    // The process ended meanwhile.
+  }
+  return total;
 }
 
 async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -103,11 +127,14 @@ interface Round {
   failed: number;
   /** This process's CPU time over the round's: past about 0.9 the load, not the server, sets the pace. */
   loadCpu: number;
+  /** The target's CPU time per request answered, in microseconds. */
+  cpuPerRequest: number;
 }
 
 async function round(target: Target, accounts: { id: string; jwt: string }[], seconds: number): Promise<Round> {
   let failed = 0;
   const cpu = process.cpuUsage();
+  const targetCpu = treeCpu(target.pid);
   const result = await autocannon({
     url: `${target.url}api/sync_data.php`,
     connections: CONNECTIONS,
@@ -115,7 +142,7 @@ async function round(target: Target, accounts: { id: string; jwt: string }[], se
     requests: [
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', origin: PHONE_ORIGIN },
         setupRequest: (request) => ({ ...request, body: upload(target.sent++, accounts) }),
         onResponse: (status, body) => {
           if (status !== 200 || !body.startsWith('{"status":true')) {
@@ -127,7 +154,12 @@ async function round(target: Target, accounts: { id: string; jwt: string }[], se
   });
   failed += result.errors + result.timeouts;
   const used = process.cpuUsage(cpu);
-  return { perSecond: result.requests.total / seconds, failed, loadCpu: (used.user + used.system) / 1e6 / seconds };
+  return {
+    perSecond: result.requests.total / seconds,
+    failed,
+    loadCpu: (used.user + used.system) / 1e6 / seconds,
+    cpuPerRequest: (treeCpu(target.pid) - targetCpu) / result.requests.total,
+  };
 }
 
 const median = (values: number[]) => {
@@ -144,12 +176,13 @@ async function main(): Promise<void> {
   const targets: Target[] = [];
   try {
     const server = await startServer({ DATA_DIR: serverDir, PORT: '0', RATE_LIMIT_MAX: '100000', STATIC_DIR: join(serverDir, 'none') });
-    targets.push({ label: 'server', url: server.url, stop: () => server.child.stop(), sent: 0 });
+    targets.push({ label: 'server', url: server.url, stop: () => server.child.stop(), pid: server.child.pid!, sent: 0 });
     const anchor = await startAnchor(anchorDir);
-    targets.push({ label: 'anchor', url: anchor.url, stop: () => anchor.child.kill(), sent: 0 });
+    targets.push({ label: 'anchor', url: anchor.url, stop: () => anchor.child.kill(), pid: anchor.child.pid!, sent: 0 });
     const accounts = await logIn(server.url);
 
     const rates: Record<string, number[]> = { server: [], anchor: [] };
+    const cpu: Record<string, number[]> = { server: [], anchor: [] };
     let failed = 0;
     let loadCpu = 0;
     for (const target of targets) {
@@ -160,6 +193,7 @@ async function main(): Promise<void> {
       for (const target of i % 2 ? [...targets].reverse() : targets) {
         const result = await round(target, accounts, ROUND_S);
         rates[target.label].push(result.perSecond);
+        cpu[target.label].push(result.cpuPerRequest);
         failed += result.failed;
         loadCpu = Math.max(loadCpu, result.loadCpu);
       }
@@ -167,7 +201,9 @@ async function main(): Promise<void> {
     const ratios = rates['server'].map((rate, i) => rate / rates['anchor'][i]);
     console.log(
       `sync_data.php, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_S} s: server ${spread(rates['server'], 0)} requests/s, ` +
-        `anchor ${spread(rates['anchor'], 0)}, ratio ${spread(ratios, 2)} (aim: 0.8 or more), ${failed} failed, load generator at most ${(loadCpu * 100).toFixed(0)}% of a core`,
+        `anchor ${spread(rates['anchor'], 0)}, ratio ${spread(ratios, 2)} (median of the pairs; aim: 0.8 or more), ` +
+        `CPU per request ${spread(cpu['server'], 0)} µs against ${spread(cpu['anchor'], 0)} µs, ` +
+        `${failed} failed, load generator at most ${(loadCpu * 100).toFixed(0)}% of a core`,
     );
   } finally {
     for (const target of targets) target.stop();

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
@@ -128,8 +127,17 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The headers of every answer. */
+/**
+ * The content policy of the endpoints' answers. They are JSON, never a page of the application:
+ * opened as a document, such an answer may load nothing and be framed by no one. The
+ * application's policy, some 400 bytes, would buy nothing there and go out with every upload.
+ */
+export const ENDPOINT_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** The headers of every answer: of the pages and files, and of the endpoints. */
 const SECURITY_HEADERS = { 'content-security-policy': APP_CSP, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+// Answers of the endpoints hold account data or one-time keys: never kept by a cache.
+const ENDPOINT_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': ENDPOINT_CSP, 'cache-control': 'no-store' };
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
@@ -195,6 +203,28 @@ function keepPrivate(dataDir: string): void {
       chmodSync(join(outbox, entry.name), 0o600);
     }
   }
+}
+
+/**
+ * What the allowed origins may send: JSON posts, and the preflight's answer kept ten minutes.
+ * Set by the request hook, which checks the Origin anyway: a cross-origin plugin rebuilt its
+ * options and two closures at every request to say the same.
+ */
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'Content-Type',
+  'access-control-max-age': '600',
+  // Some browsers wait for a body on a 204 without it.
+  'content-length': '0',
+};
+
+/** The answer to an OPTIONS request of an allowed origin: a preflight must name the method it asks for. */
+function answerPreflight(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.headers['access-control-request-method'] === undefined) {
+    reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    return;
+  }
+  reply.code(204).headers(PREFLIGHT_HEADERS).send();
 }
 
 function isSameOrigin(origin: string, request: FastifyRequest): boolean {
@@ -266,11 +296,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('accountId', '');
   // One hook with a callback, not a promise: it runs at every request and waits for nothing.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
     const query = request.url.indexOf('?');
     const path = query === -1 ? request.url : request.url.slice(0, query);
     const endpoint = path.startsWith(`${API_PREFIX}/`) || path.startsWith('/__test/');
-    if (endpoint || path === RESET_PAGE) {
+    reply.headers(endpoint ? ENDPOINT_HEADERS : SECURITY_HEADERS);
+    if (path === RESET_PAGE) {
       reply.header('cache-control', 'no-store');
     }
     const host = request.headers.host;
@@ -287,6 +317,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.code(403).send(REFUSED);
       return;
     }
+    // Cross-origin calls of the allowed origins. The answer depends on the Origin sent, which
+    // caches are told on every answer. A preflight is answered here, before anything else runs.
+    reply.header('vary', 'Origin');
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      if (request.method === 'OPTIONS') {
+        answerPreflight(request, reply);
+        return;
+      }
+    }
     done();
   });
 
@@ -300,13 +340,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.info({ code: error.code, statusCode }, 'request refused');
     }
     return reply.code(statusCode).send(REFUSED);
-  });
-
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
   });
 
   // Counted in the database: every process behind one address counts the same requests.

@@ -73,9 +73,10 @@ function setHeaders(response: SetHeadersResponse, path: string): void {
  * and the plain file otherwise.
  */
 export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
-  // Headers set on the reply (the cross-origin plugin's `Vary: Origin`) replace those set on the
+  // Headers set on the reply (the request hook's `Vary: Origin`) replace those set on the
   // raw response by the file server: both are kept.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A hook with a callback: it runs at every answer, the endpoints' too, and waits for nothing.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const own = reply.raw.getHeader('vary');
     const kept = reply.getHeader('vary');
     if (own !== undefined && kept !== undefined && String(kept) !== String(own)) reply.header('vary', `${String(kept)}, ${String(own)}`);
@@ -91,7 +92,7 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
         reply.removeHeader('last-modified');
       }
     }
-    return payload;
+    done(null, payload);
   });
   await app.register(fastifyStatic, {
     root,

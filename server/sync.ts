@@ -192,6 +192,25 @@ const DOWNLOADS: Record<string, (store: Store, idUser: string) => Promise<Record
 /** The endpoint of uploads. */
 export const UPLOAD_ENDPOINT = 'sync_data.php';
 
+/**
+ * The answer of an upload, of whichever table: written by a serializer compiled once from these
+ * members, in this order, rather than by a generic one that looks at each answer anew.
+ */
+const UPLOAD_ANSWER = {
+  type: 'object',
+  properties: {
+    status: { type: 'boolean' },
+    etat: { type: 'string' },
+    idParcelle: { type: 'string' },
+    idUser: { type: 'string' },
+    idSession: { type: 'string' },
+    idObservation: { type: 'integer' },
+    idConf: { type: 'integer' },
+    revision: { type: 'integer' },
+  },
+  required: ['status'],
+} as const;
+
 /** An upload: the table, its row, and the row's revision when the phone numbers them. */
 const UPLOAD = { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(REVISION) };
 
@@ -200,7 +219,7 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited })
 
   // The login token was verified before the endpoint runs; whether its account is there is
   // asked here, by the upload's own transaction, and answered as the other endpoints do.
-  app.post(`/${UPLOAD_ENDPOINT}`, async (request, reply) => {
+  app.post(`/${UPLOAD_ENDPOINT}`, { schema: { response: { 200: UPLOAD_ANSWER } } }, async (request, reply) => {
     const body = pick(request.body, UPLOAD);
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);

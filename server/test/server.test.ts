@@ -158,11 +158,32 @@ describe('origins', () => {
     for (const origin of ['https://vignes.example', 'capacitor://localhost', 'http://localhost', 'https://localhost']) {
       const preflight = await call(origin, 'OPTIONS');
       assert.equal(preflight.statusCode, 204, origin);
-      assert.equal(preflight.headers['access-control-allow-origin'], origin);
+      assert.deepEqual(
+        [
+          preflight.headers['access-control-allow-origin'],
+          preflight.headers['access-control-allow-methods'],
+          preflight.headers['access-control-allow-headers'],
+          preflight.headers['access-control-max-age'],
+          preflight.headers['content-length'],
+          preflight.headers['vary'],
+        ],
+        [origin, 'POST', 'Content-Type', '600', '0', 'Origin'],
+      );
       const response = await call(origin);
       assert.equal(response.headers['access-control-allow-origin'], origin);
+      assert.equal(response.headers['vary'], 'Origin');
       assert.equal(JSON.parse(response.body).status, true, origin);
     }
+  });
+
+  test('an OPTIONS request that is no preflight of an allowed origin is not answered as one', async () => {
+    const withoutMethod = await server.app.inject({ method: 'OPTIONS', url: '/api/create_user.php', headers: { origin: 'capacitor://localhost' } });
+    assert.equal(withoutMethod.statusCode, 400);
+    assert.equal(withoutMethod.headers['access-control-allow-methods'], undefined);
+    const withoutOrigin = await server.app.inject({ method: 'OPTIONS', url: '/api/create_user.php', headers: { 'access-control-request-method': 'POST' } });
+    assert.equal(withoutOrigin.statusCode, 404);
+    assert.equal(withoutOrigin.headers['access-control-allow-origin'], undefined);
+    assert.equal(withoutOrigin.headers['vary'], 'Origin');
   });
 
   test('the server itself, under one of its names, is allowed as an origin without being configured', async () => {
@@ -205,13 +226,17 @@ describe('host names and headers', () => {
         assert.equal(answer.body['status'], code === 200, host);
       }
 
-      for (const response of [
-        await server.app.inject({ method: 'POST', url: '/api/retrieve_data.php', payload: { table: 'session', idUser: ALICE.id_utilisateur } }),
-        await server.app.inject({ method: 'GET', url: '/missing.js' }),
-        await server.app.inject({ method: 'POST', url: '/api/login.php', payload: '{', headers: { 'content-type': 'application/json' } }),
-        await server.app.inject({ method: 'GET', url: '/', headers: { host: 'attacker.example' } }),
-      ]) {
-        assert.match(String(response.headers['content-security-policy']), /frame-ancestors 'none'/);
+      // The endpoints answer JSON, which may load nothing when opened as a page; the others
+      // keep the application's policy.
+      for (const [response, endpoint] of [
+        [await server.app.inject({ method: 'POST', url: '/api/retrieve_data.php', payload: { table: 'session', idUser: ALICE.id_utilisateur } }), true],
+        [await server.app.inject({ method: 'GET', url: '/missing.js' }), false],
+        [await server.app.inject({ method: 'POST', url: '/api/login.php', payload: '{', headers: { 'content-type': 'application/json' } }), true],
+        [await server.app.inject({ method: 'GET', url: '/', headers: { host: 'attacker.example' } }), false],
+      ] as const) {
+        const policy = String(response.headers['content-security-policy']);
+        assert.match(policy, /frame-ancestors 'none'/);
+        assert.equal(policy.startsWith("default-src 'none'"), endpoint, policy);
         assert.equal(response.headers['x-content-type-options'], 'nosniff');
         assert.equal(response.headers['referrer-policy'], 'no-referrer');
       }
