@@ -163,7 +163,13 @@ async function lighthouseRun(url: string, before?: (context: BrowserContext) => 
   } finally {
     browserProcess.kill();
     await new Promise((r) => browserProcess.once('exit', r));
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing the profile as they exit; a profile
+    // left behind in the temporary folder is no reason to lose the run's figures.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.warn(`profile ${profile} left behind: ${(err as Error).message}`);
+    }
   }
 }
 

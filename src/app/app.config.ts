@@ -1,5 +1,4 @@
 import { ApplicationConfig, EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -35,9 +34,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonic({ innerHTMLTemplatesEnabled: false }),
     provideRouter(routes, withComponentInputBinding()),
-    // The server proves requests by the login token in their body and sets no cookie, so the
-    // XSRF cookie read on every POST guards nothing.
-    provideHttpClient(withFetch(), withNoXsrfProtection()),
     {
       provide: SQL_CONNECTION_FACTORY,
       // A first screen drawn without the store (the login screen) is drawn before the database

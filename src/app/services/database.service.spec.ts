@@ -62,6 +62,31 @@ describe('DatabaseService: opening', () => {
     expect(await count).toBe(0);
   });
 
+  it("a failed load of the statements' chunk fails the operations waiting for it, and the next call loads it again", async () => {
+    const bed = storeTestbed();
+    const platform = new ManualPlatformReady(false);
+    let failures = 1;
+    class ChunkFailingOnce extends DatabaseService {
+      protected override loadOperations() {
+        return failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : super.loadOperations();
+      }
+    }
+    TestBed.configureTestingModule({
+      providers: [
+        ...bed.providers,
+        { provide: (await import('../platform/platform-ready')).PlatformReady, useValue: platform },
+        { provide: DatabaseService, useClass: ChunkFailingOnce },
+      ],
+    });
+    const db = TestBed.inject(DatabaseService);
+    const reads = [db.getNombreParcelle(), db.getNombreUtilisateur()];
+    for (const read of reads) await expect(read).rejects.toBeInstanceOf(TypeError);
+    const count = db.getNombreParcelle();
+    platform.fire();
+    expect(await count).toBe(0);
+    expect(await db.getNombreUtilisateur()).toBe(0);
+  });
+
   it('a completed write survives a reload, and reopening changes no row', async () => {
     const images = new MemoryImageStore();
     const first = await open(images);
