@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MemoryImageStore } from '../platform/database-image-store';
 import { ManualPlatformReady, openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
-import { DatabaseService } from './database.service';
+import { DatabaseService, STORE_START } from './database.service';
 import { NoUserForTokenError } from './db/row-operations';
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
@@ -85,6 +85,30 @@ describe('DatabaseService: opening', () => {
     platform.fire();
     expect(await count).toBe(0);
     expect(await db.getNombreUtilisateur()).toBe(0);
+  });
+
+  it("the statements' chunk is not asked for before the store may start", async () => {
+    let loads = 0;
+    class CountingLoads extends DatabaseService {
+      protected override loadOperations() {
+        loads++;
+        return super.loadOperations();
+      }
+    }
+    let start!: () => void;
+    TestBed.configureTestingModule({
+      providers: [
+        ...storeTestbed().providers,
+        { provide: STORE_START, useValue: new Promise<void>((resolve) => (start = resolve)) },
+        { provide: DatabaseService, useClass: CountingLoads },
+      ],
+    });
+    const count = TestBed.inject(DatabaseService).getNombreUtilisateur();
+    await flush();
+    expect(loads).toBe(0);
+    start();
+    expect(await count).toBe(0);
+    expect(loads).toBe(1);
   });
 
   it('a completed write survives a reload, and reopening changes no row', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
@@ -31,6 +31,13 @@ import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
 import { ServerService } from './server.service';
 
+/**
+ * Resolves once the store may start: its files open (see `app.config.ts`) and the code of its
+ * statements loads only then, so that a first screen drawn without the store (the login screen)
+ * does not share the network with them. At once by default.
+ */
+export const STORE_START = new InjectionToken<Promise<unknown>>('StoreStart', { providedIn: 'root', factory: () => Promise.resolve() });
+
 /** The statement modules, as `DatabaseService` loads them. */
 type Operations = typeof Operations;
 
@@ -51,6 +58,7 @@ export class DatabaseService {
   private readonly legacyConnection = deferred<SqlConnection>();
   private readonly isDbReady = new BehaviorSubject<boolean>(false);
   private opened = false;
+  private readonly start = inject(STORE_START);
   private operations: Promise<Operations> | null = null;
   /** The statement modules, once every operation that waited for them has issued its statements. */
   private loaded: Operations | null = null;
@@ -101,9 +109,9 @@ export class DatabaseService {
     );
   }
 
-  /** The statement modules, loaded once; a failed load is tried again at the next call. */
+  /** The statement modules, loaded once the store may start; a failed load is tried again at the next call. */
   private ops(): Promise<Operations> {
-    this.operations ??= this.loadOperations().catch((err: unknown) => {
+    this.operations ??= this.start.then(() => this.loadOperations()).catch((err: unknown) => {
       this.operations = null;
       throw err;
     });
