@@ -17,7 +17,7 @@ const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const STARTER_DIST = 'dist/starter';
 
 interface Load {
-  /** Bytes on the wire of the scripts asked for until the first screen is shown. */
+  /** Bytes on the wire of the scripts asked for before the frame that first showed the first screen. */
   scriptBytes: number;
   /** The same without the answers' headers (which HTTP/2 would compress). */
   scriptBodyBytes: number;
@@ -49,11 +49,25 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const kinds = new Map<string, { type: string; encoding: string }>();
-  const requested = new Set<string>();
-  let shown = false;
+  // Requests by the time they were sent (wall clock, ms); those sent before the frame that first
+  // showed the first screen are its initial load. The frame is found in the page itself: the test
+  // runner sees the screen only some time later, while the page may already be asking for what it
+  // deliberately leaves until the screen is shown.
+  const sentAt = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (!shown) requested.add(e.requestId);
+    if (!sentAt.has(e.requestId)) sentAt.set(e.requestId, e.wallTime * 1000);
   });
+  // As text: the TypeScript loader of the benchmarks would add its helpers to a function's code.
+  await page.addInitScript(`(() => {
+    const check = () => {
+      const el = document.querySelector(${JSON.stringify(firstScreen)});
+      const box = el?.getBoundingClientRect();
+      if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) {
+        window.__firstScreenShownAt = performance.timeOrigin + performance.now();
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
   const result: Load = { scriptBytes: 0, scriptBodyBytes: 0, scriptFiles: 0, scriptDecoded: 0, wasmBytes: 0, laterScriptBytes: 0, laterWasmBytes: 0, encodings: new Set() };
   const decoded = new Map<string, number>();
   const bodies = new Map<string, number>();
@@ -65,12 +79,20 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
     decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength);
     bodies.set(e.requestId, (bodies.get(e.requestId) ?? 0) + e.encodedDataLength);
   });
-  cdp.on('Network.loadingFinished', (e) => {
+  const finished: { requestId: string; encodedDataLength: number }[] = [];
+  cdp.on('Network.loadingFinished', (e) => finished.push(e));
+  await page.goto(path);
+  await page.waitForSelector(firstScreen, { state: 'visible', timeout: 60_000 });
+  const shownAt = (await (await page.waitForFunction('window.__firstScreenShownAt')).jsonValue()) as number;
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  await page.close();
+  for (const e of finished) {
     const kind = kinds.get(e.requestId);
-    if (!requested.has(e.requestId)) {
+    if (!((sentAt.get(e.requestId) ?? Infinity) <= shownAt)) {
       if (kind?.type === 'script') result.laterScriptBytes += e.encodedDataLength;
       if (kind?.type === 'wasm') result.laterWasmBytes += e.encodedDataLength;
-      return;
+      continue;
     }
     if (kind?.type === 'script') {
       result.scriptBytes += e.encodedDataLength;
@@ -81,13 +103,7 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
     } else if (kind?.type === 'wasm') {
       result.wasmBytes += e.encodedDataLength;
     }
-  });
-  await page.goto(path);
-  await page.waitForSelector(firstScreen, { state: 'visible', timeout: 60_000 });
-  shown = true;
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  await page.close();
+  }
   return result;
 }
 
@@ -163,7 +179,13 @@ async function lighthouseRun(url: string, before?: (context: BrowserContext) => 
   } finally {
     browserProcess.kill();
     await new Promise((r) => browserProcess.once('exit', r));
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing the profile as they exit; a profile
+    // left behind in the temporary folder is no reason to lose the run's figures.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.warn(`profile ${profile} left behind: ${(err as Error).message}`);
+    }
   }
 }
 

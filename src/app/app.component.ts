@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,7 +14,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
+import { filter, firstValueFrom } from 'rxjs';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
@@ -22,7 +24,6 @@ import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './services/authentication.service';
 import { DatabaseService } from './services/database.service';
 import { LocationTrackerService } from './services/location-tracker.service';
-import { SyncService } from './services/sync.service';
 
 export interface MenuEntry {
   title: string;
@@ -54,8 +55,8 @@ export class AppComponent {
   private readonly database = inject(DatabaseService);
   private readonly authentication = inject(AuthenticationService);
   private readonly locationTracker = inject(LocationTrackerService);
-  // Upload runs start from any screen: on the network's return, the foreground, saves and a timer.
-  private readonly sync = inject(SyncService);
+  private readonly injector = inject(Injector);
+  private readonly logger = inject(AppLog);
   private readonly platformReady = inject(PlatformReady);
   private readonly systemUi = inject(SYSTEM_UI);
   /** Raised while another tab owns the database; this tab then waits for it to close. */
@@ -69,6 +70,7 @@ export class AppComponent {
     addIcons({ home, leaf, library, person, mail, informationCircle, closeCircle });
     this.sideMenu();
     this.initializeApp();
+    this.startUploadsWithStore();
     this.systemUi.lockPortrait();
     const document = inject(DOCUMENT);
     const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
@@ -101,6 +103,22 @@ export class AppComponent {
       this.locationTracker.startTracking();
       this.systemUi.hideSplash();
     });
+  }
+
+  /**
+   * Upload runs start from any screen: on the network's return, the foreground, saves and a timer.
+   * Their service, and its code, come once the store is open, since no row can go before: the
+   * login screen is drawn without them. The service's first look at the network starts a run of
+   * whatever was left flagged.
+   */
+  private startUploadsWithStore(): void {
+    firstValueFrom(this.database.dbState().pipe(filter(Boolean)))
+      .then(() => import('./services/sync.service'))
+      .then(
+        ({ SyncService }) => this.injector.get(SyncService),
+        // A later save asks for the code again (`DatabaseService.syncData`).
+        (err: unknown) => this.logger.log('Upload runs not started: ', err instanceof Error ? err.message : String(err)),
+      );
   }
 
   logout(): void {

@@ -1,5 +1,4 @@
-import { ApplicationConfig, EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
+import { ApplicationConfig, EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -10,6 +9,7 @@ import { SCREENS, routes } from './app.routes';
 import { drawnWithoutStore, firstPagePainted, firstScreenDrawn, openingAfter, startPath } from './first-screen';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
 import { createSqlConnectionFactory } from './platform/sql-connection-factory';
+import { STORE_START } from './services/database.service';
 
 /**
  * Ionic's set-up, as its own provider function makes it but for the modal and popover controllers:
@@ -35,18 +35,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonic({ innerHTMLTemplatesEnabled: false }),
     provideRouter(routes, withComponentInputBinding()),
-    // The server proves requests by the login token in their body and sets no cookie, so the
-    // XSRF cookie read on every POST guards nothing.
-    provideHttpClient(withFetch(), withNoXsrfProtection()),
-    {
-      provide: SQL_CONNECTION_FACTORY,
-      // A first screen drawn without the store (the login screen) is drawn before the database
-      // starts; any other, and every later one, waits for the store anyway.
-      useFactory: () => {
-        const factory = createSqlConnectionFactory();
-        return drawnWithoutStore(SCREENS, startPath()) ? openingAfter(firstPagePainted(), factory) : factory;
-      },
-    },
+    // A first screen drawn without the store (the login screen) is drawn before the database
+    // starts; any other, and every later one, waits for the store anyway.
+    { provide: STORE_START, useFactory: () => (drawnWithoutStore(SCREENS, startPath()) ? firstPagePainted() : Promise.resolve()) },
+    { provide: SQL_CONNECTION_FACTORY, useFactory: () => openingAfter(inject(STORE_START), createSqlConnectionFactory()) },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
     // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build
     // carries its files inside the application and needs none. It registers once the first screen

@@ -93,6 +93,10 @@ export async function openTestStore<T extends { dbState(): import('rxjs').Observ
   TestBed.configureTestingModule({ providers: bed.providers });
   const db = TestBed.inject(service);
   await firstValueFrom(db.dbState().pipe(filter(Boolean)));
+  // The store loads the upload runs' code at the first run; here it is at hand already, so that
+  // a test's first run starts as soon as a later one would (the first load of a module in the
+  // test runner takes longer than the waits of the tests).
+  await import('../app/services/sync.service');
   return { db, bed };
 }
 

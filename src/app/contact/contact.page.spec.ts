@@ -1,18 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
 import { TOKEN_KEY } from '../services/current-user.service';
 import { DatabaseService } from '../services/database.service';
+import { FakeServer } from '../../testing/fake-server';
 import { ContactPage } from './contact.page';
 
 type Page = ContactPage & { emailtext: { set(v: string): void }; emailUser: () => string };
 
 async function setup() {
   const bed = storeTestbed();
-  TestBed.configureTestingModule({ providers: [...bed.providers, provideIonicAngular(), provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({ providers: [...bed.providers, provideIonicAngular()] });
   const db = TestBed.inject(DatabaseService);
   await rawQueue(db).run("INSERT INTO utilisateur (id_utilisateur, prenom, nom, email, token) VALUES ('u1', 'J', 'V', 'jeanne@exemple.fr', 't1')");
   await bed.kv.set(TOKEN_KEY, 't1');
@@ -23,8 +22,10 @@ async function setup() {
   });
   const page = TestBed.runInInjectionContext(() => new ContactPage()) as Page;
   for (let i = 0; i < 100 && !page.emailUser(); i++) await new Promise((r) => setTimeout(r, 10));
-  return { page, http: TestBed.inject(HttpTestingController), toasts };
+  return { page, http: new FakeServer(), toasts };
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('ContactPage', () => {
   it('loads the address of the user of the stored token and sends the text with it', async () => {

@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -12,9 +10,12 @@ import { rawQueue, storeTestbed } from '../../testing/store-testing';
 import { DatabaseService } from '../services/database.service';
 import { LEGACY_DB_NAME } from '../services/db/records';
 import { legacyImportApplies } from './legacy-import-condition';
+import { FakeServer } from '../../testing/fake-server';
 import { LoginPage } from './login.page';
 
 const first = { id: '1', name: 'Ancien', email: 'Jeanne@Exemple.fr', structure: 'S' };
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('legacyImportApplies', () => {
   it.each([
@@ -46,7 +47,7 @@ async function legacyImage(): Promise<Uint8Array> {
 }
 
 /** The login request, once the page has sent it (it first waits for its entry reads). */
-async function loginRequest(http: HttpTestingController) {
+async function loginRequest(http: FakeServer) {
   for (let i = 0; i < 200; i++) {
     const [req] = http.match('/api/login.php');
     if (req) return req;
@@ -60,13 +61,13 @@ describe('LoginPage', () => {
     const bed = storeTestbed();
     if (withLegacy) bed.images.images.set(LEGACY_DB_NAME, await legacyImage());
     TestBed.configureTestingModule({
-      providers: [...bed.providers, provideIonicAngular(), provideRouter([]), provideHttpClient(), provideHttpClientTesting()],
+      providers: [...bed.providers, provideIonicAngular(), provideRouter([])],
     });
     const db = TestBed.inject(DatabaseService);
     await db.open();
     const menu = vi.spyOn(TestBed.inject(MenuController), 'enable').mockResolvedValue(undefined);
     const page = TestBed.runInInjectionContext(() => new LoginPage());
-    const http = TestBed.inject(HttpTestingController);
+    const http = new FakeServer();
     // The rows that the home screen would find at the moment it is asked to open.
     let plotsWhenNavigating: unknown[] | null = null;
     vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async () => {
@@ -120,7 +121,7 @@ describe('LoginPage, rendered', () => {
   it('sends what is typed in its two fields when "Se connecter" is tapped, then opens the home screen', async () => {
     const bed = storeTestbed();
     TestBed.configureTestingModule({
-      providers: [...bed.providers, provideIonicAngular(), provideRouter([]), provideHttpClient(), provideHttpClientTesting()],
+      providers: [...bed.providers, provideIonicAngular(), provideRouter([])],
     });
     await TestBed.inject(DatabaseService).open();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -136,7 +137,7 @@ describe('LoginPage, rendered', () => {
     type('Mot de passe', 'secret-1');
     const button = [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Se connecter')!;
     button.click();
-    const req = await loginRequest(TestBed.inject(HttpTestingController));
+    const req = await loginRequest(new FakeServer());
     expect(req.request.body).toEqual({ email: 'Jeanne@Exemple.fr', mot_de_passe: 'secret-1' });
     req.flush({ status: true, jwt: 'jwt-1', data: { id_utilisateur: 'srv-1', prenom: 'J', nom: 'V', email: 'Jeanne@Exemple.fr', structure: 'S' } });
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/home'));

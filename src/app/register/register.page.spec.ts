@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FormGroup } from '@angular/forms';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { FakeRequest, FakeServer } from '../../testing/fake-server';
 import { storeTestbed } from '../../testing/store-testing';
 import { RegisterPage } from './register.page';
 
@@ -13,7 +12,7 @@ const TYPED = { prenom: 'Jeanne', nom: 'Vigneron', email: 'Jeanne@Exemple.fr', m
 async function setup() {
   const bed = storeTestbed();
   TestBed.configureTestingModule({
-    providers: [...bed.providers, provideIonicAngular(), provideRouter([]), provideHttpClient(), provideHttpClientTesting()],
+    providers: [...bed.providers, provideIonicAngular(), provideRouter([])],
   });
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (opts) => {
@@ -24,10 +23,10 @@ async function setup() {
   const page = TestBed.runInInjectionContext(() => new RegisterPage());
   const form = (page as unknown as { registrationForm: FormGroup }).registrationForm;
   form.patchValue(TYPED);
-  return { page, form, toasts, navigate, http: TestBed.inject(HttpTestingController) };
+  return { page, form, toasts, navigate, http: new FakeServer() };
 }
 
-async function answerCreate(http: HttpTestingController, respond: (r: ReturnType<HttpTestingController['expectOne']>) => void) {
+async function answerCreate(http: FakeServer, respond: (r: FakeRequest) => void) {
   for (let i = 0; i < 200; i++) {
     const [req] = http.match('/api/create_user.php');
     if (req) {
@@ -38,6 +37,8 @@ async function answerCreate(http: HttpTestingController, respond: (r: ReturnType
   }
   throw new Error('no registration request');
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('RegisterPage', () => {
   it('draws one user identifier per screen and sends it again on a second attempt', async () => {

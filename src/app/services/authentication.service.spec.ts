@@ -1,11 +1,10 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { FakeServer } from '../../testing/fake-server';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
 import { AuthenticationService, EmptyPasswordError, IncompleteLoginAnswerError, RegistrationRecord } from './authentication.service';
-import { NotAnAnswerError } from './server.service';
+import { NotAnAnswerError, ServerStatusError } from './server.service';
 import { TOKEN_KEY } from './current-user.service';
 import { DatabaseService } from './database.service';
 import { PASSWORD_ALPHABET } from './password-draw';
@@ -34,13 +33,11 @@ async function setup(kv: MemoryKeyValueStore = new MemoryKeyValueStore()) {
       ...bed.providers,
       { provide: KEY_VALUE_STORE, useValue: kv },
       provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
     ],
   });
   const db = TestBed.inject(DatabaseService);
   await db.getNombreUtilisateur();
-  const http = TestBed.inject(HttpTestingController);
+  const http = new FakeServer();
   const auth = TestBed.inject(AuthenticationService);
   /** Waits for the request to `path`, checks nothing else is pending, and answers it. */
   const answer = async (path: string, body: object | string | null) => {
@@ -50,6 +47,8 @@ async function setup(kv: MemoryKeyValueStore = new MemoryKeyValueStore()) {
   };
   return { db, http, auth, kv, bed, answer, q: rawQueue(db) };
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 async function until<T>(probe: () => T | undefined, tries = 200): Promise<T> {
   for (let i = 0; i < tries; i++) {
@@ -119,7 +118,7 @@ describe('AuthenticationService: login', () => {
   });
 
   it.each([
-    ['a body that is not an object', 'not json <html>', NotAnAnswerError],
+    ['a body that is not JSON', 'not json <html>', SyntaxError],
     ['a JSON null', null, NotAnAnswerError],
     ['an accepted login without token', { status: true, data: ACCOUNT }, IncompleteLoginAnswerError],
     ['an accepted login without account', { status: true, jwt: 'jwt-1', data: null }, IncompleteLoginAnswerError],
@@ -137,7 +136,7 @@ describe('AuthenticationService: login', () => {
     const done = auth.login({ email: 'a@b.fr', mot_de_passe: 'x' });
     const req = await until(() => http.match('/api/login.php')[0]);
     req.flush('oops', { status: 500, statusText: 'Server Error' });
-    await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
+    await expect(done).rejects.toBeInstanceOf(ServerStatusError);
     expect(kv.entries.size).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MemoryImageStore } from '../platform/database-image-store';
 import { ManualPlatformReady, openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
-import { DatabaseService } from './database.service';
+import { DatabaseService, STORE_START } from './database.service';
 import { NoUserForTokenError } from './db/row-operations';
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
@@ -60,6 +60,55 @@ describe('DatabaseService: opening', () => {
     platform.fire();
     // Tables are created first, so the early read succeeds.
     expect(await count).toBe(0);
+  });
+
+  it("a failed load of the statements' chunk fails the operations waiting for it, and the next call loads it again", async () => {
+    const bed = storeTestbed();
+    const platform = new ManualPlatformReady(false);
+    let failures = 1;
+    class ChunkFailingOnce extends DatabaseService {
+      protected override loadOperations() {
+        return failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : super.loadOperations();
+      }
+    }
+    TestBed.configureTestingModule({
+      providers: [
+        ...bed.providers,
+        { provide: (await import('../platform/platform-ready')).PlatformReady, useValue: platform },
+        { provide: DatabaseService, useClass: ChunkFailingOnce },
+      ],
+    });
+    const db = TestBed.inject(DatabaseService);
+    const reads = [db.getNombreParcelle(), db.getNombreUtilisateur()];
+    for (const read of reads) await expect(read).rejects.toBeInstanceOf(TypeError);
+    const count = db.getNombreParcelle();
+    platform.fire();
+    expect(await count).toBe(0);
+    expect(await db.getNombreUtilisateur()).toBe(0);
+  });
+
+  it("the statements' chunk is not asked for before the store may start", async () => {
+    let loads = 0;
+    class CountingLoads extends DatabaseService {
+      protected override loadOperations() {
+        loads++;
+        return super.loadOperations();
+      }
+    }
+    let start!: () => void;
+    TestBed.configureTestingModule({
+      providers: [
+        ...storeTestbed().providers,
+        { provide: STORE_START, useValue: new Promise<void>((resolve) => (start = resolve)) },
+        { provide: DatabaseService, useClass: CountingLoads },
+      ],
+    });
+    const count = TestBed.inject(DatabaseService).getNombreUtilisateur();
+    await flush();
+    expect(loads).toBe(0);
+    start();
+    expect(await count).toBe(0);
+    expect(loads).toBe(1);
   });
 
   it('a completed write survives a reload, and reopening changes no row', async () => {

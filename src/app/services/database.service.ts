@@ -1,13 +1,15 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
 import { requestPersistentStorage } from '../platform/opfs-connection';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
-import * as exchange from './db/exchange';
-import { DownloadOutcome, UploadContent, UploadOutcome, UploadRef, createRevisionSchema } from './db/exchange';
-import { LegacyUser, populateDB, retrieveUserV1 } from './db/legacy-import';
+import type { DownloadOutcome, SharedParcelle, UploadContent, UploadOutcome, UploadRef } from './db/exchange';
+import type { DataSql, HomePageData } from './db/indicator-queries';
+import type { LegacyUser } from './db/legacy-import';
+import type * as Operations from './db/operations';
+import type { AccountNames } from './db/row-operations';
 import {
   CurrentUser,
   DB_NAME,
@@ -24,20 +26,28 @@ import {
   UserRecord,
   UserUpdate,
 } from './db/records';
-import * as indicators from './db/indicator-queries';
-import { ChartParcelle, IndicateurParcelle, infoParcelle } from '../domain/indicators';
-import * as rows from './db/row-operations';
-import { INDEXES, TABLES } from './db/schema';
+import type { ChartParcelle, IndicateurParcelle, infoParcelle } from '../domain/indicators';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
-import { countUnsentSessions } from './db/unsent-queries';
 import { ServerService } from './server.service';
-import { SyncService } from './sync.service';
+
+/**
+ * Resolves once the store may start: its files open (see `app.config.ts`) and the code of its
+ * statements loads only then, so that a first screen drawn without the store (the login screen)
+ * does not share the network with them. At once by default.
+ */
+export const STORE_START = new InjectionToken<Promise<unknown>>('StoreStart', { providedIn: 'root', factory: () => Promise.resolve() });
+
+/** The statement modules, as `DatabaseService` loads them. */
+type Operations = typeof Operations;
 
 /**
  * The one owner of the database connections and of the current-user record. Every screen and
  * service reads and writes rows through these operations; the statements themselves live in the
- * modules under `db/`, grouped by concern.
+ * modules under `db/`, grouped by concern, which come in a chunk of their own at the first
+ * operation (or at the open): the login screen is drawn before any of them runs. Every operation
+ * waits for that chunk in the order of the calls, so the statements reach the queue in that order,
+ * and a chunk that fails to load fails the operation (the next one asks for it again).
  */
 @Injectable({ providedIn: 'root' })
 export class DatabaseService {
@@ -48,6 +58,11 @@ export class DatabaseService {
   private readonly legacyConnection = deferred<SqlConnection>();
   private readonly isDbReady = new BehaviorSubject<boolean>(false);
   private opened = false;
+  private readonly start = inject(STORE_START);
+  private operations: Promise<Operations> | null = null;
+  /** The statement modules, once every operation that waited for them has issued its statements. */
+  private loaded: Operations | null = null;
+  private waiting = 0;
 
   protected readonly ctx: StoreContext = {
     queue: new StatementQueue(this.mainConnection.promise),
@@ -70,24 +85,66 @@ export class DatabaseService {
     return this.ctx.user;
   }
 
+  /**
+   * Runs `operation` with the statement modules: at once when they are here, as before they came
+   * in their own chunk, else once they have loaded. The operations that wait run in the order of
+   * their calls, and every call runs at once only after the last of them: statements reach the
+   * queue in the order of the calls either way.
+   */
+  private withOps<T>(operation: (ops: Operations) => Promise<T>): Promise<T> {
+    if (this.loaded) return operation(this.loaded);
+    this.waiting++;
+    return this.ops().then(
+      (ops) => {
+        try {
+          return operation(ops);
+        } finally {
+          if (--this.waiting === 0) this.loaded = ops;
+        }
+      },
+      (err: unknown) => {
+        this.waiting--;
+        throw err;
+      },
+    );
+  }
+
+  /** The statement modules, loaded once the store may start; a failed load is tried again at the next call. */
+  private ops(): Promise<Operations> {
+    this.operations ??= this.start.then(() => this.loadOperations()).catch((err: unknown) => {
+      this.operations = null;
+      throw err;
+    });
+    return this.operations;
+  }
+
+  /** The chunk's import, apart so that a test can make it fail. */
+  protected loadOperations(): Promise<Operations> {
+    return import('./db/operations');
+  }
+
   // ---- Lifecycle -------------------------------------------------------------------------
 
   /** Opens the main file and creates its tables, raises the ready flag, then opens the legacy file. */
   async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
+    const operations = this.ops();
     let connection: SqlConnection;
+    let ops: Operations;
     try {
       connection = await this.factory.open(DB_NAME);
       this.logger.log('DB created !');
+      ops = await operations;
     } catch (err) {
       this.logger.log(errorText(err));
       this.mainConnection.reject(err);
       return;
     }
+    if (this.waiting === 0) this.loaded = ops;
     // The tables are created before the queue gets the connection, so that statements issued
     // before the open (they wait in the queue) find them.
-    for (const table of TABLES) {
+    for (const table of ops.TABLES) {
       try {
         await connection.run(table.sql);
         this.logger.log('Success requet create table ' + table.logName);
@@ -95,7 +152,7 @@ export class DatabaseService {
         this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
       }
     }
-    for (const index of INDEXES) {
+    for (const index of ops.INDEXES) {
       try {
         await connection.run(index.sql);
         this.logger.log('Success requet create index ' + index.logName);
@@ -103,7 +160,7 @@ export class DatabaseService {
         this.logger.log('Fail index ' + index.logName + ' | ', errorText(err));
       }
     }
-    await createRevisionSchema(connection, this.logger);
+    await ops.exchange.createRevisionSchema(connection, this.logger);
     this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
     await this.dbApexV1();
@@ -117,115 +174,123 @@ export class DatabaseService {
   // ---- Inserts (INSERT OR IGNORE) -----------------------------------------------------------
 
   addUser(u: UserRecord): Promise<void> {
-    return rows.addUser(this.ctx, u);
+    return this.withOps((ops) => ops.rows.addUser(this.ctx, u));
   }
   addUserParcelle(r: UserParcelleRecord): Promise<void> {
-    return this.changing(rows.addUserParcelle(this.ctx, r));
+    return this.changing((ops) => ops.rows.addUserParcelle(this.ctx, r));
   }
   addParcelle(p: ParcelleRecord): Promise<void> {
-    return this.changing(rows.addParcelle(this.ctx, p));
+    return this.changing((ops) => ops.rows.addParcelle(this.ctx, p));
   }
   addSession(s: SessionRecord): Promise<void> {
-    return this.changing(rows.addSession(this.ctx, s));
+    return this.changing((ops) => ops.rows.addSession(this.ctx, s));
   }
-  /** Issues one insert per record and completes at once; the inserts' outcome reaches nobody. */
+  /**
+   * Issues one insert per record and completes once they are issued; the inserts' outcome reaches
+   * nobody (only a failed load of the statements' chunk fails it).
+   */
   addObservation(list: ObservationRecord[]): Promise<void> {
-    rows.addObservation(this.ctx, list);
-    return this.changing(Promise.resolve());
+    return this.changing(async (ops) => ops.rows.addObservation(this.ctx, list));
   }
   addDeviceInfo(idUser: string): Promise<void> {
-    return rows.addDeviceInfo(this.ctx, idUser);
+    return this.withOps((ops) => ops.rows.addDeviceInfo(this.ctx, idUser));
   }
 
   // ---- Updates --------------------------------------------------------------------------------
 
   updateSession(u: SessionUpdate): Promise<void> {
-    return this.changing(rows.updateSession(this.ctx, u));
+    return this.changing((ops) => ops.rows.updateSession(this.ctx, u));
   }
   updateParcelle(u: ParcelleUpdate): Promise<boolean> {
-    return this.changing(rows.updateParcelle(this.ctx, u));
+    return this.changing((ops) => ops.rows.updateParcelle(this.ctx, u));
   }
   updateUser(u: UserUpdate): Promise<boolean> {
-    return rows.updateUser(this.ctx, u);
+    return this.withOps((ops) => ops.rows.updateUser(this.ctx, u));
   }
   updateNorel(modelNorel: number, idUser: string): Promise<boolean> {
-    return rows.updateNorel(this.ctx, modelNorel, idUser);
+    return this.withOps((ops) => ops.rows.updateNorel(this.ctx, modelNorel, idUser));
   }
   updateSessionBeforeDelete(idSession: string): Promise<boolean> {
-    return this.changing(rows.updateSessionBeforeDelete(this.ctx, idSession));
+    return this.changing((ops) => ops.rows.updateSessionBeforeDelete(this.ctx, idSession));
   }
   updateParcelleBeforeDelete(idParcelle: string): Promise<boolean> {
-    return this.changing(rows.updateParcelleBeforeDelete(this.ctx, idParcelle));
+    return this.changing((ops) => ops.rows.updateParcelleBeforeDelete(this.ctx, idParcelle));
   }
   /** The login's write of its token; a browser is then asked to keep the data (no eviction). */
-  async updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: rows.AccountNames): Promise<void> {
-    await rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser, names);
+  async updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: AccountNames): Promise<void> {
+    await this.withOps((ops) => ops.rows.updateJWT(this.ctx, jwt, email, motDePasse, idUser, names));
     requestPersistentStorage();
   }
   updatePassword(motDePasse: string, email: string): Promise<void> {
-    return rows.updatePassword(this.ctx, motDePasse, email);
+    return this.withOps((ops) => ops.rows.updatePassword(this.ctx, motDePasse, email));
   }
   updateUserPassword(u: ResetUserRecord): Promise<void> {
-    return rows.updateUserPassword(this.ctx, u);
+    return this.withOps((ops) => ops.rows.updateUserPassword(this.ctx, u));
   }
 
   // ---- Row flags, once the server has confirmed a row -------------------------------------------
 
   updateEtatSession(etat: number, idSession: string): Promise<void> {
-    return rows.updateEtat(this.ctx, 'session', [etat, idSession]);
+    return this.updateEtat('session', [etat, idSession]);
   }
   updateEtatParcelle(etat: number, idParcelle: string): Promise<void> {
-    return rows.updateEtat(this.ctx, 'parcelle', [etat, idParcelle]);
+    return this.updateEtat('parcelle', [etat, idParcelle]);
   }
   updateEtatObservation(etat: number, idObservation: number): Promise<void> {
-    return rows.updateEtat(this.ctx, 'observation', [etat, idObservation]);
+    return this.updateEtat('observation', [etat, idObservation]);
   }
   updateEtatDeviceInfo(etat: number, idConfig: number): Promise<void> {
-    return rows.updateEtat(this.ctx, 'device_info', [etat, idConfig]);
+    return this.updateEtat('device_info', [etat, idConfig]);
   }
   updateEtatUtilisateurParcelle(etat: number, idParcelle: string, idUser: string): Promise<void> {
-    return rows.updateEtat(this.ctx, 'utilisateur_parcelle', [etat, idParcelle, idUser]);
+    return this.updateEtat('utilisateur_parcelle', [etat, idParcelle, idUser]);
   }
   updateEtatUtilisateur(etat: number, idUser: string): Promise<void> {
-    return rows.updateEtat(this.ctx, 'utilisateur', [etat, idUser]);
+    return this.updateEtat('utilisateur', [etat, idUser]);
+  }
+  private updateEtat(table: EtatTable, values: Array<string | number>): Promise<void> {
+    return this.withOps((ops) => ops.rows.updateEtat(this.ctx, table, values));
   }
 
   // ---- Removals, once the server has confirmed a deletion --------------------------------------
 
   deleteUserParcelle(idUser: string, idParcelle: string): Promise<boolean> {
-    return rows.deleteRow(this.ctx, 'utilisateur_parcelle', [idUser, idParcelle]);
+    return this.deleteRow('utilisateur_parcelle', [idUser, idParcelle]);
   }
   deleteParcelle(idParcelle: string): Promise<boolean> {
-    return rows.deleteRow(this.ctx, 'parcelle', [idParcelle]);
+    return this.deleteRow('parcelle', [idParcelle]);
   }
   deleteObservation(idObservation: number): Promise<boolean> {
-    return rows.deleteRow(this.ctx, 'Observation', [idObservation]);
+    return this.deleteRow('Observation', [idObservation]);
   }
   deleteSession(idSession: string): Promise<boolean> {
-    return rows.deleteRow(this.ctx, 'session', [idSession]);
+    return this.deleteRow('session', [idSession]);
+  }
+  private deleteRow(name: RemovalTable, values: Array<string | number>): Promise<boolean> {
+    return this.withOps((ops) => ops.rows.deleteRow(this.ctx, name, values));
   }
 
   // ---- Reads ----------------------------------------------------------------------------------
 
   getNombreUtilisateur(): Promise<number> {
-    return rows.getNombreUtilisateur(this.ctx);
+    return this.withOps((ops) => ops.rows.getNombreUtilisateur(this.ctx));
   }
   getNombreParcelle(): Promise<number> {
-    return rows.getNombreParcelle(this.ctx);
+    return this.withOps((ops) => ops.rows.getNombreParcelle(this.ctx));
   }
   /** Looks the user up by token and makes it the current user; fails when no row holds the token. */
   getCurrentUser(token: string): Promise<CurrentUser> {
-    return rows.getCurrentUser(this.ctx, token);
+    return this.withOps((ops) => ops.rows.getCurrentUser(this.ctx, token));
   }
   getListParcelle(): Promise<ParcelleEntry[] | null> {
-    return rows.getListParcelle(this.ctx);
+    return this.withOps((ops) => ops.rows.getListParcelle(this.ctx));
   }
   getInfoSession(idSession: string): Promise<SessionInfo | null> {
-    return rows.getInfoSession(this.ctx, idSession);
+    return this.withOps((ops) => ops.rows.getInfoSession(this.ctx, idSession));
   }
   /** The observer's sessions that the server has not confirmed yet, observations included. */
   countUnsentSessions(idUser: string): Promise<number> {
-    return countUnsentSessions(this.ctx, idUser);
+    return this.withOps((ops) => ops.countUnsentSessions(this.ctx, idUser));
   }
 
   // ---- Indicators ------------------------------------------------------------------------------
@@ -236,36 +301,38 @@ export class DatabaseService {
   songsList = new BehaviorSubject<ChartParcelle[]>([]);
 
   /** The page's list records, at most five, in page order; `dataSql` is (user, offset in plots). */
-  getAllParcelle(dataSql: indicators.DataSql, filter: string): Promise<IndicateurParcelle[]> {
+  getAllParcelle(dataSql: DataSql, filter: string): Promise<IndicateurParcelle[]> {
     const list: IndicateurParcelle[] = [];
     this.parcelles = list;
-    return indicators.getAllParcelle(this.ctx, dataSql, filter, list);
+    return this.withOps((ops) => ops.indicators.getAllParcelle(this.ctx, dataSql, filter, list));
   }
   /**
    * The home screen's page at once: its list records (also left in `parcelles`) and the chart
    * records of the same plots, in page order, from one read of each plot's latest sessions.
    */
-  getHomePage(dataSql: indicators.DataSql, filter: string): Promise<indicators.HomePageData> {
+  getHomePage(dataSql: DataSql, filter: string): Promise<HomePageData> {
     const list: IndicateurParcelle[] = [];
     this.parcelles = list;
-    return indicators.getHomePage(this.ctx, dataSql, filter, list);
+    return this.withOps((ops) => ops.indicators.getHomePage(this.ctx, dataSql, filter, list));
   }
   /**
    * Replaces the chart stream, then completes once the page's plots are known; their records
    * follow on the new stream, one list per plot, after the caller has had its turn to listen.
    */
-  getSongs(dataSql: indicators.DataSql, filter: string): Promise<void> {
+  getSongs(dataSql: DataSql, filter: string): Promise<void> {
     this.songsList.complete();
     const stream = new BehaviorSubject<ChartParcelle[]>([]);
     this.songsList = stream;
-    return indicators.getSongs(this.ctx, dataSql, filter, (list) => {
-      if (this.songsList === stream) stream.next(list);
-    });
+    return this.withOps((ops) =>
+      ops.indicators.getSongs(this.ctx, dataSql, filter, (list) => {
+        if (this.songsList === stream) stream.next(list);
+      }),
+    );
   }
   /** Publishes the plot's chart record on the current stream (an empty list when it has none). */
   async getSession(idParcelle: string): Promise<void> {
     const stream = this.songsList;
-    const list = await indicators.getSession(this.ctx, idParcelle);
+    const list = await this.withOps((ops) => ops.indicators.getSession(this.ctx, idParcelle));
     if (list && this.songsList === stream) stream.next(list);
   }
   /** The current chart stream: its current list at once, then every list published on it. */
@@ -274,7 +341,7 @@ export class DatabaseService {
   }
   /** The series of the plot's five latest live sessions (empty lists when it has none). */
   getInfoParcelle(idParcelle: string): Promise<infoParcelle> {
-    return indicators.getInfoParcelle(this.ctx, idParcelle);
+    return this.withOps((ops) => ops.indicators.getInfoParcelle(this.ctx, idParcelle));
   }
 
   // ---- Exchange with the server ---------------------------------------------------------------
@@ -286,23 +353,27 @@ export class DatabaseService {
 
   /**
    * Starts one upload run of every flagged row (`etat` 0 or 2) and returns at once; callers do
-   * not wait. The runs themselves, with their rows in flight, belong to `SyncService`; the
-   * promise settles once the uploads have settled.
+   * not wait. The runs themselves, with their rows in flight, belong to `SyncService`, whose code
+   * comes with its first run; the promise settles once the uploads have settled.
    */
-  syncData(): Promise<void> {
-    return this.injector.get(SyncService).requestRun();
+  async syncData(): Promise<void> {
+    this.syncModule ??= await import('./sync.service');
+    return this.injector.get(this.syncModule.SyncService).requestRun();
   }
+  private syncModule: typeof import('./sync.service') | undefined;
   /** Every flagged row of the upload tables, in upload order. */
   flaggedRows(): Promise<UploadRef[]> {
-    return exchange.flaggedRows(this.ctx);
+    return this.withOps((ops) => ops.exchange.flaggedRows(this.ctx));
   }
   /** Uploads one flagged row with its latest content and revision, and applies the answer; `answered` as soon as it has one. */
   uploadRow(ref: UploadRef, answered?: () => void, content?: Promise<UploadContent>): Promise<UploadOutcome> {
-    return exchange.uploadRow(this.ctx, this.server, ref, answered, content);
+    return this.withOps((ops) => ops.exchange.uploadRow(this.ctx, this.server, ref, answered, content));
   }
   /** Reads several flagged rows for their uploads at once, one promise per row. */
   readUploads(refs: UploadRef[]): Promise<UploadContent>[] {
-    return exchange.readUploads(this.ctx, refs);
+    if (this.loaded) return this.loaded.exchange.readUploads(this.ctx, refs);
+    const contents = this.withOps(async (ops) => ops.exchange.readUploads(this.ctx, refs));
+    return refs.map((_, i) => contents.then((all) => all[i]));
   }
   /**
    * Tells when rows to upload were written here (a save, a correction, a deletion mark, an
@@ -311,34 +382,40 @@ export class DatabaseService {
   localChanges(): Observable<void> {
     return this.changes.asObservable();
   }
-  private changing<T>(operation: Promise<T>): Promise<T> {
-    this.changes.next();
-    return operation;
+  private changing<T>(operation: (ops: Operations) => Promise<T>): Promise<T> {
+    return this.withOps((ops) => {
+      const issued = operation(ops);
+      this.changes.next();
+      return issued;
+    });
   }
   /** Downloads the user's links, plots and sessions; completes once the three answers are handled. */
   recieveData(user: CurrentUser): Promise<DownloadOutcome> {
-    return exchange.recieveData(this.ctx, this.server, user);
+    return this.withOps((ops) => ops.exchange.recieveData(this.ctx, this.server, user));
   }
   /** Downloads the plots shared with the user, each with its link. */
   recieveParcelleShared(user: CurrentUser): Promise<void> {
-    return exchange.recieveParcelleShared(this.ctx, this.server, user);
+    return this.withOps((ops) => ops.exchange.recieveParcelleShared(this.ctx, this.server, user));
   }
   /** The link of the given (or current) user to a shared plot. */
-  addLinkParcelleShared(record: exchange.SharedParcelle, idUser = this.ctx.user?.id_utilisateur): Promise<boolean> {
-    return exchange.addLinkParcelleShared(this.ctx, record, idUser);
+  addLinkParcelleShared(record: SharedParcelle, idUser = this.ctx.user?.id_utilisateur): Promise<boolean> {
+    return this.withOps((ops) => ops.exchange.addLinkParcelleShared(this.ctx, record, idUser));
   }
-  addParcelleShared(record: exchange.SharedParcelle): Promise<boolean> {
-    return exchange.addParcelleShared(this.ctx, record);
+  addParcelleShared(record: SharedParcelle): Promise<boolean> {
+    return this.withOps((ops) => ops.exchange.addParcelleShared(this.ctx, record));
   }
   /** Downloaded records, stored by the position of their members; false when one is refused. */
   addSyncUserParcelle(record: Record<string, unknown>): Promise<boolean> {
-    return exchange.addSyncRecord(this.ctx, 'utilisateur_parcelle', record);
+    return this.addSyncRecord('utilisateur_parcelle', record);
   }
   addSyncParcelle(record: Record<string, unknown>): Promise<boolean> {
-    return exchange.addSyncRecord(this.ctx, 'parcelle', record);
+    return this.addSyncRecord('parcelle', record);
   }
   addSyncSession(record: Record<string, unknown>): Promise<boolean> {
-    return exchange.addSyncRecord(this.ctx, 'session', record);
+    return this.addSyncRecord('session', record);
+  }
+  private addSyncRecord(table: 'utilisateur_parcelle' | 'parcelle' | 'session', record: Record<string, unknown>): Promise<boolean> {
+    return this.withOps((ops) => ops.exchange.addSyncRecord(this.ctx, table, record));
   }
 
   // ---- Earlier release's database ----------------------------------------------------------------
@@ -357,12 +434,15 @@ export class DatabaseService {
     await this.retrieveUserV1();
   }
   retrieveUserV1(): Promise<LegacyUser[] | undefined> {
-    return retrieveUserV1(this.ctx, this.legacy);
+    return this.withOps((ops) => ops.retrieveUserV1(this.ctx, this.legacy));
   }
   populateDB(idUser: string): Promise<void> {
-    return this.changing(populateDB(this.ctx, this.legacy, idUser));
+    return this.changing((ops) => ops.populateDB(this.ctx, this.legacy, idUser));
   }
 }
+
+type EtatTable = Parameters<Operations['rows']['updateEtat']>[1];
+type RemovalTable = Parameters<Operations['rows']['deleteRow']>[1];
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

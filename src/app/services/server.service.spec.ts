@@ -1,11 +1,10 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { FakeRequest, FakeServer } from '../../testing/fake-server';
 import { TOKEN_KEY } from './current-user.service';
-import { NotAnAnswerError, NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService } from './server.service';
+import { NotAnAnswerError, NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService, ServerStatusError } from './server.service';
 
 function setup(token: string | null = 'the-token') {
   const kv = new MemoryKeyValueStore();
@@ -15,17 +14,15 @@ function setup(token: string | null = 'the-token') {
   const toastController = { create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }) };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       provideRouter([]),
       { provide: KEY_VALUE_STORE, useValue: kv },
       { provide: ToastController, useValue: toastController },
     ],
   });
-  const http = TestBed.inject(HttpTestingController);
+  const http = new FakeServer();
   /** The `count` requests to `url`, once the token has been read and they have gone out (matching takes them off the list). */
-  const sentAll = async (url: string, count: number): Promise<TestRequest[]> => {
-    const found: TestRequest[] = [];
+  const sentAll = async (url: string, count: number): Promise<FakeRequest[]> => {
+    const found: FakeRequest[] = [];
     for (let i = 0; i < 100 && found.length < count; i++) {
       found.push(...http.match(url));
       await new Promise((r) => setTimeout(r, 1));
@@ -33,11 +30,13 @@ function setup(token: string | null = 'the-token') {
     if (found.length !== count) throw new Error(`${found.length} requests to ${url}`);
     return found;
   };
-  const sent = async (url: string): Promise<TestRequest> => (await sentAll(url, 1))[0];
+  const sent = async (url: string): Promise<FakeRequest> => (await sentAll(url, 1))[0];
   return { server: TestBed.inject(ServerService), http, kv, toasts, sent, sentAll, router: TestBed.inject(Router) };
 }
 
 describe('ServerService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each<[string, (s: ServerService) => Promise<ServerAnswer>, string, object]>([
     ['sendEmail', (s) => s.sendEmail('a@b.fr', 'Bonjour'), 'contact.php', { email: 'a@b.fr', corps_email: 'Bonjour' }],
     ['sendData', (s) => s.sendData('a@b.fr', 'Nom', 'u1'), 'send_data.php', { email: 'a@b.fr', method: 'all', userName: 'Nom', idUser: 'u1' }],
@@ -66,7 +65,8 @@ describe('ServerService', () => {
     const done = call(server);
     const req = await sent(`/api/${path}`);
     expect(req.request.method).toBe('POST');
-    expect(req.request.headers.keys()).toEqual([]);
+    // No credential in a header: the token goes in the body.
+    expect([...req.request.headers.keys()].sort()).toEqual(['accept', 'content-type']);
     expect(JSON.stringify(req.request.body)).toBe(JSON.stringify({ ...body, jwt: 'the-token' }));
     req.flush({ status: true, data: [] });
     expect(await done).toEqual({ status: true, data: [] });
@@ -93,10 +93,10 @@ describe('ServerService', () => {
   });
 
   it.each([
-    ['an HTTP error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 502, statusText: 'Bad Gateway' }), HttpErrorResponse],
-    ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), HttpErrorResponse],
-    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), NotAnAnswerError],
-    ['a JSON list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([true]), NotAnAnswerError],
+    ['an HTTP error status', (r: FakeRequest) => r.flush('x', { status: 502, statusText: 'Bad Gateway' }), ServerStatusError],
+    ['a transport failure', (r: FakeRequest) => r.error(), TypeError],
+    ['a JSON null', (r: FakeRequest) => r.flush(null), NotAnAnswerError],
+    ['a JSON list', (r: FakeRequest) => r.flush([true]), NotAnAnswerError],
   ])('%s is a failure', async (_name, answer, failure) => {
     const { server, sent, kv } = setup();
     const done = server.sendEmail('a@b.fr', 'x');
@@ -159,7 +159,7 @@ describe('ServerService', () => {
 
     it.each<[string, () => Response, unknown]>([
       ['status as the text "true" counts as not carried out', json({ status: 'true' }), { status: false }],
-      ['an HTTP error status is a failure', json({ status: true }, 502), HttpErrorResponse],
+      ['an HTTP error status is a failure', json({ status: true }, 502), ServerStatusError],
       ['a body that is not JSON is a failure', () => new Response('<html>', { status: 200 }), SyntaxError],
       ['a JSON list is a failure', json([true]), NotAnAnswerError],
       [

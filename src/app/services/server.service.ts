@@ -1,7 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { TOKEN_KEY } from './current-user.service';
@@ -27,16 +25,32 @@ export class NotLoggedInError extends Error {
   }
 }
 
+/** Raised for an answer with an HTTP error status; its body is not read as an answer. */
+export class ServerStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly url: string,
+  ) {
+    super(`${url}: HTTP ${status} ${statusText}`);
+  }
+}
+
 /**
  * The server endpoints. Each call posts one JSON object and completes with the parsed answer, or
  * fails (transport error, HTTP error status, a body that is not JSON). Every request but the three
  * made before a login proves its user with the stored login token, added here as the last member
  * `jwt` of whatever body the caller built (a server that does not know the member ignores it). No
  * credential travels in a header, nothing is retried and there is no time-out of our own.
+ *
+ * The requests go through the browser's fetch itself. The upload runs send thousands of requests
+ * back to back, and the page's thread is what limits them: HttpClient's way (its interceptors,
+ * observables, the body read as a stream, an abort of every finished request) costs about as much
+ * of that thread per request as the request itself (measured on the 5 000-row upload benchmark).
+ * The login screen, for its part, is drawn without HttpClient's code (some 27 kB).
  */
 @Injectable({ providedIn: 'root' })
 export class ServerService {
-  private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
@@ -44,27 +58,12 @@ export class ServerService {
   /** The token already found refused, so that the answers of one burst of requests end the session once. */
   private expiredToken: string | null = null;
 
-  /** Posts `body` to `path` below the base address. Members are sent in the order given, `jwt` last. */
-  async post(path: string, body: object): Promise<ServerAnswer> {
-    const jwt = await this.tokenFor(path);
-    try {
-      const answer = await firstValueFrom(this.http.post<unknown>(`${this.AUTH_SERVER_ADDRESS}/${path}`, jwt ? { ...body, jwt } : body));
-      return asServerAnswer(answer);
-    } catch (err) {
-      if (jwt && err instanceof HttpErrorResponse && err.status === 401) await this.endSession(jwt);
-      throw err;
-    }
-  }
-
   /**
-   * Posts like `post`, through the browser's fetch itself. The upload runs send thousands of
-   * requests back to back, and the page's thread is what limits them: HttpClient's way (its
-   * interceptors, observables, the body read as a stream, an abort of every finished request)
-   * costs about as much of that thread per request as the request itself (measured on the
-   * 5 000-row upload benchmark). Failures are those of `post`: an HTTP error status (401 ends
-   * the session), a body that is not JSON or not an answer object.
+   * Posts `body` to `path` below the base address. Members are sent in the order given, `jwt`
+   * last. An HTTP error status fails the request (401 ends the session), and so does a body that
+   * is not JSON or not an answer object.
    */
-  private async postDirect(path: string, body: object): Promise<ServerAnswer> {
+  async post(path: string, body: object): Promise<ServerAnswer> {
     const jwt = await this.tokenFor(path);
     const url = `${this.AUTH_SERVER_ADDRESS}/${path}`;
     const response = await fetch(url, {
@@ -76,7 +75,7 @@ export class ServerService {
       // Read to its end, so that the connection goes back to the browser's pool at once.
       await response.text().catch(() => undefined);
       if (jwt && response.status === 401) await this.endSession(jwt);
-      throw new HttpErrorResponse({ status: response.status, statusText: response.statusText, url });
+      throw new ServerStatusError(response.status, response.statusText, url);
     }
     return asServerAnswer(await response.json());
   }
@@ -166,7 +165,7 @@ export class ServerService {
    * out when none is given). A server that knows revisions echoes the one it holds for the row.
    */
   syncData(table: SyncTable, data: Record<string, unknown>, revision?: number): Promise<ServerAnswer> {
-    return this.postDirect('sync_data.php', revision === undefined ? { table, data } : { table, data, revision });
+    return this.post('sync_data.php', revision === undefined ? { table, data } : { table, data, revision });
   }
 
   /** Upload of the user's details from the account screen. */
