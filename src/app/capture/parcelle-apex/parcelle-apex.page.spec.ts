@@ -25,12 +25,17 @@ async function rendered() {
   fixture.componentRef.setInput('idUser', 'u1');
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
-  const tap = async (code: number) => {
-    el.querySelector<HTMLButtonElement>(`button.stage-${code}`)!.click();
-    await fixture.whenStable();
-  };
   const count = () => el.querySelector('ion-footer .count')!.textContent!.trim();
-  return { el, tap, count, vibrations, dismissed };
+  /** A tap shows its count before any update pass of the framework: the text is read at once. */
+  const tap = async (code: number) => {
+    const before = count();
+    el.querySelector<HTMLButtonElement>(`button.stage-${code}`)!.click();
+    const shown = count();
+    await fixture.whenStable();
+    expect(shown).not.toBe(before);
+    expect(count()).toBe(shown);
+  };
+  return { el, fixture, tap, count, vibrations, dismissed };
 }
 
 describe('ParcelleApexPage, rendered', () => {
@@ -51,9 +56,15 @@ describe('ParcelleApexPage, rendered', () => {
     expect(vibrations).toEqual([80, 220, 220]);
   });
 
-  it('offers "Calculer" once the threshold is reached', async () => {
-    const { tap, count } = await rendered();
+  it('offers "Calculer" once the threshold is reached, and the progress again after an undo', async () => {
+    const { el, fixture, tap, count } = await rendered();
     for (let i = 0; i < 50; i++) await tap(i % 3);
     expect(count()).toBe('Calculer (50 apex)');
+    const button = el.querySelector<HTMLIonButtonElement>('ion-footer .count')!;
+    expect(button.color).toBe('primary');
+    el.querySelector<HTMLElement>('ion-footer .undo')!.click();
+    await fixture.whenStable();
+    expect(count()).toBe('Observation : 49/50');
+    expect(button.color).toBe('dark');
   });
 });
