@@ -1,8 +1,10 @@
 // Tap latency of the counting screen in Chromium with the CPU slowed 4 times: time from a tap on a
-// stage row (the finger lifting) to the end of the next frame that shows the new count, median of
-// 200 taps. The anchor is the same measurement, in the same run and browser, on a bare Ionic page
-// with one button and one counter updated in its click handler (bench/capture-bare.html); the
-// same page's plain HTML button is measured too, the closest to the screen's rows.
+// stage row (the finger lifting) to the end of the next frame that shows the new count, 200 taps
+// in blocks of 20. The anchor is the same measurement, in the same run and browser, on a bare
+// Ionic page (bench/capture-bare.html): the fair anchor, a plain button updating the text inside an
+// ion-button, tapped in a block between each two blocks on the screen; the figure is the median
+// of the block ratios. The same page's ion-button and plain button updating a plain counter are
+// measured too.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
