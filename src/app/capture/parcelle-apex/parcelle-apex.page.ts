@@ -79,6 +79,8 @@ export class ParcelleApexPage implements OnInit {
   readonly numberApex2 = signal(0);
   /** The count has reached the threshold: its button then saves, as "Calculer". */
   protected readonly reached = signal(false);
+  /** A count is waiting for the next frame to be shown. */
+  private countDue = false;
   /** The taps of this session, oldest first. */
   readonly listObservation: ObservationRecord[] = [];
   private readonly counters = [this.numberApex0, this.numberApex1, this.numberApex2];
@@ -113,7 +115,7 @@ export class ParcelleApexPage implements OnInit {
     this.counters[code].update((n) => n + 1);
     const total = this.numberApex() + 1;
     this.numberApex.set(total);
-    this.showCount();
+    this.showCountInNextFrame();
     const reached = total === this.thresholdApex();
     afterNextFrame(() => {
       this.vibration.vibrate(COUNTING_ROWS[code].vibrationMs);
@@ -151,6 +153,7 @@ export class ParcelleApexPage implements OnInit {
    * Written here rather than bound in the template, so that a tap shows it without an update pass.
    */
   private showCount(): void {
+    this.countDue = false;
     const total = this.numberApex();
     const threshold = this.thresholdApex();
     this.reached.set(total >= threshold);
@@ -161,6 +164,21 @@ export class ParcelleApexPage implements OnInit {
     // box would then be laid out again from scratch.
     if (button.firstChild instanceof Text) button.firstChild.data = text;
     else button.textContent = text;
+  }
+
+  /**
+   * A tap's count is written as the next frame starts, with whatever else that frame draws: written
+   * at once, its text would be laid out once more for the hit tests of the events that follow the
+   * tap (measured: about 1 ms at 4x), before the frame lays it out again. The switch of the button
+   * takes effect at once, so that a tap on it does what its next text says.
+   */
+  private showCountInNextFrame(): void {
+    this.reached.set(this.numberApex() >= this.thresholdApex());
+    if (this.countDue) return;
+    this.countDue = true;
+    requestAnimationFrame(() => {
+      if (this.countDue) this.showCount();
+    });
   }
 
   async apexAlert(): Promise<void> {
