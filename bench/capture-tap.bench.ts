@@ -1,8 +1,10 @@
 // Tap latency of the counting screen in Chromium with the CPU slowed 4 times: time from a tap on a
-// stage row (the finger lifting) to the end of the next frame that shows the new count, median of
-// 200 taps. The anchor is the same measurement, in the same run and browser, on a bare Ionic page
-// with one button and one counter updated in its click handler (bench/capture-bare.html); the
-// same page's plain HTML button is measured too, the closest to the screen's rows.
+// stage row (the finger lifting) to the end of the next frame that shows the new count, 200 taps
+// in blocks of 20. The anchor is the same measurement, in the same run and browser, on a bare
+// Ionic page (bench/capture-bare.html): the fair anchor, a plain button updating the text inside an
+// ion-button, tapped in a block between each two blocks on the screen; the figure is the median
+// of the block ratios. The same page's ion-button and plain button updating a plain counter are
+// measured too.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
@@ -14,7 +16,7 @@ const TAPS = 200;
 const WARM_UP = 10;
 const BLOCK = 20;
 /** Blocks of taps traced on the dialog and on the fair anchor, for the taps' main-thread work. */
-const TRACED_BLOCKS = 2;
+const TRACED_BLOCKS = 3;
 const USER = 'user-bench-tap';
 const FRAME_MS = 1000 / 60;
 
@@ -148,28 +150,45 @@ async function main() {
     await taps(bare.page, bareTap, WARM_UP);
     await taps(bare.page, fairTap, WARM_UP);
 
-    // Blocks of taps on one page then the other, so that the machine's load changes alike for both.
+    // Blocks of taps on one page then the other, so that the machine's load changes alike for all.
+    // The fair anchor's block sits between the counting screen's two (dialog, then at its route,
+    // the order turned round at every round), so that each ratio is taken between blocks measured
+    // one after the other; the ratio given is the median of these block ratios, which a burst of
+    // load on the shared machine moves less than a ratio of medians over the whole run.
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     const nativeTimes: number[] = [];
     const fairTimes: number[] = [];
     const dialogTimes: number[] = [];
-    while (appTimes.length < TAPS) {
-      dialogTimes.push(...(await taps(dialog.page, dialogTap, BLOCK)));
-      appTimes.push(...(await taps(app.page, appTap, BLOCK)));
+    const dialogRatios: number[] = [];
+    const appRatios: number[] = [];
+    for (let round = 0; appTimes.length < TAPS; round++) {
+      const first = round % 2 === 0 ? 'dialog' : 'app';
+      const screen = async (which: 'dialog' | 'app') =>
+        which === 'dialog' ? taps(dialog.page, dialogTap, BLOCK) : taps(app.page, appTap, BLOCK);
+      const one = await screen(first);
+      const fair = await taps(bare.page, fairTap, BLOCK);
+      const other = await screen(first === 'dialog' ? 'app' : 'dialog');
+      const [d, r] = first === 'dialog' ? [one, other] : [other, one];
+      dialogTimes.push(...d);
+      appTimes.push(...r);
+      fairTimes.push(...fair);
+      dialogRatios.push(median(d) / median(fair));
+      appRatios.push(median(r) / median(fair));
       bareTimes.push(...(await taps(bare.page, bareTap, BLOCK)));
       nativeTimes.push(...(await taps(bare.page, nativeTap, BLOCK)));
-      fairTimes.push(...(await taps(bare.page, fairTap, BLOCK)));
     }
     // The taps' own work on the main thread, from a trace of further taps (tracing slows the page a
     // little, so these taps are not part of the times above).
     const dialogWork: number[] = [];
     const fairWork: number[] = [];
+    const workRatios: number[] = [];
     for (let block = 0; block < TRACED_BLOCKS; block++) {
-      const d = await traceMainThread(dialog.context, dialog.page, async () => void (await taps(dialog.page, dialogTap, BLOCK)));
-      dialogWork.push(...tapWork(d, COUNT_SHOWN));
-      const f = await traceMainThread(bare.context, bare.page, async () => void (await taps(bare.page, fairTap, BLOCK)));
-      fairWork.push(...tapWork(f, COUNT_SHOWN));
+      const d = tapWork(await traceMainThread(dialog.context, dialog.page, async () => void (await taps(dialog.page, dialogTap, BLOCK))), COUNT_SHOWN);
+      const f = tapWork(await traceMainThread(bare.context, bare.page, async () => void (await taps(bare.page, fairTap, BLOCK))), COUNT_SHOWN);
+      dialogWork.push(...d);
+      fairWork.push(...f);
+      workRatios.push(median(d) / median(f));
     }
     if (dialogWork.length < BLOCK || fairWork.length < BLOCK) throw new Error(`taps found in the traces: ${dialogWork.length} and ${fairWork.length}`);
 
@@ -185,20 +204,29 @@ async function main() {
     const b = median(bareTimes);
     const f = median(fairTimes);
     const p90 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.9)];
-    console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${TAPS} taps each, after ${WARM_UP} warm-up taps`);
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
+    const ratio = median(dialogRatios);
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${TAPS} taps each in blocks of ${BLOCK}, after ${WARM_UP} warm-up taps`);
     console.log(`anchor, bare Ionic page (one button, one counter): median ${b.toFixed(1)} ms, 90th percentile ${p90(bareTimes).toFixed(1)} ms`);
     console.log(`  same page, plain <button> instead of ion-button: median ${median(nativeTimes).toFixed(1)} ms, 90th percentile ${p90(nativeTimes).toFixed(1)} ms`);
     console.log(`  fair anchor, plain <button> updating the text inside an ion-button (as the counting screen's footer): median ${f.toFixed(1)} ms, 90th percentile ${p90(fairTimes).toFixed(1)} ms`);
-    console.log(`counting screen at its route, tap on a stage row until the count shows: median ${atRoute.toFixed(1)} ms, 90th percentile ${p90(appTimes).toFixed(1)} ms = ${(atRoute / f).toFixed(2)} x the fair anchor`);
-    console.log(`counting dialog over the home screen, as the application opens it: median ${a.toFixed(1)} ms, 90th percentile ${p90(dialogTimes).toFixed(1)} ms`);
+    console.log(
+      `counting screen at its route, tap on a stage row until the count shows: median ${atRoute.toFixed(1)} ms, 90th percentile ${p90(appTimes).toFixed(1)} ms; ` +
+        `median of block ratios ${median(appRatios).toFixed(2)} (${range(appRatios)}) x the fair anchor`,
+    );
+    console.log(
+      `counting dialog over the home screen, as the application opens it: median ${a.toFixed(1)} ms, 90th percentile ${p90(dialogTimes).toFixed(1)} ms; ` +
+        `block ratios ${range(dialogRatios)}, ratio of the run's medians ${(a / f).toFixed(2)}`,
+    );
     const w = median(dialogWork);
     console.log(
       `main-thread work of a tap (first input event to the end of the frame that shows the count, traced, ${dialogWork.length} and ${fairWork.length} taps): ` +
         `counting dialog median ${w.toFixed(1)} ms (${Math.min(...dialogWork).toFixed(1)}-${Math.max(...dialogWork).toFixed(1)}) = ${(w / FRAME_MS).toFixed(2)} frames, ` +
-        `fair anchor median ${median(fairWork).toFixed(1)} ms = ${(median(fairWork) / FRAME_MS).toFixed(2)} frames`,
+        `fair anchor median ${median(fairWork).toFixed(1)} ms = ${(median(fairWork) / FRAME_MS).toFixed(2)} frames; block ratios ${workRatios.map((x) => x.toFixed(2)).join(', ')}`,
     );
     console.log(
-      `capture-tap: counting dialog, median ${a.toFixed(1)} ms = ${(a / f).toFixed(2)} x the fair anchor (aim: 1.2 or less; one frame is 16.7 ms), ${(a / b).toFixed(2)} x the ion-button anchor, ${(a / median(nativeTimes)).toFixed(2)} x the plain button`,
+      `capture-tap: counting dialog, median of ${dialogRatios.length} block ratios ${ratio.toFixed(2)} x the fair anchor (aim: 1.2 or less; one frame is 16.7 ms), ` +
+        `median ${a.toFixed(1)} ms, ${(a / b).toFixed(2)} x the ion-button anchor, ${(a / median(nativeTimes)).toFixed(2)} x the plain button`,
     );
   } finally {
     await bench.close();

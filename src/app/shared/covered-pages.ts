@@ -5,15 +5,33 @@ export const COVERED = 'covered-by-dialog';
 
 /**
  * While a dialog that fills the screen is open, the pages beneath it are out of sight, yet each
- * tap in the dialog would still pay for their layout and paint (the home screen's cards and
- * charts). The page area is kept out of rendering (`content-visibility: hidden`, which keeps the
- * pages' state) from the moment the dialog has fully appeared until it starts to leave, so that its
- * closing uncovers them as they were. Answers a function that removes the watch.
+ * tap in the dialog would still pay for them:
+ * - their layout and paint (the home screen's cards and charts). The page area is kept out of
+ *   rendering (`content-visibility: hidden`, which keeps the pages' state);
+ * - the side menu's swipe, which listens to every touch and, at each one, searches the whole
+ *   document for an open dialog before refusing to start. Its swipe is turned off instead, and
+ *   set back to what it was.
+ * Both hold from the moment the dialog has fully appeared until it starts to leave, so that its
+ * closing uncovers the pages as they were. Answers a function that removes the watch.
  */
 export function keepCoveredPagesOutOfRendering(doc: Document, pageArea: () => Element | null): () => void {
   const open = new Set<EventTarget>();
+  /** The menus whose swipe was turned off, with the setting they had. */
+  const menus = new Map<HTMLIonMenuElement, boolean>();
   const isFullScreen = (e: Event) => e.target instanceof Element && e.target.classList.contains(FULL_SCREEN_DIALOG);
-  const update = () => pageArea()?.classList.toggle(COVERED, open.size > 0);
+  const update = () => {
+    const covered = open.size > 0;
+    pageArea()?.classList.toggle(COVERED, covered);
+    if (covered && menus.size === 0) {
+      for (const menu of doc.querySelectorAll('ion-menu')) {
+        menus.set(menu, menu.swipeGesture);
+        menu.swipeGesture = false;
+      }
+    } else if (!covered) {
+      for (const [menu, swipe] of menus) menu.swipeGesture = swipe;
+      menus.clear();
+    }
+  };
   const presented = (e: Event) => {
     if (!isFullScreen(e) || !e.target) return;
     open.add(e.target);

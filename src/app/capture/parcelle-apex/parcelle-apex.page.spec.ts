@@ -1,3 +1,4 @@
+import { afterEveryRender } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, ModalController, ToastController, provideIonicAngular } from '@ionic/angular';
@@ -25,16 +26,27 @@ async function rendered() {
   fixture.componentRef.setInput('idUser', 'u1');
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
-  const tap = async (code: number) => {
-    el.querySelector<HTMLButtonElement>(`button.stage-${code}`)!.click();
-    await fixture.whenStable();
-  };
   const count = () => el.querySelector('ion-footer .count')!.textContent!.trim();
-  return { el, tap, count, vibrations, dismissed };
+  let updatePasses = 0;
+  TestBed.runInInjectionContext(() => afterEveryRender(() => updatePasses++));
+  // The hook's own registration asks for a pass.
+  await fixture.whenStable();
+  updatePasses = 0;
+  /** A tap; its count shows in the next frame, drawn without any update pass of the framework. */
+  const tap = async (code: number) => {
+    const passes = updatePasses;
+    el.querySelector<HTMLButtonElement>(`button.stage-${code}`)!.click();
+    await new Promise((frame) => requestAnimationFrame(frame));
+    const shown = count();
+    await fixture.whenStable();
+    expect(count()).toBe(shown);
+    return { shown, updatePasses: updatePasses - passes };
+  };
+  return { el, fixture, tap, count, vibrations, dismissed };
 }
 
 describe('ParcelleApexPage, rendered', () => {
-  it('shows the three stages with their pictures, and each tap in the count at once', async () => {
+  it('shows the three stages with their pictures, and each tap in the count by the next frame, with no update pass', async () => {
     const { el, tap, count, vibrations } = await rendered();
     const rows = [...el.querySelectorAll('button.stage')].map((b) => [b.querySelector('.label')!.textContent, b.querySelector('img')!.getAttribute('src')]);
     expect(rows).toEqual([
@@ -43,17 +55,22 @@ describe('ParcelleApexPage, rendered', () => {
       ['Arrêt de croissance', 'assets/imgs/stadeC.jpg'],
     ]);
     expect(count()).toBe('Observation : 0/50');
-    await tap(0);
-    await tap(1);
-    await tap(1);
-    expect(count()).toBe('Observation : 3/50');
+    expect(await tap(0)).toEqual({ shown: 'Observation : 1/50', updatePasses: 0 });
+    expect(await tap(1)).toEqual({ shown: 'Observation : 2/50', updatePasses: 0 });
+    expect(await tap(1)).toEqual({ shown: 'Observation : 3/50', updatePasses: 0 });
     await new Promise<void>((r) => afterNextFrame(r));
     expect(vibrations).toEqual([80, 220, 220]);
   });
 
-  it('offers "Calculer" once the threshold is reached', async () => {
-    const { tap, count } = await rendered();
+  it('offers "Calculer" once the threshold is reached, and the progress again after an undo', async () => {
+    const { el, fixture, tap, count } = await rendered();
     for (let i = 0; i < 50; i++) await tap(i % 3);
     expect(count()).toBe('Calculer (50 apex)');
+    const button = el.querySelector<HTMLIonButtonElement>('ion-footer .count')!;
+    expect(button.color).toBe('primary');
+    el.querySelector<HTMLElement>('ion-footer .undo')!.click();
+    await fixture.whenStable();
+    expect(count()).toBe('Observation : 49/50');
+    expect(button.color).toBe('dark');
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,7 +36,13 @@ const THRESHOLD_VIBRATION_MS = 600;
 /**
  * Counting in the field: one tap per shoot tip on one of three stage rows, each tap kept with the
  * phone's position; saved as one session and one observation row per tap. Used with gloves, so the
- * rows fill the screen and a tap only touches signals and a list before the count shows.
+ * rows fill the screen.
+ *
+ * A tap must show its count within the frame, so it runs no update pass of Angular: any pass
+ * refreshes every screen that is checked at each pass, the pages beneath the dialog among them
+ * (several milliseconds on a slow phone). The rows are listened to directly, the counters are
+ * signals that no template reads, and the screen writes the count button's text itself
+ * (`showCount`). Only the switch of that button to "Calculer" goes through the template.
  */
 @Component({
   selector: 'app-parcelle-apex',
@@ -62,6 +68,8 @@ export class ParcelleApexPage implements OnInit {
   readonly plots = this.capture.plots;
   readonly observer = this.capture.observer;
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
+  private readonly stageRows = viewChild<string, ElementRef<HTMLElement>>('stageRows', { read: ElementRef });
+  private readonly countButton = viewChild<string, ElementRef<HTMLElement>>('countButton', { read: ElementRef });
 
   readonly idSession = inject(GUIDGenerator).getGuidSess();
   readonly thresholdApex = this.capture.thresholdApex;
@@ -69,12 +77,28 @@ export class ParcelleApexPage implements OnInit {
   readonly numberApex0 = signal(0);
   readonly numberApex1 = signal(0);
   readonly numberApex2 = signal(0);
+  /** The count has reached the threshold: its button then saves, as "Calculer". */
+  protected readonly reached = signal(false);
+  /** A count is waiting for the next frame to be shown. */
+  private countDue = false;
   /** The taps of this session, oldest first. */
   readonly listObservation: ObservationRecord[] = [];
   private readonly counters = [this.numberApex0, this.numberApex1, this.numberApex2];
 
   constructor() {
     addIcons({ arrowUndo });
+    // The count as soon as the button is drawn, and again when the user's threshold has been read.
+    effect(() => {
+      this.countButton();
+      this.thresholdApex();
+      untracked(() => this.showCount());
+    });
+    afterNextRender(() => {
+      this.stageRows()?.nativeElement.addEventListener('click', (event: MouseEvent) => {
+        const row = (event.target as Element).closest<HTMLElement>('[data-stage]');
+        if (row) this.addapex(Number(row.dataset['stage']) as StageCode);
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -83,14 +107,15 @@ export class ParcelleApexPage implements OnInit {
   }
 
   /**
-   * A tap on a stage row. Kept to counters and one push so that the count shows at once; the
-   * vibration starts as the frame with the new count has been drawn (a call into the platform that
-   * would otherwise delay that frame), so that it is felt as the count shows.
+   * A tap on a stage row. The counters and the list first, so that no tap is lost, then the count
+   * on the screen; the vibration starts as the frame with the new count has been drawn (a call
+   * into the platform that would otherwise delay that frame), so that it is felt as the count shows.
    */
   addapex(code: StageCode): void {
     this.counters[code].update((n) => n + 1);
     const total = this.numberApex() + 1;
     this.numberApex.set(total);
+    this.showCountInNextFrame();
     const reached = total === this.thresholdApex();
     afterNextFrame(() => {
       this.vibration.vibrate(COUNTING_ROWS[code].vibrationMs);
@@ -112,6 +137,7 @@ export class ParcelleApexPage implements OnInit {
     if (!last) return;
     this.counters[last.apex_value as StageCode].update((n) => n - 1);
     this.numberApex.update((n) => n - 1);
+    this.showCount();
     void this.toasts
       .create({
         message: 'Dernière observation supprimée !',
@@ -120,6 +146,39 @@ export class ParcelleApexPage implements OnInit {
         positionAnchor: this.footer()?.nativeElement,
       })
       .then((t) => t.present());
+  }
+
+  /**
+   * The count button's text, from the counters: the progress towards the threshold, then the save.
+   * Written here rather than bound in the template, so that a tap shows it without an update pass.
+   */
+  private showCount(): void {
+    this.countDue = false;
+    const total = this.numberApex();
+    const threshold = this.thresholdApex();
+    this.reached.set(total >= threshold);
+    const button = this.countButton()?.nativeElement;
+    if (!button) return;
+    const text = total >= threshold ? `Calculer (${total} apex)` : `Observation : ${total}/${threshold}`;
+    // The same text node each time: a new one would be slotted anew into the button, whose inner
+    // box would then be laid out again from scratch.
+    if (button.firstChild instanceof Text) button.firstChild.data = text;
+    else button.textContent = text;
+  }
+
+  /**
+   * A tap's count is written as the next frame starts, with whatever else that frame draws: written
+   * at once, its text would be laid out once more for the hit tests of the events that follow the
+   * tap (measured: about 1 ms at 4x), before the frame lays it out again. The switch of the button
+   * takes effect at once, so that a tap on it does what its next text says.
+   */
+  private showCountInNextFrame(): void {
+    this.reached.set(this.numberApex() >= this.thresholdApex());
+    if (this.countDue) return;
+    this.countDue = true;
+    requestAnimationFrame(() => {
+      if (this.countDue) this.showCount();
+    });
   }
 
   async apexAlert(): Promise<void> {
