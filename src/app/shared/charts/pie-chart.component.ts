@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, effect, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, input, viewChild } from '@angular/core';
 import { ChartHost } from './chart-host';
 import { pieChartConfig } from './chart-configs';
 
@@ -8,6 +8,7 @@ import { pieChartConfig } from './chart-configs';
  * the card and open the plot. A tap on the pie itself reaches the card.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-pie-chart',
   template: `<div class="pie-area"><canvas #canvas (click)="stopLegendTap($event)"></canvas></div>`,
   styles: `

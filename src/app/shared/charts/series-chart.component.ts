@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, effect, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, input, viewChild } from '@angular/core';
 import { ChartHost } from './chart-host';
 import { ChartSeries, constraintChartConfig, growthChartConfig } from './chart-configs';
 
@@ -11,6 +11,7 @@ const TITLES = { growth: 'Suivi de la croissance', constraint: 'Interprétation 
  * chart drawn from the previous one; the legend shows or hides a series.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-series-chart',
   template: `<div class="chart-area"><canvas #canvas></canvas></div>`,
   styles: `
