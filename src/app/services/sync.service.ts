@@ -32,14 +32,17 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
 };
 
 /**
- * Rows read at once ahead of their requests, per request in flight; a batch is one read per table.
- * A row read ahead and changed before its request goes is sent as read, its answer does not mark
- * it (the revision moved on) and it goes again: the batch stays short enough that this is rare.
- * A batch of about a second of requests on a good network keeps the next one read before this one
- * runs out, even while the reads wait behind the commits of the marks (measured on the 5 000-row
- * upload benchmark).
+ * Rows read at once ahead of their requests, per request in flight; a batch is one read per table,
+ * and the next batch is read once half of this one has gone. A row read ahead and changed before
+ * its request goes is sent as read, its answer does not mark it (the revision moved on) and it goes
+ * again: the batch stays short enough that this is rare. The reads wait in the store's queue behind
+ * the commits of the marks, and a commit can take a few hundred milliseconds while the phone's
+ * storage is busy: half a batch is about a third of a second of requests on a good network, so that
+ * such a commit does not leave the requests waiting for their rows (on the 5 000-row upload
+ * benchmark, a quarter of this left pauses of 150–220 ms without any request that bare requests
+ * do not have).
  */
-const READ_AHEAD_PER_REQUEST = 32;
+const READ_AHEAD_PER_REQUEST = 128;
 
 /**
  * Least time between two updates of `status` while a run is under way: an update per answer would
