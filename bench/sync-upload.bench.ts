@@ -70,6 +70,8 @@ interface RunFigures {
   firstRequestMs: number;
   lastAnswerMs: number;
   pauses: Pauses;
+  /** The database worker's reads and commits during the run (the benchmark's own reads are not among them). */
+  store: StoreWork;
 }
 
 /** Times without any answer between a phase's first request and its last answer. */
@@ -111,6 +113,47 @@ function range(values: number[], digits: number): string {
   return [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
 }
 
+/**
+ * Counts the database worker's reads and commits from the page, with the time from each request to
+ * its answer (queue wait inside the worker included), so that a run's store work shows beside it.
+ * Times are events' own time stamps: the page's clock functions are the installed clock's, which a
+ * tick of the timer moves forward by 20 s at once. Given as text: the script runs in the page as written.
+ */
+const STORE_WATCH = `{
+  const Real = window.Worker;
+  const now = () => new Event('time').timeStamp;
+  const watch = (window.__storeWatch = { reset() { Object.assign(this, { reads: 0, readMs: 0, commits: 0, commitMs: 0, longestCommitMs: 0, rows: 0 }); } });
+  watch.reset();
+  window.Worker = class extends Real {
+    constructor(...args) {
+      super(...args);
+      const sent = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, transfer) => {
+        if (message && (message.op === 'query' || message.op === 'burst')) sent.set(message.id, [message.op, now(), message.writes ? message.writes.length : 0]);
+        return post(message, transfer);
+      };
+      this.addEventListener('message', (event) => {
+        const s = event.data && sent.get(event.data.id);
+        if (!s) return;
+        sent.delete(event.data.id);
+        const ms = event.timeStamp - s[1];
+        if (s[0] === 'query') { watch.reads++; watch.readMs += ms; }
+        else { watch.commits++; watch.commitMs += ms; watch.rows += s[2]; watch.longestCommitMs = Math.max(watch.longestCommitMs, ms); }
+      });
+    }
+  };
+}`;
+
+interface StoreWork {
+  reads: number;
+  readMs: number;
+  commits: number;
+  commitMs: number;
+  longestCommitMs: number;
+  rows: number;
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
@@ -133,6 +176,7 @@ async function main(): Promise<void> {
     // not at entry. Installed once: the clock stays with the context across the rounds' loads.
     await page.clock.install();
     await offlineUntilOnlineEvent(page);
+    await page.addInitScript(STORE_WATCH);
 
     let sent = 0;
     let failedRequests = 0;
@@ -208,6 +252,7 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
+      await page.evaluate('window.__storeWatch.reset()');
       const t0 = performance.now();
       let ticks = 0;
       await context.setOffline(false);
@@ -238,6 +283,7 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, answers - before.answers >= ROWS ? 25 : 100));
       }
       const ms = stored - t0;
+      const store = (await page.evaluate('({ ...window.__storeWatch })')) as StoreWork;
       if (cdp) writeFileSync(PROFILE!.replace(/(\.cpuprofile)?$/, `-run${round}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
       return {
         ms,
@@ -248,6 +294,7 @@ async function main(): Promise<void> {
         firstRequestMs: firstRequestAt - t0,
         lastAnswerMs: (answerTimes.at(-1) ?? t0) - t0,
         pauses: pausesOf(answerTimes, firstRequestAt || t0, t0),
+        store,
       };
     };
 
@@ -290,6 +337,11 @@ async function main(): Promise<void> {
       console.log(
         `    run ${r.ms.toFixed(0)} ms (${r.requests} requests, ${r.failed} failed, ${r.ticks} tick(s)): first request at ${r.firstRequestMs.toFixed(0)} ms,` +
           ` last answer at ${r.lastAnswerMs.toFixed(0)} ms; ${pausesText(r.pauses)}`,
+      );
+      const w = r.store;
+      console.log(
+        `    store: ${w.reads} reads (${(w.readMs / Math.max(1, w.reads)).toFixed(1)} ms each), ${w.commits} commits of ${w.rows} statements` +
+          ` (${(w.commitMs / Math.max(1, w.commits)).toFixed(1)} ms each, longest ${w.longestCommitMs.toFixed(0)} ms), request to answer`,
       );
       if (r.failed) console.log('    failures of the run:', r.reasons);
     });

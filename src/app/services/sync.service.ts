@@ -36,11 +36,11 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
  * and the next batch is read once half of this one has gone. A row read ahead and changed before
  * its request goes is sent as read, its answer does not mark it (the revision moved on) and it goes
  * again: the batch stays short enough that this is rare. The reads wait in the store's queue behind
- * the commits of the marks, and a commit can take a few hundred milliseconds while the phone's
- * storage is busy: half a batch is about a third of a second of requests on a good network, so that
- * such a commit does not leave the requests waiting for their rows (on the 5 000-row upload
- * benchmark, a quarter of this left pauses of 150–220 ms without any request that bare requests
- * do not have).
+ * the commits of the marks, which follow one another for as long as answers come: on the 5 000-row
+ * upload benchmark, about a hundred commits of 40–145 ms each (up to 300 ms while the disk is
+ * busy). Half a batch is about 0.4 s of requests there, more than such a commit; a quarter of it
+ * (0.1 s) was less, and the requests then stopped until the read came (pauses of up to 300 ms
+ * without any answer, which bare requests do not have).
  */
 const READ_AHEAD_PER_REQUEST = 128;
 
