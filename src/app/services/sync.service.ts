@@ -39,8 +39,7 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
  * the commits of the marks, which follow one another for as long as answers come: on the 5 000-row
  * upload benchmark, about a hundred commits of 40–145 ms each (up to 300 ms while the disk is
  * busy). Half a batch is about 0.4 s of requests there, more than such a commit; a quarter of it
- * (0.1 s) was less, and the requests then stopped until the read came (pauses of up to 300 ms
- * without any answer, which bare requests do not have).
+ * (0.1 s) was less than one, so that a read could come after the rows before it had gone.
  */
 const READ_AHEAD_PER_REQUEST = 128;
 
