@@ -32,14 +32,16 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
 };
 
 /**
- * Rows read at once ahead of their requests, per request in flight; a batch is one read per table.
- * A row read ahead and changed before its request goes is sent as read, its answer does not mark
- * it (the revision moved on) and it goes again: the batch stays short enough that this is rare.
- * A batch of about a second of requests on a good network keeps the next one read before this one
- * runs out, even while the reads wait behind the commits of the marks (measured on the 5 000-row
- * upload benchmark).
+ * Rows read at once ahead of their requests, per request in flight; a batch is one read per table,
+ * and the next batch is read once half of this one has gone. A row read ahead and changed before
+ * its request goes is sent as read, its answer does not mark it (the revision moved on) and it goes
+ * again: the batch stays short enough that this is rare. The reads wait in the store's queue behind
+ * the commits of the marks, which follow one another for as long as answers come: on the 5 000-row
+ * upload benchmark, about a hundred commits of 40–145 ms each (up to 300 ms while the disk is
+ * busy). Half a batch is about 0.4 s of requests there, more than such a commit; a quarter of it
+ * (0.1 s) was less than one, so that a read could come after the rows before it had gone.
  */
-const READ_AHEAD_PER_REQUEST = 32;
+const READ_AHEAD_PER_REQUEST = 128;
 
 /**
  * Least time between two updates of `status` while a run is under way: an update per answer would

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { openTestStore, rawQueue, storeTestbed } from '../../../testing/store-testing';
 import { DatabaseService } from '../database.service';
 import type { DownloadTable, ServerAnswer, SyncTable } from '../server.service';
-import { positionalValues } from './exchange';
+import { MARK_PERIOD_MS, UPLOAD_TABLES, UploadMarks, positionalValues } from './exchange';
+import type { StoreContext } from './store-context';
 import { ServerService } from '../server.service';
 import { ManualNetworkState, NETWORK_STATE } from '../../platform/network-state';
 import { TOKEN_KEY } from '../current-user.service';
@@ -458,5 +459,47 @@ describe('plots shared with the user', () => {
     t.server.shared[1].fail();
     await Promise.all([a, b]);
     expect(await t.rows('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('marks of the answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('answers that keep coming share commits paced from the start of the last one; a quiet spell lets the next go at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const writes: Array<{ rows: number; at: number; done: () => void }> = [];
+    const queue = {
+      run: (_sql: string, params: unknown[]) =>
+        new Promise((resolve) => writes.push({ rows: params.length / 4, at: Date.now(), done: () => resolve({ changes: params.length / 4 }) })),
+    };
+    const log = { log: () => undefined, logLines: () => undefined };
+    const marks = new UploadMarks({ queue, log } as unknown as StoreContext);
+    const table = UPLOAD_TABLES.find((t) => t.name === 'observation')!;
+    const answer = (id: number) => marks.apply({ table, ref: { table: 'observation', key: [id] }, etat: 0, revision: 0, remove: false, ids: [id] });
+    const flush = () => vi.advanceTimersByTimeAsync(0);
+
+    const first = answer(1);
+    await flush();
+    expect(writes.map((w) => w.rows)).toEqual([1]);
+    // Two more while the first is written, which takes 30 ms.
+    const later = [answer(2), answer(3)];
+    await vi.advanceTimersByTimeAsync(30);
+    writes[0].done();
+    expect(await first).toBe(true);
+    await vi.advanceTimersByTimeAsync(MARK_PERIOD_MS - 31);
+    expect(writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map((w) => [w.rows, w.at - writes[0].at])).toEqual([
+      [1, 0],
+      [2, MARK_PERIOD_MS],
+    ]);
+    writes[1].done();
+    expect(await Promise.all(later)).toEqual([true, true]);
+
+    // Nothing waited meanwhile: the next answer's mark goes at once.
+    await vi.advanceTimersByTimeAsync(MARK_PERIOD_MS * 3);
+    void answer(4);
+    await flush();
+    expect(writes).toHaveLength(3);
   });
 });

@@ -324,6 +324,14 @@ interface Settlement {
   ids: SqlValue[];
 }
 
+/**
+ * Least time from the start of one write of marks to the start of the next while answers keep
+ * coming. Without it each write followed the last at once: on the 5 000-row upload benchmark,
+ * about 190 commits of some 30 ms each, one after the other for the whole run, each with the
+ * storage's flush, and every read ahead of the requests waiting behind one of them.
+ */
+export const MARK_PERIOD_MS = 100;
+
 const marksByStore = new WeakMap<StoreContext, UploadMarks>();
 
 /** The store's one batcher of the answers' marks. */
@@ -335,7 +343,8 @@ export function marksOf(ctx: StoreContext): UploadMarks {
 
 /**
  * Applies the answers' marks and removals many at a time. The first answer's mark goes at once;
- * those that arrive while it is being written wait for it and then go together: one statement per
+ * those that arrive while it is being written wait for it (and at least `MARK_PERIOD_MS` from its
+ * start) and then go together: one statement per
  * table and kind (one write, in one commit), whatever the number of requests in flight. Each mark
  * stays conditioned on the row's `etat` and revision as sent, so a row changed while its request
  * was on the way is left flagged and goes again. When a statement changes fewer rows than it
@@ -374,6 +383,7 @@ export class UploadMarks {
 
   private async flush(): Promise<void> {
     while (this.pending.length || this.lines.length) {
+      const started = Date.now();
       const batch = this.pending.splice(0);
       const groups = new Map<string, typeof batch>();
       for (const entry of batch) {
@@ -386,6 +396,9 @@ export class UploadMarks {
       const written = [...groups.values()].flatMap((group) => chunks(group, ROWS_PER_STATEMENT).map((part) => this.write(part)));
       await Promise.all(written);
       this.writeLog();
+      // Answers that came meanwhile wait a little, so that more of them share the next commit.
+      const wait = started + MARK_PERIOD_MS - Date.now();
+      if (this.pending.length && wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
     this.flushing = false;
   }
