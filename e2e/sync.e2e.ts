@@ -172,10 +172,11 @@ const tick = (page: Page) => page.clock.fastForward(TICK_MS);
 /**
  * Runs the timer forward until a run has started, that is until the first upload request of it
  * has gone: a tick that comes while the application has not yet learnt that it is online does
- * nothing, as on a phone.
+ * nothing, as on a phone. The requests are counted from `before`: the home screen's entry and the
+ * network coming back start a run of their own, which may have sent every row by the time this
+ * is called.
  */
-async function tickUntilSent(page: Page, sent: string[]): Promise<void> {
-  const before = sent.length;
+async function tickUntilSent(page: Page, sent: string[], before = sent.length): Promise<void> {
   await expect(async () => {
     if (sent.length === before) await tick(page);
     await expect.poll(() => sent.length, { timeout: 1500 }).toBeGreaterThan(before);
@@ -260,7 +261,7 @@ test.describe('upload runs', () => {
     expect(q(`SELECT etat FROM session WHERE id_session = ?`, [`Sess-${id}-del`])).toEqual([{ etat: 2 }]);
 
     await setOnline(context, true);
-    await tickUntilSent(page, sent);
+    await tickUntilSent(page, sent, 0);
     await expect.poll(() => queryStore(page, 'SELECT count(*) AS n FROM session WHERE id_session = ?', [`Sess-${id}-del`]), { timeout: 30_000 }).toEqual([{ n: 0 }]);
     const local = await expectInStep(page, id, { retick: false });
     expect(local['observation']).toHaveLength(rows.observations);
@@ -282,7 +283,7 @@ test.describe('upload runs', () => {
         backlog(db, id, `${id}-f`, 2, 10);
         removeLater(db);
       });
-      await tickUntilSent(page, sent);
+      await tickUntilSent(page, sent, 0);
       const failing = mode !== 'refuse';
       // A refusal is an answer: the run goes on through the link, plot, two sessions, ten taps and
       // the deletion. A request left without an answer stops the run: only the four in flight
@@ -321,7 +322,7 @@ test.describe('upload runs', () => {
       backlog(db, id, `${id}-s`, 2, 20);
       removeLater(db);
     });
-    await tickUntilSent(page, sent);
+    await tickUntilSent(page, sent, 0);
     expect(slow.settled()).toBeLessThan(25);
     await tick(page);
     await tick(page);
@@ -336,7 +337,7 @@ test.describe('upload runs', () => {
     const before = sent.length;
     await page.goto('/home');
     await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
-    await tickUntilSent(page, sent);
+    await tickUntilSent(page, sent, before);
     await sentAtLeast(sent, before + 18);
     await setOnline(context, false);
     await page.waitForTimeout(3000);
@@ -355,7 +356,7 @@ test.describe('upload runs', () => {
     const sent = watchUploads(page);
     let rows!: Backlog;
     await seed(page, (db) => (rows = backlog(db, id, `${id}-c`, 1, 0)));
-    await tickUntilSent(page, sent);
+    await tickUntilSent(page, sent, 0);
     await expect.poll(() => sent.includes(`session:${rows.sessions[0]}`), { timeout: 20_000 }).toBe(true);
 
     // Corrected on the plot detail screen while the server's answer is held back.
@@ -390,7 +391,7 @@ test.describe('upload runs', () => {
     await fault(page, id, 'slow', 1500);
     const sent = watchUploads(page);
     await seed(page, (db) => backlog(db, id, `${id}-r`, 3, 40));
-    await tickUntilSent(page, sent);
+    await tickUntilSent(page, sent, 0);
     await sentAtLeast(sent, 20);
     // Some answers are in, others held back, when the page goes.
     await page.waitForTimeout(1600);

@@ -41,28 +41,35 @@ export async function storedImageBytes(page: Page, name = MAIN_DB): Promise<Uint
         return null;
       }
       for (let attempt = 0; attempt < 100; attempt++) {
-        const files = new Map<string, File>();
-        for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-          if (handle.kind !== 'file') continue;
-          const file = await (handle as FileSystemFileHandle).getFile();
-          const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-          const end = head.indexOf(0);
-          const p = new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end));
-          if (p) files.set(p, file);
-        }
-        // A journal whose header is valid belongs to a commit under way (a finished one is zeroed).
-        const journal = files.get(path + '-journal');
-        const magic = journal ? new Uint8Array(await journal.slice(4096, 4104).arrayBuffer()) : null;
-        if (magic && magic.length === 8 && magic.join() === '217,213,5,249,32,161,99,215') {
+        // A file written while it is read (a commit of the page under way) cannot be read from
+        // the snapshot taken before: it is read again a moment later, as during a commit.
+        try {
+          const files = new Map<string, File>();
+          for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (handle.kind !== 'file') continue;
+            const file = await (handle as FileSystemFileHandle).getFile();
+            const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+            const end = head.indexOf(0);
+            const p = new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end));
+            if (p) files.set(p, file);
+          }
+          // A journal whose header is valid belongs to a commit under way (a finished one is zeroed).
+          const journal = files.get(path + '-journal');
+          const magic = journal ? new Uint8Array(await journal.slice(4096, 4104).arrayBuffer()) : null;
+          if (magic && magic.length === 8 && magic.join() === '217,213,5,249,32,161,99,215') {
+            await new Promise((r) => setTimeout(r, 50));
+            continue;
+          }
+          const file = files.get(path);
+          if (!file) return null;
+          const bytes = new Uint8Array(await file.slice(4096).arrayBuffer());
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return btoa(text);
+        } catch (err) {
+          if ((err as DOMException)?.name !== 'NotReadableError') throw err;
           await new Promise((r) => setTimeout(r, 50));
-          continue;
         }
-        const file = files.get(path);
-        if (!file) return null;
-        const bytes = new Uint8Array(await file.slice(4096).arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(text);
       }
       throw new Error('database ' + path + ' stayed in the middle of a commit');
     },
