@@ -260,9 +260,20 @@ test('a first login on a phone of the earlier release imports its plots and sess
   await expect(page.getByText('Générer un mot de passe')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/login-legacy.png' });
 
-  await loginThroughUi(page, account);
+  // The imported rows are flagged to go. The server holds back this user's uploads, so that the
+  // upload run which the home screen starts cannot mark them sent before they are read here.
+  const hold = (mode: 'slow' | 'none') =>
+    page.request.post('/__test/fault', { data: { mode, delayMs: mode === 'slow' ? 30_000 : 0, scope: { idUser: account.id_utilisateur } } });
+  expect((await (await hold('slow')).json()).status).toBe(true);
+  let stored: Uint8Array | null;
+  try {
+    await loginThroughUi(page, account);
+    stored = await storedImageBytes(page);
+  } finally {
+    await hold('none');
+  }
   const SQL = await initSqlJs();
-  const main = new SQL.Database((await storedImageBytes(page))!);
+  const main = new SQL.Database(stored!);
   const plots = main.exec('SELECT nom_parcelle, id_proprietaire, etat FROM parcelle ORDER BY nom_parcelle')[0].values;
   expect(plots).toEqual([
     ['Clos Nord', account.id_utilisateur, 0],
