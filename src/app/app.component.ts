@@ -16,6 +16,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { SCREENS } from './app.routes';
+import { drawnWithoutStore, startPath } from './first-screen';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
@@ -107,12 +109,16 @@ export class AppComponent {
 
   /**
    * Upload runs start from any screen: on the network's return, the foreground, saves and a timer.
-   * Their service, and its code, come once the store is open, since no row can go before: the
-   * login screen is drawn without them. The service's first look at the network starts a run of
+   * No row can go before the store is open. On a first screen drawn without the store (the login
+   * screen) the service, and its code, come once the store is open. On any other, the service is
+   * created as the application starts, and its first run waits for the store: left until the store
+   * had opened, it was built inside the task that creates that screen (the home screen's count of
+   * unsent work asks for it), which is already long. Its first look at the network starts a run of
    * whatever was left flagged.
    */
   private startUploadsWithStore(): void {
-    firstValueFrom(this.database.dbState().pipe(filter(Boolean)))
+    const gate = drawnWithoutStore(SCREENS, startPath()) ? firstValueFrom(this.database.dbState().pipe(filter(Boolean))) : Promise.resolve();
+    gate
       .then(() => import('./services/sync.service'))
       .then(
         ({ SyncService }) => this.injector.get(SyncService),
