@@ -16,8 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
-import { SCREENS } from './app.routes';
-import { drawnWithoutStore, startPath } from './first-screen';
+import { startsWithoutStore } from './app.routes';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
@@ -117,7 +116,7 @@ export class AppComponent {
    * whatever was left flagged.
    */
   private startUploadsWithStore(): void {
-    const gate = drawnWithoutStore(SCREENS, startPath()) ? firstValueFrom(this.database.dbState().pipe(filter(Boolean))) : Promise.resolve();
+    const gate = startsWithoutStore() ? firstValueFrom(this.database.dbState().pipe(filter(Boolean))) : Promise.resolve();
     gate
       .then(() => import('./services/sync.service'))
       .then(

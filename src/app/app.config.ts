@@ -5,8 +5,8 @@ import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
-import { SCREENS, routes } from './app.routes';
-import { drawnWithoutStore, firstPagePainted, firstScreenDrawn, openingAfter, startPath } from './first-screen';
+import { routes, startsWithoutStore } from './app.routes';
+import { firstPagePainted, firstScreenDrawn, openingAfter } from './first-screen';
 import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
 import { createSqlConnectionFactory } from './platform/sql-connection-factory';
 import { STORE_START } from './services/database.service';
@@ -37,7 +37,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding()),
     // A first screen drawn without the store (the login screen) is drawn before the database
     // starts; any other, and every later one, waits for the store anyway.
-    { provide: STORE_START, useFactory: () => (drawnWithoutStore(SCREENS, startPath()) ? firstPagePainted() : Promise.resolve()) },
+    { provide: STORE_START, useFactory: () => (startsWithoutStore() ? firstPagePainted() : Promise.resolve()) },
     { provide: SQL_CONNECTION_FACTORY, useFactory: () => openingAfter(inject(STORE_START), createSqlConnectionFactory()) },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
     // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { drawnWithoutStore, startPath } from './first-screen';
 import { AuthGuardService } from './services/auth-guard.service';
 
 /**
@@ -39,3 +40,11 @@ export const routes: Routes = [
 
 /** Every screen's route, those of the group included: where a visit may begin. */
 export const SCREENS: Routes = [...routes, ...DIALOG_SCREENS];
+
+/**
+ * Whether the screen the application was opened at is drawn before the store starts (the login
+ * screen): the start-up's early fetches, the store's gate and the upload runs' start all follow it.
+ */
+export function startsWithoutStore(): boolean {
+  return drawnWithoutStore(SCREENS, startPath());
+}
