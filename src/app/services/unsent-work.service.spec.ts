@@ -73,12 +73,22 @@ describe('UnsentWorkService', () => {
     expect(runs.length).toBe(1);
   });
 
-  it('many confirmations in a burst fold into few counts', async () => {
+  it('many confirmations in a burst fold into two counts: one at once, one after it', async () => {
     const { db, confirmations } = await setUp();
     const counted = vi.spyOn(db, 'countUnsentSessions');
-    for (let i = 0; i < 200; i++) confirmations.next();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(counted.mock.calls.length).toBeLessThanOrEqual(2);
-    expect(counted).toHaveBeenCalled();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      for (let i = 0; i < 200; i++) confirmations.next();
+      expect(counted).toHaveBeenCalledTimes(1);
+      await counted.mock.results[0].value;
+      // The folded count waits for its pause; once it has run, nothing else is pending.
+      await vi.runAllTimersAsync();
+      await counted.mock.results[1]?.value;
+      await vi.runAllTimersAsync();
+      expect(counted).toHaveBeenCalledTimes(2);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -47,6 +47,7 @@ describe('legacy import', () => {
         { idSession: 'a5', nomParcelle: 'Clos Nord', date: JULY_FIRST, apex: [7, 7, 7], serve: null },
       ],
     );
+    const earlierBytes = Uint8Array.from(images.images.get('dataApex.db')!);
     const { db, bed } = await openTestStore(DatabaseService, storeTestbed(images));
     expect(await db.retrieveUserV1()).toEqual([{ id: '1', name: 'Ancien', email: 'Old@Example.fr', structure: 'Cave' }]);
 
@@ -69,8 +70,8 @@ describe('legacy import', () => {
     expect(sessions[0]['date_session']).toMatch(/^2019-07-01 08:30:\d{1,2}$/);
     expect(sessions[1]['date_session']).toMatch(/^2019-07-02 08:30:\d{1,2}$/);
     expect(bed.log.lines).toContain('---------------- (1) Populate DB me');
-    // The earlier file is never written back.
-    expect(images.images.get('dataApex.db')).toBeDefined();
+    // The earlier file is never written back: its bytes are those it had before the import.
+    expect(images.images.get('dataApex.db')).toEqual(earlierBytes);
   });
 
   it('keeps an existing session of the same identifier unchanged', async () => {
