@@ -52,10 +52,18 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screens + name });
 }
 
-async function noToastFor(page: Page, ms: number): Promise<void> {
-  await page.waitForTimeout(ms);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+/** Records the message of every toast the page shows, from the next page load on. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.localName === 'ion-toast') w.__toasts.push(String((n as unknown as { message: unknown }).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
+
+const toastsShown = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 // The screens write their rows with etat 0; the upload runs that a save starts would mark them 1
 // at any moment. Here the server refuses every upload, so the rows keep what the screens wrote.
@@ -145,11 +153,18 @@ test.describe('counting screen', () => {
   });
 
   test('undo with nothing recorded; blank plot names refused; topped save after 20 taps; the plot is offered next time', async ({ page }) => {
+    await recordToasts(page);
     const account = await loggedInAccount(page);
     let d = await openCounting(page);
 
+    // An undo with nothing recorded shows nothing: the toast of the next undo, issued after it,
+    // is the only one.
     await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
-    await noToastFor(page, 400);
+    await expect(countButton(d)).toHaveText('Observation : 0/50');
+    await tapStage(d, 0);
+    await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
+    await expect(page.locator('ion-toast')).toHaveText(/Dernière observation supprimée !/);
+    expect(await toastsShown(page)).toEqual(['Dernière observation supprimée !']);
     await expect(countButton(d)).toHaveText('Observation : 0/50');
 
     // The topped save also needs a plot.
