@@ -32,6 +32,7 @@ import { ServerService } from '../services/server.service';
 import { UserConfigurationService } from '../services/user-configuration.service';
 import { AccountField, MIN_PASSWORD_LENGTH, PASSWORD_LENGTH_MESSAGE, accountValidators, errorMessages } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
+import { CHANGE_NOT_SAVED_MESSAGE } from '../shared/not-saved';
 
 type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
 
@@ -168,7 +169,7 @@ export class AccountPage {
     try {
       await this.db.updateUser(record);
     } catch {
-      return;
+      return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
     }
     void this.toast('Informations mises à jours !');
     const details = { prenom: form.prenom, nom: form.nom, email: form.email.toLowerCase(), structure: form.structure };
@@ -295,7 +296,7 @@ export class AccountPage {
     } catch {
       // Not written: the switch shows what the row holds.
       this.isNorel.set(!on);
-      return;
+      return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
     }
     this.user.set({ ...user, model_norel: modelNorel });
     this.currentUser.update({ model_norel: modelNorel });
@@ -311,7 +312,11 @@ export class AccountPage {
       await this.toast("Veuillez saisir un nombre entier d'apex, au moins 1.");
       return;
     }
-    this.configuration.updateApexThreshold(user.id_utilisateur, value);
+    try {
+      await this.configuration.updateApexThreshold(user.id_utilisateur, value);
+    } catch {
+      return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
+    }
     this.threshold.set(value);
     await this.toast("Nombre d'apex éditées");
   }

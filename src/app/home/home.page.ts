@@ -44,6 +44,7 @@ import {
   mayHaveNextPage,
   trendPicture,
 } from '../shared/card-view';
+import { CHANGE_NOT_SAVED_MESSAGE } from '../shared/not-saved';
 
 export type SortFilter = 'date' | 'nom';
 
@@ -203,9 +204,10 @@ export class HomePage implements ViewWillEnter {
     try {
       done = await this.db.updateParcelleBeforeDelete(idParcelle);
     } catch {
-      return; // the list stays as it was
+      done = false;
     }
-    if (!done) return;
+    // Not kept: the list stays as it was.
+    if (!done) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     this.parcelles.set([]);
     this.reloadFirstPage();
     void this.presentToast('Parcelle supprimée avec succès!');

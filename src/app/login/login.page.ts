@@ -23,6 +23,9 @@ import { DatabaseService } from '../services/database.service';
 import { LegacyUser } from '../services/db/legacy-import';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
 
+/** The earlier release's rows could not all be written into this release's file. */
+const IMPORT_NOT_SAVED_MESSAGE = "Une partie des données de l'ancienne version n'a pas pu être enregistrée sur cet appareil.";
+
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
@@ -111,8 +114,8 @@ export class LoginPage {
     if (legacyImportApplies(facts, typed.email)) {
       const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
       // The home screen's first query must see every imported row; whatever the import wrote,
-      // the login goes on to the home screen once it has ended.
-      await this.db.populateDB(idUser).catch(() => undefined);
+      // the login goes on to the home screen once it has ended, saying so when a row was not kept.
+      await this.db.populateDB(idUser).catch(() => void this.toast(IMPORT_NOT_SAVED_MESSAGE));
     }
     await this.router.navigateByUrl('/home');
   }

@@ -29,6 +29,7 @@ import { UnsentWorkService } from '../services/unsent-work.service';
 import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
+import { CHANGE_NOT_SAVED_MESSAGE } from '../shared/not-saved';
 
 /** What the home screen hands over when a card is tapped: the current user without the token. */
 export interface ParcelleInfoState {
@@ -147,7 +148,7 @@ export class ParcelleInfoPage {
   }
 
   private async markSessionDeleted(idSession: string): Promise<void> {
-    if (!(await succeeded(this.db.updateSessionBeforeDelete(idSession)))) return;
+    if (!(await succeeded(this.db.updateSessionBeforeDelete(idSession)))) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     void this.initInfoParcelle();
     this.unsentWork.refreshWhenIdle();
     void this.presentToast('Observation supprimée avec succès!');
@@ -198,7 +199,7 @@ export class ParcelleInfoPage {
         id_parcelle: this.parcelle.id_parcelle,
       }),
     );
-    if (!done) return;
+    if (!done) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     this.nomParcelle.set(name);
     this.newNameParcelle.set(null);
     this.isRename.set(false);
@@ -218,7 +219,8 @@ export class ParcelleInfoPage {
   }
 
   private async markParcelleDeleted(): Promise<void> {
-    if (!this.parcelle || !(await succeeded(this.db.updateParcelleBeforeDelete(this.parcelle.id_parcelle)))) return;
+    if (!this.parcelle) return;
+    if (!(await succeeded(this.db.updateParcelleBeforeDelete(this.parcelle.id_parcelle)))) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     this.unsentWork.refreshWhenIdle();
     void this.closePage();
     void this.presentToast('Parcelle supprimée avec succès!');

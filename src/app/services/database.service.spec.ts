@@ -154,7 +154,7 @@ describe('DatabaseService: opening', () => {
     let ready = false;
     db.dbState().subscribe((v) => (ready = v));
     await expect(db.getNombreParcelle()).rejects.toBeTruthy();
-    await db.addUserParcelle({ id_utilisateur: 'u', id_parcelle: 'p', statut: 1, etat: 0 });
+    await expect(db.addUserParcelle({ id_utilisateur: 'u', id_parcelle: 'p', statut: 1, etat: 0 })).rejects.toThrow(/not a readable database/);
     await flush();
     expect(ready).toBe(false);
     expect(bed.log.lines.some((l) => l.includes('not a readable database'))).toBe(true);

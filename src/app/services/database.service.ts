@@ -185,10 +185,7 @@ export class DatabaseService {
   addSession(s: SessionRecord): Promise<void> {
     return this.changing((ops) => ops.rows.addSession(this.ctx, s));
   }
-  /**
-   * Issues one insert per record and completes once they are issued; the inserts' outcome reaches
-   * nobody (only a failed load of the statements' chunk fails it).
-   */
+  /** Issues one insert per record at once; completes once all are committed, fails if one is not. */
   addObservation(list: ObservationRecord[]): Promise<void> {
     return this.changing(async (ops) => ops.rows.addObservation(this.ctx, list));
   }

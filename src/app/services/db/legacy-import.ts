@@ -2,7 +2,7 @@ import { getDatetimeOld } from '../../domain/dates';
 import { drawPlotId } from '../../domain/identifiers';
 import { addParcelle, addSession, addUserParcelle } from './row-operations';
 import { StatementQueue } from './statement-queue';
-import { StoreContext, errorText } from './store-context';
+import { StoreContext, allKept, errorText } from './store-context';
 
 /** A user of the earlier release's database. */
 export interface LegacyUser {
@@ -96,5 +96,6 @@ export async function populateDB(ctx: StoreContext, legacy: StatementQueue, idUs
       );
     }
   }
-  await Promise.all(writes);
+  // Every insert has its say (each logs its own failure); the import fails if one was not kept.
+  await allKept(writes);
 }
