@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { DamagedFile } from './salvage';
 
 /** A value that can be bound to a statement placeholder or read from a column. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -33,11 +34,21 @@ export interface SqlConnection {
    * per write; fails as a whole only when nothing of the burst could be kept.
    */
   burst(writes: SqlWrite[]): Promise<WriteOutcome[]>;
+  /**
+   * Set when the file was found damaged at opening: it was kept aside and this connection is to
+   * a fresh file, into which the opener carries the salvaged rows once its tables exist.
+   */
+  readonly damage?: DamagedFile;
 }
 
 export interface SqlOpenOptions {
   /** A database that is only read: nothing is ever written back to where it came from. */
   readOnly?: boolean;
+  /**
+   * A table that only this file has: a database of the pool that has lost its name, found with
+   * this table, is taken as this file's damaged bytes.
+   */
+  recognisedBy?: string;
 }
 
 /** Opens database files by name in the platform's default location for application databases. */

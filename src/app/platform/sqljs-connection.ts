@@ -1,6 +1,7 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { runBurst } from './burst';
 import { DatabaseImageStore } from './database-image-store';
+import { DamagedFile, keptAsName, salvageRows } from './salvage';
 import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
 
 /**
@@ -19,6 +20,7 @@ export class SqlJsConnection implements SqlConnection {
     private readonly db: Database,
     private readonly name: string,
     private readonly images: DatabaseImageStore | null,
+    readonly damage?: DamagedFile,
   ) {}
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
@@ -97,8 +99,24 @@ export class SqlJsConnectionFactory implements SqlConnectionFactory {
       db.exec('SELECT count(*) FROM sqlite_master');
     } catch (err) {
       db.close();
-      throw new Error(`stored image of ${name} is not a readable database: ${String(err)}`);
+      const reason = `stored image of ${name} is not a readable database: ${String(err)}`;
+      // The earlier release's file is only ever read: nothing is put in its place.
+      if (options.readOnly || !image) throw new Error(reason);
+      const damage = await this.setAside(SQL, name, image, reason);
+      return new SqlJsConnection(new SQL.Database(), name, this.images, damage);
     }
     return new SqlJsConnection(db, name, options.readOnly ? null : this.images);
+  }
+
+  /** Keeps the damaged image under a name of its own and reads what it still holds. */
+  private async setAside(SQL: SqlJsStatic, name: string, image: Uint8Array, reason: string): Promise<DamagedFile> {
+    let keptAs = keptAsName(name);
+    for (let n = 2; await this.images.load(keptAs); n++) keptAs = `${keptAsName(name)}-${n}`;
+    await this.images.save(keptAs, image);
+    const tables = salvageRows((bytes) => {
+      const db = new SQL.Database(bytes);
+      return { each: (sql, row) => db.each(sql, [], (r) => row(r as SqlRow), () => undefined), close: () => db.close() };
+    }, image);
+    return { name, keptAs, reason, tables: tables ?? {} };
   }
 }

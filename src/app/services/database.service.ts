@@ -5,6 +5,8 @@ import { DEVICE_INFO } from '../platform/device-info';
 import { requestPersistentStorage } from '../platform/opfs-connection';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connection';
+import type { DamagedFile } from '../platform/salvage';
+import { StoreDamage } from '../platform/store-damage';
 import type { DownloadOutcome, SharedParcelle, UploadContent, UploadOutcome, UploadRef } from './db/exchange';
 import type { DataSql, HomePageData } from './db/indicator-queries';
 import type { LegacyUser } from './db/legacy-import';
@@ -53,6 +55,7 @@ type Operations = typeof Operations;
 export class DatabaseService {
   private readonly factory = inject(SQL_CONNECTION_FACTORY);
   private readonly logger = inject(AppLog);
+  private readonly damage = inject(StoreDamage);
 
   private readonly mainConnection = deferred<SqlConnection>();
   private readonly legacyConnection = deferred<SqlConnection>();
@@ -133,7 +136,7 @@ export class DatabaseService {
     let connection: SqlConnection;
     let ops: Operations;
     try {
-      connection = await this.factory.open(DB_NAME);
+      connection = await this.factory.open(DB_NAME, { recognisedBy: 'session' });
       this.logger.log('DB created !');
       ops = await operations;
     } catch (err) {
@@ -161,9 +164,29 @@ export class DatabaseService {
       }
     }
     await ops.exchange.createRevisionSchema(connection, this.logger);
+    if (connection.damage) await this.recover(connection, connection.damage);
     this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
     await this.dbApexV1();
+  }
+
+  /**
+   * The file was damaged: it has been kept aside and this is a fresh one. The rows that could
+   * still be read go into it before any other statement runs, with their row flags, so that the
+   * ones the server has not confirmed are sent as usual.
+   */
+  private async recover(connection: SqlConnection, damage: DamagedFile): Promise<void> {
+    this.logger.log('Fail open database, damaged file kept as ' + damage.keptAs + ' | ', damage.reason);
+    let recovered: Record<string, number> = {};
+    try {
+      // Needed only on this rare path: kept out of the first screen's code.
+      const { carrySalvage } = await import('../platform/salvage');
+      recovered = await carrySalvage(connection, damage.tables);
+      this.logger.log('>> Rows recovered from the damaged file :', recovered);
+    } catch (err) {
+      this.logger.log('Fail recover rows of the damaged file | ', errorText(err));
+    }
+    this.damage.report({ file: 'data', keptAs: damage.keptAs, recovered });
   }
 
   /** Watch of the ready flag: the current value at once, then every change. */
