@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { startsWithoutStore } from './app.routes';
+import { DamagedDataNotice } from './damaged-data-notice';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
@@ -73,6 +74,7 @@ export class AppComponent {
     this.initializeApp();
     this.startUploadsWithStore();
     this.systemUi.lockPortrait();
+    inject(DamagedDataNotice).start();
     const document = inject(DOCUMENT);
     const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
     inject(DestroyRef).onDestroy(stopWatch);

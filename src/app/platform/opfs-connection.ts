@@ -2,7 +2,8 @@ import { Injectable, signal } from '@angular/core';
 import { AppLog } from './app-log';
 import { IndexedDbImageStore } from './database-image-store';
 import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
-import { WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
+import type { DamagedFile } from './salvage';
+import { OpenedFile, WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
 
 /** Whether this tab waits for another tab of the application to let go of the database. */
 @Injectable({ providedIn: 'root' })
@@ -62,6 +63,7 @@ class WorkerSqlConnection implements SqlConnection {
   constructor(
     private readonly worker: WorkerClient,
     private readonly handle: number,
+    readonly damage?: DamagedFile,
   ) {}
 
   run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
@@ -110,7 +112,8 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
       return new WorkerSqlConnection(worker, await worker.call<number>({ op: 'openMemory', bytes: image }));
     }
     await this.migrate(worker, name);
-    return new WorkerSqlConnection(worker, await worker.call<number>({ op: 'open', name }));
+    const opened = await worker.call<OpenedFile>({ op: 'open', name, recognisedBy: options.recognisedBy });
+    return new WorkerSqlConnection(worker, opened.handle, opened.damage);
   }
 
   private async start(): Promise<Engine> {
