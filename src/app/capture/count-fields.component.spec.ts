@@ -7,7 +7,7 @@ import { CountFieldsComponent, StageCounts } from './count-fields.component';
   imports: [CountFieldsComponent],
   template: `<app-count-fields [labels]="labels" [counts]="counts()" (countsChange)="counts.set($event)" />`,
 })
-class Opener {
+class OpenerComponent {
   readonly labels = ['a', 'b', 'c'];
   readonly counts = signal<StageCounts>([15, 8, 30]);
 }
@@ -18,7 +18,7 @@ function typeInto(input: Element, value: string): void {
 
 describe('CountFieldsComponent', () => {
   it('keeps every field typed before the opener has handed the counts back', async () => {
-    const fixture = TestBed.createComponent(Opener);
+    const fixture = TestBed.createComponent(OpenerComponent);
     await fixture.whenStable();
     const inputs = fixture.nativeElement.querySelectorAll('ion-input');
     // Three fields cleared in a row, with no update pass in between.
