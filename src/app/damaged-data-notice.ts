@@ -1,10 +1,10 @@
 import { Injectable, Injector, effect, inject } from '@angular/core';
 import { synchroniserMessage } from './account/account-texts';
 import { AppLog } from './platform/app-log';
-import { DamageNotice, StoreDamage } from './platform/store-damage';
-import { AuthenticationService } from './services/authentication.service';
-import { CurrentUserService } from './services/current-user.service';
-import { DatabaseService } from './services/database.service';
+import { DamageNotice, StoreDamage } from './store/store-damage';
+import { AuthenticationService } from './auth/authentication.service';
+import { CurrentUserService } from './store/current-user.service';
+import { ExchangeService } from './sync/exchange.service';
 
 export const DAMAGED_MESSAGE = 'Les données de Zelvaro sur cet appareil sont endommagées.';
 
@@ -79,7 +79,7 @@ export class DamagedDataNotice {
     const user = await this.currentUser().catch(() => null);
     if (!user) return;
     const outcome = await this.injector
-      .get(DatabaseService)
+      .get(ExchangeService)
       .recieveData(user)
       .catch((err: unknown) => {
         this.logger.log('Fail download after damaged file | ', err);
