@@ -82,21 +82,64 @@ export function salvageRows(open: OpenInMemory, bytes: Uint8Array): Record<strin
       }
       if (!names.length) continue;
       const tables: Record<string, SqlRow[]> = {};
-      for (const name of names) {
-        const rows: SqlRow[] = [];
-        try {
-          reader.each(`SELECT * FROM "${name.replace(/"/g, '""')}"`, (r) => rows.push(r));
-        } catch {
-          // What was read before the damaged place is kept.
-        }
-        tables[name] = rows;
-      }
+      for (const name of names) tables[name] = readTable(reader, name);
       return tables;
     } finally {
       reader.close();
     }
   }
   return null;
+}
+
+/** The column that carries each row's rowid through a read of the salvage; no table of ours has it. */
+const ROWID = 'salvage_rowid';
+/** Damaged places that one table's read steps over, at most. */
+const MAX_GAPS = 64;
+
+/**
+ * The rows of one table, in rowid order, stepping over the places that cannot be read: after a
+ * failure the read starts again just past it, at the smallest rowid from which the engine reads
+ * again (found by doubling steps, then halving back), so that only the rows of the damaged pages
+ * are lost.
+ */
+function readTable(reader: SalvageReader, table: string): SqlRow[] {
+  const name = `"${table.replace(/"/g, '""')}"`;
+  const rows: SqlRow[] = [];
+  const readsPast = (rowid: number) => {
+    try {
+      reader.each(`SELECT rowid FROM ${name} WHERE rowid > ${rowid} ORDER BY rowid LIMIT 1`, () => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let from: number | null = null;
+  for (let gaps = 0; gaps <= MAX_GAPS; gaps++) {
+    let last: number | null = null;
+    try {
+      reader.each(`SELECT rowid AS ${ROWID}, * FROM ${name}${from === null ? '' : ` WHERE rowid > ${from}`} ORDER BY rowid`, (r) => {
+        const { [ROWID]: rowid, ...row } = r;
+        last = Number(rowid);
+        rows.push(row);
+      });
+      return rows;
+    } catch {
+      // Read on past the damaged place.
+    }
+    const start: number = last ?? from ?? 0;
+    let step = 1;
+    while (step < 2 ** 52 && !readsPast(start + step)) step *= 2;
+    if (step >= 2 ** 52) break;
+    let failing = start + step / 2;
+    let reading = start + step;
+    while (reading - failing > 1) {
+      const middle = Math.floor((failing + reading) / 2);
+      if (readsPast(middle)) reading = middle;
+      else failing = middle;
+    }
+    from = reading;
+  }
+  return rows;
 }
 
 /** Rows carried in one statement at most: far below the engine's limit of bound values. */
