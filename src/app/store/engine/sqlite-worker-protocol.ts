@@ -15,7 +15,7 @@ export interface OpenedFile {
 /** Messages from the page to the database worker; every one gets one reply with its `id`. */
 export type WorkerRequest = { id: number } & (
   | { op: 'init'; wasmUrl: string }
-  | { op: 'open'; name: string; recognisedBy?: string }
+  | { op: 'open'; name: string; recognisedBy?: string; damagedImage?: { bytes: Uint8Array; keptAs: string; reason: string } }
   | { op: 'openMemory'; bytes: Uint8Array | null }
   | { op: 'import'; name: string; bytes: Uint8Array }
   | { op: 'run'; handle: number; sql: string; params: SqlValue[] }

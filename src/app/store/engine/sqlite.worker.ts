@@ -107,14 +107,19 @@ async function keepAside(name: string, bytes: Uint8Array): Promise<string> {
  * to carry into the fresh file once its tables exist. A file the pool no longer knows, whose
  * nameless copy has `recognisedBy` among its tables, is told and recovered likewise.
  */
-async function openFile(name: string, recognisedBy?: string): Promise<OpenedFile> {
+async function openFile(name: string, recognisedBy?: string, damagedImage?: { bytes: Uint8Array; keptAs: string; reason: string }): Promise<OpenedFile> {
   if (!pool) throw new Error('database pool not installed');
   const path = '/' + name;
   const known = (pool.getFileNames() as string[]).includes(path);
+  // The previous release's image failed its check: whatever its import left in the pool goes,
+  // and the rows come from the image, which stays where it was.
+  if (damagedImage && known) pool.unlink(path);
   let db = new pool.OpfsSAHPoolDb(path);
   let damage: DamagedFile | undefined;
-  const reason = unreadable(db);
-  if (reason !== null) {
+  const reason = damagedImage ? null : unreadable(db);
+  if (damagedImage) {
+    damage = { name, keptAs: damagedImage.keptAs, reason: damagedImage.reason, tables: salvageRows(openForSalvage, damagedImage.bytes) ?? {} };
+  } else if (reason !== null) {
     db.close();
     const bytes = pool.exportFile(path);
     const keptAs = await keepAside(name, bytes);
@@ -240,7 +245,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'init':
       return init(req.wasmUrl);
     case 'open':
-      return openFile(req.name, req.recognisedBy);
+      return openFile(req.name, req.recognisedBy, req.damagedImage);
     case 'openMemory':
       return openMemory(req.bytes);
     case 'import':

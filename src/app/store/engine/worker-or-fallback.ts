@@ -50,8 +50,10 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
       const image = (await this.deps.images.exists()) ? await this.deps.images.load(name) : null;
       return new WorkerSqlConnection(worker, await worker.call<number>({ op: 'openMemory', bytes: image }));
     }
-    await carryImageOver(worker, this.deps.images, this.deps.log, name);
-    const opened = await worker.call<OpenedFile>({ op: 'open', name, recognisedBy: options.recognisedBy });
+    const damagedImage = await carryImageOver(worker, this.deps.images, this.deps.log, name);
+    const opened = await worker.call<OpenedFile>({ op: 'open', name, recognisedBy: options.recognisedBy, damagedImage: damagedImage ?? undefined });
+    // The damaged image stays under its own key; marked, it is not carried over again.
+    if (damagedImage) await this.deps.images.markMigrated(name);
     return new WorkerSqlConnection(worker, opened.handle, opened.damage);
   }
 
