@@ -161,6 +161,28 @@ for (const [file, how] of [
   });
 }
 
+test('a settings file with nothing readable left: the message over the login screen, never a blank page; a new login sends the waiting sessions', async () => {
+  const account = await twoUnsentSessions(profile);
+  const path = poolFile(profile, SETTINGS_DB);
+  const bytes = readFileSync(path);
+  bytes.fill(0, POOL_HEADER);
+  writeFileSync(path, bytes);
+
+  const { context, page } = await openBrowser(profile);
+  try {
+    await page.goto('/home');
+    await expect(alertBox(page)).toContainText(DAMAGED);
+    await expect(alertBox(page)).toContainText("si la connexion n'en faisait pas partie, connectez-vous à nouveau");
+    await page.waitForTimeout(450); // the alert's entrance, for the picture only
+    await page.screenshot({ path: 'test-results/screens/damaged-settings-unreadable.png' });
+    await answerAlert(page, 'OK');
+    await loginThroughUi(page, account);
+    await expect.poll(() => serverSessions(page, account.id_utilisateur), { timeout: 30_000 }).toEqual(['20/20/10', '30/15/5']);
+  } finally {
+    await context.close();
+  }
+});
+
 test('nothing readable, the user\'s row lost with it: a new login, then « Synchroniser » brings back the server\'s copy', async () => {
   const account = await twoUnsentSessions(profile);
   // Nothing of the file can be read: its first page is gone.

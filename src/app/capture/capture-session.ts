@@ -45,6 +45,8 @@ export class CaptureSession {
   readonly observer = signal('');
   readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
   readonly plots = new PlotChoice();
+  /** A save's writes are on their way, or have been kept and the dialog is closing. */
+  private saving = false;
 
   /**
    * Once the platform is ready: the observer, then the threshold and the plot list, each taking
@@ -134,8 +136,6 @@ export class CaptureSession {
     this.saved();
     this.close();
   }
-
-  private saving = false;
 
   private async notSavedAlert(onRetry: () => void): Promise<void> {
     const alert = await this.alerts.create({
