@@ -373,10 +373,11 @@ test.describe('upload runs', () => {
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
 
-    // The stale answer arrives: the row keeps its flag.
+    // The stale answer arrives: the row keeps its flag, and goes again at once with its change.
     const sessionKey = `session:${rows.sessions[0]}`;
-    await expect.poll(() => slow.settledFor(sessionKey), { timeout: 20_000 }).toBe(sent.filter((k) => k === sessionKey).length);
-    await page.waitForTimeout(500);
+    const before = sent.filter((k) => k === sessionKey).length;
+    await expect.poll(() => slow.settledFor(sessionKey), { timeout: 20_000 }).toBe(before);
+    await expect.poll(() => sent.filter((k) => k === sessionKey).length, { timeout: 20_000 }).toBe(before + 1);
     expect(await queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
 
     await clearFault(page, id);
