@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Api, Context } from './context';
 import { linkKey } from './accounts';
 import { ADDRESS_PAGE, LIMIT_KEYS, REFUSED, refuseToken } from './context';
@@ -251,8 +251,20 @@ const UPLOAD_ANSWER = {
 /** An upload: the table, its row, and the row's revision when the phone numbers them. */
 const UPLOAD = { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(REVISION) };
 
-export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
+/** The address that an uploaded user row names: the recipient of its confirmation mail when it is new. */
+const ROW_ADDRESS = {
+  label: 'recipient',
+  of: (request: FastifyRequest) => {
+    const email = (request.body as { data?: { email?: unknown } } | undefined)?.data?.email;
+    return typeof email === 'string' ? email.toLowerCase() : undefined;
+  },
+};
+
+export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited, limiter }) => {
   const { store } = ctx;
+  // The account's details may mail a new address: counted like the other mails, per account
+  // and per recipient. The other uploads, a phone's hot path, are not counted.
+  const detailsLimit = limiter('account_details', LIMIT_KEYS.account, ROW_ADDRESS);
 
   // The login token was verified before the endpoint runs; whether its account is there is
   // asked here, by the upload's own transaction, and answered as the other endpoints do.
@@ -266,6 +278,9 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited })
     // An upload with a revision is kept only at a revision at least the one held, so that an
     // earlier content arriving late never replaces a later one; its answer ends with the
     // revision held afterwards. One without is stored as it comes, and answered without one.
+    if (body.table === 'utilisateur' && !(await detailsLimit.consume(request, reply))) {
+      return reply;
+    }
     const { outcome, revision } = await table.upload(ctx, request.accountId, request.tokenGeneration, row, body.revision);
     if (outcome === 'no account') {
       return refuseToken(request, reply, UPLOAD_ENDPOINT);

@@ -315,6 +315,26 @@ describe('rate limits of login, account creation and password reset', () => {
   });
 });
 
+describe('mails to new addresses', () => {
+  test("the account's details mail at most `max` new addresses a window: a token cannot mail anyone at will", async () => {
+    const server = await startServer({ rateLimit: { max: 3 } });
+    try {
+      await register(server, ALICE);
+      const details = (email: string) => ({ prenom: 'É', nom: 'M', email, structure: 'S', date_maj: '2024-06-01 9:5:7', etat: 0, id_utilisateur: ALICE.id_utilisateur });
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await server.post('sync_data.php', { table: 'utilisateur', data: details(`cible-${i}@example.org`) })).body['status'], true);
+      }
+      const mails = (await readOutbox(server.dataDir)).length;
+      assert.equal((await server.post('sync_data.php', { table: 'utilisateur', data: details('cible-3@example.org') })).statusCode, 429);
+      assert.equal((await readOutbox(server.dataDir)).length, mails);
+      assert.equal((await server.post('sync_data.php', { table: 'observation', data: observationRow() })).body['status'], true, 'other uploads are not counted');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
 describe('failed password checks of one account from many places', () => {
   test('at most the account limit in all from new places; the places the owner logged in from are never held back', async () => {
     const server = await startServer({ rateLimit: { max: 3, accountMax: 5, accountTimeWindowMs: 3600_000 } });
