@@ -74,6 +74,16 @@ describe('legacy import', () => {
     expect(images.images.get('dataApex.db')).toEqual(earlierBytes);
   });
 
+  it('a session the engine refuses is logged, the rest is imported, and the import says it was not all kept', async () => {
+    const images = new MemoryImageStore();
+    await legacyImage(images, [['1', 'A', 'a@b.fr', '']], [{ idSession: 'refused', nomParcelle: 'P', date: JULY_FIRST, apex: [1, 1, 1], serve: 1 }]);
+    const { db, bed } = await openTestStore(DatabaseService, storeTestbed(images));
+    await rawQueue(db).run("CREATE TRIGGER refuse_session BEFORE INSERT ON session BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    await expect(db.populateDB('me')).rejects.toThrow(/disk refused/);
+    expect(bed.log.lines).toContain('Fail Add Session |  disk refused');
+    expect(await rawQueue(db).query('SELECT nom_parcelle FROM parcelle')).toEqual([{ nom_parcelle: 'P' }]);
+  });
+
   it('keeps an existing session of the same identifier unchanged', async () => {
     const images = new MemoryImageStore();
     await legacyImage(images, [['1', 'A', 'a@b.fr', '']], [{ idSession: 'same', nomParcelle: 'P', date: JULY_FIRST, apex: [1, 1, 1], serve: 1 }]);
