@@ -231,8 +231,8 @@ test.describe('counting screen with a threshold of 0', () => {
     await expect(countButton(d)).toHaveText('Calculer (0 apex)');
     await addPlot(page, d, 'Seuil nul');
     await countButton(d).click();
+    // A save closes its dialog only once its writes are committed: whatever it wrote is on disk now.
     await closed(d);
-    await page.waitForTimeout(700);
     const q = await readStore(page);
     expect(q('SELECT count(*) AS n FROM session')).toEqual([{ n: 0 }]);
     expect(q('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
@@ -415,9 +415,8 @@ test.describe('session detail screen', () => {
   /** "Modifier l'observation" closes the dialog and the row stays as it was. */
   async function saveWritesNothing(page: Page, d: Locator, row: Row): Promise<void> {
     await d.getByRole('button', { name: "Modifier l'observation" }).click();
+    // A save closes its dialog only once its writes are committed: whatever it wrote is on disk now.
     await closed(d);
-    // A write would be durable within the store's save delay; the row is read after it.
-    await page.waitForTimeout(700);
     expect(await sessionRow(page, row['id_session'])).toEqual(row);
   }
 
