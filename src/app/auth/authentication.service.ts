@@ -42,6 +42,13 @@ export class IncompleteLoginAnswerError extends Error {
   }
 }
 
+/** The server accepted, but this device could not keep what it must (the token, the user's row). */
+export class NotKeptHereError extends Error {
+  constructor(cause: unknown) {
+    super('not kept on this device', { cause });
+  }
+}
+
 export class EmptyPasswordError extends Error {
   constructor() {
     super('the new password is empty');
@@ -87,24 +94,28 @@ export class AuthenticationService {
     const account = loginAccount(answer['data']);
     if (typeof jwt !== 'string' || jwt === '' || !account) throw new IncompleteLoginAnswerError();
 
-    // A failed write of the token is not reported: the guard then keeps the home screen closed.
-    await this.store.set(TOKEN_KEY, jwt).catch(() => undefined);
-    await this.db.addUser({
-      id_utilisateur: account.id_utilisateur,
-      prenom: account.prenom,
-      nom: account.nom,
-      email: account.email.toLowerCase(),
-      mot_de_passe: credentials.mot_de_passe,
-      structure: account.structure,
-    });
-    this.authenticationState = true;
-    // Restricted to the identifier of the answer: a leftover row of a refused registration with the
-    // same address and password must not take the token, nor a leftover under this identifier keep it.
-    await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
-      prenom: account.prenom,
-      nom: account.nom,
-      structure: account.structure,
-    });
+    // A write this device cannot keep fails the login, so that the screen says so.
+    try {
+      await this.store.set(TOKEN_KEY, jwt);
+      await this.db.addUser({
+        id_utilisateur: account.id_utilisateur,
+        prenom: account.prenom,
+        nom: account.nom,
+        email: account.email.toLowerCase(),
+        mot_de_passe: credentials.mot_de_passe,
+        structure: account.structure,
+      });
+      this.authenticationState = true;
+      // Restricted to the identifier of the answer: a leftover row of a refused registration with the
+      // same address and password must not take the token, nor a leftover under this identifier keep it.
+      await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
+        prenom: account.prenom,
+        nom: account.nom,
+        structure: account.structure,
+      });
+    } catch (err) {
+      throw new NotKeptHereError(err);
+    }
     // The token may now be held by another row, or the same token by a row with new names.
     this.currentUser.reset();
     return answer;
@@ -115,7 +126,9 @@ export class AuthenticationService {
    * case, password hashed), then sends the form's six members as typed.
    */
   async register(form: RegistrationRecord): Promise<ServerAnswer> {
-    await this.db.addUser({ ...form, email: form.email.toLowerCase() });
+    await this.db.addUser({ ...form, email: form.email.toLowerCase() }).catch((err: unknown) => {
+      throw new NotKeptHereError(err);
+    });
     const answer = await this.server.createUser(form);
     if (answer.status) this.registerState = true;
     return answer;

@@ -18,11 +18,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { AuthenticationService, Credentials } from '../auth/authentication.service';
+import { AuthenticationService, Credentials, NotKeptHereError } from '../auth/authentication.service';
 import { DatabaseService } from '../store/database.service';
 import { LegacyUser } from '../store/legacy-import';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
 
+/** The server accepted the login, but this device could not keep it. */
+const LOGIN_NOT_KEPT_MESSAGE = "La connexion n'a pas pu être enregistrée sur cet appareil.";
 /** The earlier release's rows could not all be written into this release's file. */
 const IMPORT_NOT_SAVED_MESSAGE = "Une partie des données de l'ancienne version n'a pas pu être enregistrée sur cet appareil.";
 
@@ -96,8 +98,9 @@ export class LoginPage {
     let answer;
     try {
       answer = await this.auth.login(typed);
-    } catch {
-      // A request that fails shows nothing.
+    } catch (err) {
+      // A request that fails shows nothing; a login this device could not keep says so.
+      if (err instanceof NotKeptHereError) await this.toast(LOGIN_NOT_KEPT_MESSAGE);
       return;
     }
     if (!answer.status) {

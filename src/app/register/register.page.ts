@@ -17,7 +17,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService, NotKeptHereError } from '../auth/authentication.service';
 import { drawUserId } from '../domain/identifiers';
 import { AccountField, COMMON_PASSWORD_MESSAGE, accountValidators, errorMessages, refusedAsCommon } from '../shared/account-form';
 
@@ -105,8 +105,10 @@ export class RegisterPage {
     let answer;
     try {
       answer = await this.auth.register(this.registrationForm.getRawValue());
-    } catch {
-      // A request that fails shows nothing and leaves the fields as they are.
+    } catch (err) {
+      // A request that fails shows nothing and leaves the fields as they are; an account this
+      // device could not keep says so.
+      if (err instanceof NotKeptHereError) await this.toast("Le compte n'a pas pu être enregistré sur cet appareil.");
       return;
     }
     if (answer.status) {

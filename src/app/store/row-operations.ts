@@ -29,6 +29,7 @@ export async function addUser(ctx: StoreContext, u: UserRecord): Promise<void> {
     ctx.log.log('Success add User');
   } catch (err) {
     ctx.log.log('Fail Add User | ', errorText(err));
+    throw err;
   }
 }
 
