@@ -22,7 +22,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
 import { PlatformReady } from '../platform/platform-ready';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService, NotKeptHereError } from '../auth/authentication.service';
 import { CurrentUserService } from '../store/current-user.service';
 import { DatabaseService } from '../store/database.service';
 import { DateService } from '../shared/dates.service';
@@ -246,7 +246,9 @@ export class AccountPage {
         idUser: user.id_utilisateur,
         mot_de_passe_actuel: motDePasseActuel,
       });
-    } catch {
+    } catch (err) {
+      // Changed on the server, not on this device: the next login here must be told why.
+      if (err instanceof NotKeptHereError) await this.toast("Le mot de passe a été changé sur le serveur, mais n'a pas pu être enregistré sur cet appareil.");
       return;
     }
     if (refusedAsCommon(answer)) {

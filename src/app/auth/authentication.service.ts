@@ -184,12 +184,17 @@ export class AuthenticationService {
     const answer = await this.server.changePassword(data.mot_de_passe, data.email, data.idUser, data.mot_de_passe_actuel);
     if (!answer.status) return answer;
     const jwt = answer['jwt'];
-    if (typeof jwt === 'string' && jwt !== '') {
-      await this.store.set(TOKEN_KEY, jwt).catch(() => undefined);
-      await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
-      this.currentUser.reset();
-    } else {
-      await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+    // Changed on the server: a device that cannot keep the change says so.
+    try {
+      if (typeof jwt === 'string' && jwt !== '') {
+        await this.store.set(TOKEN_KEY, jwt);
+        await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
+        this.currentUser.reset();
+      } else {
+        await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+      }
+    } catch (err) {
+      throw new NotKeptHereError(err);
     }
     return answer;
   }

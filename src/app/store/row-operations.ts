@@ -235,6 +235,7 @@ export async function updatePassword(ctx: StoreContext, motDePasse: string, emai
     ctx.log.log('Success update password');
   } catch (err) {
     ctx.log.log(errorText(err));
+    throw err;
   }
 }
 
