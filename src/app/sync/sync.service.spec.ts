@@ -122,7 +122,10 @@ describe('SyncService', () => {
     await vi.waitFor(() => expect(t.server.sent).toHaveLength(1));
     t.network.set(false);
     await t.addSessions('Sess-2');
-    await new Promise((r) => setTimeout(r, 150));
+    // Three ticks of the timer while offline: none of them sends.
+    const ticks = vi.spyOn(t.sync, 'requestRun');
+    await vi.waitFor(() => expect(ticks.mock.calls.length).toBeGreaterThanOrEqual(3));
+    await Promise.all(ticks.mock.results.map((r) => r.value));
     expect(t.server.sent).toHaveLength(1);
     expect(await flags(t.q)).toEqual([1, 0]);
   });
