@@ -1,8 +1,7 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { runBurst } from './burst';
 import { DatabaseImageStore } from './database-image-store';
-import { DamagedFile, keptAsName, salvageRows } from './salvage';
-import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
+import { DamagedFile, RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
 
 /**
  * SQLite compiled to WebAssembly (sql.js): the engine of the unit tests, and of browsers that
@@ -110,6 +109,8 @@ export class SqlJsConnectionFactory implements SqlConnectionFactory {
 
   /** Keeps the damaged image under a name of its own and reads what it still holds. */
   private async setAside(SQL: SqlJsStatic, name: string, image: Uint8Array, reason: string): Promise<DamagedFile> {
+    // Needed only on this rare path: kept out of the first screen's code.
+    const { keptAsName, salvageRows } = await import('./salvage');
     let keptAs = keptAsName(name);
     for (let n = 2; await this.images.load(keptAs); n++) keptAs = `${keptAsName(name)}-${n}`;
     await this.images.save(keptAs, image);
