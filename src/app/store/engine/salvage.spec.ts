@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
-import { OpenInMemory, headerRepairs, salvageRows } from './salvage';
+import { OpenInMemory, carrySalvage, headerRepairs, salvageRows } from './salvage';
+import { SqlJsConnection } from './sqljs-connection';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -56,5 +57,22 @@ describe('salvage of a damaged file', () => {
 
   it('bytes that hold no database give nothing', () => {
     expect(salvageRows(openWithSqlJs, new TextEncoder().encode('x'.repeat(8192)))).toBeNull();
+  });
+});
+
+describe('carrying salvaged rows into the fresh file', () => {
+  it('goes through the columns both have, keeps rows already there, and leaves out tables the fresh file lacks', async () => {
+    const db = new SQL.Database();
+    db.run("CREATE TABLE session (id_session TEXT PRIMARY KEY, apex0 INTEGER, etat INTEGER DEFAULT 0, date_maj TEXT DEFAULT 'now')");
+    db.run("INSERT INTO session (id_session, apex0, etat) VALUES ('S-here', 7, 1)");
+    const fresh = new SqlJsConnection(db, 'dataApexV3.db', null);
+    const rows = Array.from({ length: 120 }, (_, i) => ({ id_session: `S-${i}`, apex0: i, etat: i % 3, gone_column: 'x' }));
+    const carried = await carrySalvage(fresh, {
+      session: [{ id_session: 'S-here', apex0: 99, etat: 0, gone_column: 'x' }, ...rows],
+      table_of_an_older_release: [{ a: 1 }],
+    });
+    expect(carried).toEqual({ session: 120 });
+    expect(await fresh.query("SELECT apex0, etat FROM session WHERE id_session = 'S-here'")).toEqual([{ apex0: 7, etat: 1 }]);
+    expect(await fresh.query("SELECT count(*) AS n, sum(apex0) AS total, min(date_maj) AS d FROM session WHERE id_session <> 'S-here'")).toEqual([{ n: 120, total: 7140, d: 'now' }]);
   });
 });
