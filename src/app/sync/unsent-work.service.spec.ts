@@ -7,8 +7,6 @@ import { ConnectionStatus, NetworkService } from './network.service';
 import { SyncService, SyncStatus } from './sync.service';
 import { UnsentWorkService } from './unsent-work.service';
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
-
 /** A session of `observer` with its row flag and its observations' flags. */
 async function session(db: DatabaseService, id: string, observer: string, etat: number, observations: number[] = []) {
   const q = rawQueue(db);
@@ -49,8 +47,7 @@ describe('UnsentWorkService', () => {
     await session(db, 'confirmed', 'u1', 1, [1, 1]);
     await session(db, 'someone-else', 'u2', 0, [0]);
     unsent.refresh();
-    await settle();
-    expect(unsent.unsent()).toBe(3);
+    await vi.waitFor(() => expect(unsent.unsent()).toBe(3));
     expect(unsent.line()?.main).toBe("3 observations en attente d'envoi");
     expect(unsent.line()?.offline).toBe(true);
   });
@@ -59,14 +56,14 @@ describe('UnsentWorkService', () => {
     const { db, unsent, network, confirmations, status, runs } = await setUp();
     await session(db, 's', 'u1', 0);
     unsent.refresh();
-    await settle();
-    expect(unsent.line()).toMatchObject({ main: "1 observation en attente d'envoi", lastUpload: null });
+    await vi.waitFor(() => expect(unsent.line()).toMatchObject({ main: "1 observation en attente d'envoi", lastUpload: null }));
     network.next(ConnectionStatus.Online);
     await rawQueue(db).run("UPDATE session SET etat = 1 WHERE id_session = 's'");
     status.set({ ...status(), lastConfirmedAt: new Date(2026, 11, 23, 21, 5) });
     confirmations.next();
-    await settle();
-    expect(unsent.line()).toMatchObject({ main: 'Toutes vos observations sont envoyées', offline: false, lastUpload: 'Dernier envoi le 23/12/2026 à 21:05' });
+    await vi.waitFor(() =>
+      expect(unsent.line()).toMatchObject({ main: 'Toutes vos observations sont envoyées', offline: false, lastUpload: 'Dernier envoi le 23/12/2026 à 21:05' }),
+    );
     unsent.sendNow();
     network.next(ConnectionStatus.Offline);
     unsent.sendNow();
