@@ -24,7 +24,7 @@ import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from '
 import { PlatformReady } from '../platform/platform-ready';
 import { AuthenticationService } from '../auth/authentication.service';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { AccountRowsService } from './account-rows.service';
 import { DateService } from '../shared/dates.service';
 import { CurrentUser, UserUpdate } from '../store/records';
 import { DownloadOutcome } from '../sync/download';
@@ -70,7 +70,7 @@ const TOAST_MS = 2000;
   ],
 })
 export class AccountPage {
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(AccountRowsService);
   private readonly server = inject(ServerService);
   private readonly exchange = inject(ExchangeService);
   private readonly auth = inject(AuthenticationService);

@@ -8,7 +8,7 @@ import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
 import { AppLog } from '../platform/app-log';
 import { PlatformReady } from '../platform/platform-ready';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { CaptureRowsService } from './capture-rows.service';
 import { ObservationRecord } from '../store/records';
 import { LocationTrackerService } from '../platform/location-tracker.service';
 import { DEFAULT_APEX_THRESHOLD, UserConfigurationService } from '../store/user-configuration.service';
@@ -30,7 +30,7 @@ export class CaptureSession {
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly router = inject(Router);
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(CaptureRowsService);
   private readonly currentUser = inject(CurrentUserService);
   private readonly config = inject(UserConfigurationService);
   private readonly platformReady = inject(PlatformReady);

@@ -19,7 +19,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { build, caretDown, caretUp, helpCircle, trash } from 'ionicons/icons';
 import { sessionRowText } from '../shared/card-view';
-import { DatabaseService } from '../store/database.service';
+import { PlotRowsService } from './plot-rows.service';
 import { DateService } from '../shared/dates.service';
 import { CurrentUser } from '../store/records';
 import { IndicateurParcelle, infoParcelle } from '../domain/indicators';
@@ -57,7 +57,7 @@ export interface ParcelleInfoState {
   ],
 })
 export class ParcelleInfoPage {
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(PlotRowsService);
   private readonly dates = inject(DateService);
   private readonly server = inject(ServerService);
   private readonly network = inject(NetworkService);

@@ -1,6 +1,6 @@
 import type { ServerAnswer } from '../domain/wire';
 import { AppLog } from '../platform/app-log';
-import type { DatabaseService } from '../store/database.service';
+import type { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { SqlValue } from '../store/engine/sql-connection';
 import { errorText } from '../store/store-context';
 import { UploadContent, UploadRef, tableOf } from '../store/upload-rows';
@@ -19,7 +19,7 @@ export type UploadOutcome = 'confirmed' | 'resend' | 'refused' | 'failed' | 'ski
 
 /** Who takes part in an upload: the store that holds the row, the server, the log. */
 export interface UploadParties {
-  store: Pick<DatabaseService, 'readUploads' | 'noteUpload' | 'raiseRevision' | 'settleUpload'>;
+  store: Pick<ExchangedRowsService, 'readUploads' | 'noteUpload' | 'raiseRevision' | 'settleUpload'>;
   server: Pick<ServerService, 'syncData'>;
   log: Pick<AppLog, 'log'>;
 }

@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DatabaseService } from '../../store/database.service';
+import { CaptureRowsService } from '../capture-rows.service';
 import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../../domain/counts';
 import { getDatetime } from '../../domain/dates';
 import { SessionInfo } from '../../store/records';
@@ -47,7 +47,7 @@ export class SessionInfoPage implements OnInit {
   @Input() idUser: string | null = null;
   @Input() idSession: string | null = null;
 
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(CaptureRowsService);
   private readonly capture = inject(CaptureSession);
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
