@@ -33,6 +33,7 @@ import { ServerService } from '../sync/server.service';
 import { UserConfigurationService } from '../store/user-configuration.service';
 import { AccountField, MIN_PASSWORD_LENGTH, PASSWORD_LENGTH_MESSAGE, accountValidators, errorMessages } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
+import { RowState } from '../domain/row-state';
 
 type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
 
@@ -164,7 +165,7 @@ export class AccountPage {
       email: form.email,
       structure: form.structure,
       date_maj: this.dates.getDatetime(new Date().toISOString()),
-      etat: 0,
+      etat: RowState.Changed,
       id_utilisateur: user.id_utilisateur,
     };
     try {

@@ -29,6 +29,7 @@ import { UnsentWorkService } from '../sync/unsent-work.service';
 import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
+import { RowState } from '../domain/row-state';
 
 /** What the home screen hands over when a card is tapped: the current user without the token. */
 export interface ParcelleInfoState {
@@ -194,7 +195,7 @@ export class ParcelleInfoPage {
       this.db.updateParcelle({
         nom_parcelle: name,
         date_maj: this.dates.getDatetime(this.myDate),
-        etat: 0,
+        etat: RowState.Changed,
         id_parcelle: this.parcelle.id_parcelle,
       }),
     );

@@ -1,3 +1,5 @@
+import { RowState } from '../domain/row-state';
+
 /** The six tables, created in this order at every opening when they do not exist. */
 export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
   {
@@ -13,7 +15,7 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
       date_maj TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       token TEXT DEFAULT '',
       model_norel INTEGER DEFAULT 0,
-      etat INTEGER DEFAULT 0
+      etat INTEGER DEFAULT ${RowState.Changed}
     )`,
   },
   {
@@ -27,7 +29,7 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
       device_manufacturer TEXT,
       device_serial TEXT,
       id_utilisateur TEXT,
-      etat INTEGER DEFAULT 0
+      etat INTEGER DEFAULT ${RowState.Changed}
     )`,
   },
   {
@@ -90,6 +92,6 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
 export const INDEXES: ReadonlyArray<{ logName: string; sql: string }> = [
   {
     logName: 'observation unconfirmed',
-    sql: 'CREATE INDEX IF NOT EXISTS observation_unconfirmed ON observation (id_session) WHERE etat IS NOT 1',
+    sql: `CREATE INDEX IF NOT EXISTS observation_unconfirmed ON observation (id_session) WHERE etat IS NOT ${RowState.Sent}`,
   },
 ];

@@ -1,6 +1,7 @@
 import { SqlConnection, SqlValue } from './engine/sql-connection';
 import type { DownloadTable, SyncTable } from '../domain/wire';
 import { StoreContext, errorText } from './store-context';
+import { RowState } from '../domain/row-state';
 
 type Row = Record<string, SqlValue>;
 
@@ -74,7 +75,7 @@ function revisionTriggers(table: UploadTable): string[] {
   const [cle, user] = table.key;
   const of = (row: string) => `nom_table = '${table.name}' AND cle = ${row}.${cle} AND cle_utilisateur = ${user ? `${row}.${user}` : "''"}`;
   return [
-    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_change AFTER UPDATE ON ${table.name} WHEN NEW.etat IN (0, 2)
+    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_change AFTER UPDATE ON ${table.name} WHEN NEW.etat IN (${RowState.Changed}, ${RowState.Deleted})
      BEGIN
        INSERT OR IGNORE INTO revision_ligne (nom_table, cle, cle_utilisateur, revision)
          VALUES ('${table.name}', NEW.${cle}, ${user ? `NEW.${user}` : "''"}, 0);
@@ -122,7 +123,7 @@ export async function flaggedRows(ctx: StoreContext): Promise<UploadRef[]> {
     try {
       // `etat IS NOT 1` first: the condition of the index of unconfirmed rows, which spares a
       // full season's scan of every observation (see INDEXES).
-      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat IS NOT 1 AND (etat = 0 OR etat = 2)`);
+      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat IS NOT ${RowState.Sent} AND (etat = ${RowState.Changed} OR etat = ${RowState.Deleted})`);
       for (const row of rows) refs.push({ table: table.name, key: table.key.map((c) => row[c] ?? null) });
     } catch (err) {
       ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
@@ -197,7 +198,7 @@ export function readUploads(ctx: StoreContext, refs: UploadRef[]): Promise<Uploa
     for (const batch of chunks(ofTable, ROWS_PER_STATEMENT)) {
       const rows = ctx.queue.query<Row>(
         `${batchTable(batch.length)} SELECT t.*, ${batchRevision(table)} AS "${REVISION_MEMBER}"
-         FROM v JOIN ${table.name} AS t ON ${batchRowOf(table, 't')} WHERE t.etat = 0 OR t.etat = 2`,
+         FROM v JOIN ${table.name} AS t ON ${batchRowOf(table, 't')} WHERE t.etat = ${RowState.Changed} OR t.etat = ${RowState.Deleted}`,
         batch.flatMap(batchKeyParams),
       );
       const byKey = rows.then((found) => new Map(found.map((row) => [keyText(table.key.map((c) => row[c] ?? null)), contentOf(row)])));
@@ -327,7 +328,7 @@ export class UploadMarks {
     const where = `${table.key[0]} IN (SELECT k0 FROM v) AND EXISTS (SELECT 1 FROM v WHERE ${batchRowOf(table, table.name)}
       AND v.e = ${table.name}.etat AND v.r = ${batchRevision(table)})`;
     const params = part.flatMap(({ s }) => [...batchKeyParams(s.ref), s.etat, s.revision]);
-    const sql = `${batchTable(part.length, ['e', 'r'])} ${remove ? `DELETE FROM ${table.name}` : `UPDATE ${table.name} SET etat = 1`} WHERE ${where}`;
+    const sql = `${batchTable(part.length, ['e', 'r'])} ${remove ? `DELETE FROM ${table.name}` : `UPDATE ${table.name} SET etat = ${RowState.Sent}`} WHERE ${where}`;
     let applied: boolean[];
     try {
       const { changes } = await this.ctx.queue.run(sql, params);
@@ -358,7 +359,7 @@ export class UploadMarks {
     const state = new Map(rows.map((r) => [keyText([r['k0'], r['k1']]), r]));
     return part.map(({ s }) => {
       const row = state.get(keyText(batchKeyParams(s.ref)));
-      return remove ? !row || !row['found'] : row?.['etat'] === 1;
+      return remove ? !row || !row['found'] : row?.['etat'] === RowState.Sent;
     });
   }
 
@@ -492,7 +493,7 @@ export function positionalValues(record: unknown, table: DownloadTable, idUser: 
   const values = entries.map(([, v]) => v);
   if (entries.at(-1)?.[0] === 'etat') values.pop();
   if (values.length !== checks.length) throw new RecordRefusedError(`${values.length + 1} values instead of ${checks.length + 1}`);
-  return [...checks.map((check, i) => check(values[i], idUser)), 1];
+  return [...checks.map((check, i) => check(values[i], idUser)), RowState.Sent];
 }
 
 /** Stores one downloaded record by position (insert-or-ignore); false when it was refused. */
@@ -535,7 +536,7 @@ export async function addLinkParcelleShared(ctx: StoreContext, record: unknown, 
   try {
     const p = sharedRecord(record);
     if (!idUser) throw new RecordRefusedError('no current user');
-    await ctx.queue.run('INSERT OR IGNORE INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, 1, 1)', [
+    await ctx.queue.run(`INSERT OR IGNORE INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, 1, ${RowState.Sent})`, [
       idUser,
       p.id_parcelle,
     ]);
@@ -552,7 +553,7 @@ export async function addParcelleShared(ctx: StoreContext, record: unknown): Pro
     const p = sharedRecord(record);
     await ctx.queue.run(
       `INSERT OR IGNORE INTO parcelle (id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire, etat)
-       VALUES (?, ?, ?, ?, ?, 1)`,
+       VALUES (?, ?, ?, ?, ?, ${RowState.Sent})`,
       [p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire],
     );
     ctx.log.log(DOWNLOADS.parcelle.success);

@@ -5,6 +5,7 @@ import { SqlValue } from '../store/engine/sql-connection';
 import { errorText } from '../store/store-context';
 import { UploadContent, UploadRef, tableOf } from '../store/upload-rows';
 import type { ServerService } from './server.service';
+import { RowState } from '../domain/row-state';
 
 /**
  * What became of one upload:
@@ -81,8 +82,8 @@ export async function uploadRow(
   }
   const ids = table.answerKey.map((member) => answerValue(answer[member]));
   if (!sameKey(ids, ref.key)) return 'refused';
-  const deletion = data['etat'] === 2;
-  if (deletion && answer['etat'] !== '2') return 'refused';
+  const deletion = data['etat'] === RowState.Deleted;
+  if (deletion && answer['etat'] !== String(RowState.Deleted)) return 'refused';
   const applied = await store.settleUpload({ table, ref, etat: data['etat'], revision, remove: deletion && table.deleteName !== null, ids });
   return applied ? 'confirmed' : 'resend';
 }

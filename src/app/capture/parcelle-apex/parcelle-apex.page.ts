@@ -21,6 +21,7 @@ import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
 import { localIsoText } from '../capture-dates';
 import { PlotChooserComponent } from '../plot-chooser.component';
+import { RowState } from '../../domain/row-state';
 
 /** A stage row of the counting screen: the stage, and how long a tap on it vibrates. */
 export interface CountingRow extends Stage {
@@ -127,7 +128,7 @@ export class ParcelleApexPage implements OnInit {
       longitude: this.tracker.getLongitude(),
       id_session: this.idSession,
       id_observateur: this.observer(),
-      etat: 0,
+      etat: RowState.Changed,
     });
   }
 

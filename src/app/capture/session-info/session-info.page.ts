@@ -15,6 +15,7 @@ import { localIsoText, sessionDatetime } from '../capture-dates';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
 import { DateFieldComponent } from '../date-field.component';
+import { RowState } from '../../domain/row-state';
 
 /**
  * Correction of a saved session: its day, its three counts or its topped state. The row is
@@ -102,7 +103,7 @@ export class SessionInfoPage implements OnInit {
       this.capture.close();
       return;
     }
-    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: 0, id_session: this.idSession });
+    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: RowState.Changed, id_session: this.idSession });
     this.capture.saved();
     this.capture.close();
   }
@@ -119,7 +120,7 @@ export class SessionInfoPage implements OnInit {
       date_maj: this.now(),
       date_session: dateSession,
       ...TOPPED_COUNTS,
-      etat: 0,
+      etat: RowState.Changed,
       id_session: this.idSession,
     });
     this.capture.saved();
