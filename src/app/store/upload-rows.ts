@@ -2,6 +2,7 @@ import { SqlConnection, SqlValue } from './engine/sql-connection';
 import type { DownloadTable, SyncTable } from '../domain/wire';
 import { StoreContext, errorText } from './store-context';
 import { RowState } from '../domain/row-state';
+import { isDateText } from '../domain/dates';
 
 type Row = Record<string, SqlValue>;
 
@@ -439,20 +440,6 @@ const countValue =
     const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : v;
     return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : refuse(`${name} is not a whole number of at least 0`);
   };
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-
-/**
- * A date in the date-text form: a zero-padded day, a blank, then hours, minutes and seconds with
- * or without leading zeros, which covers the application's texts, the imported ones and the
- * engine's timestamps. `optional` dates (creation, change) may be null.
- */
-export function isDateText(v: unknown): boolean {
-  const m = typeof v === 'string' ? DATE_TEXT.exec(v) : null;
-  if (!m) return false;
-  const [month, day, hours, minutes, seconds] = m.slice(2).map(Number);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hours <= 23 && minutes <= 59 && seconds <= 59;
-}
 
 const dateValue =
   (name: string, optional = true): ValueCheck =>
