@@ -7,6 +7,7 @@ import { emailKey } from './store';
 import type { Check, Checked, Shape } from './validate';
 import { emailAddress, identifier, integer, nullable, oneOf, optional, pick, present, real, text } from './validate';
 import { RowState } from '../src/app/domain/row-state';
+import type { AnswerIds, SyncTable } from '../src/app/domain/wire';
 
 const FREE_TEXT = nullable(text(4096));
 const DATE_TEXT = nullable(text(64));
@@ -32,11 +33,11 @@ function uploadTable<S extends Shape>(table: UploadTable<S>): UploadTable<Shape>
   return table as unknown as UploadTable<Shape>;
 }
 
-/** The rows of the phone's tables, which the store keeps by their keys. */
-function phoneTable<T extends keyof UploadedRows, S extends Shape>(
+/** The rows of the phone's tables, which the store keeps by their keys; the answer names them by the wire's members. */
+function phoneTable<T extends keyof UploadedRows & SyncTable, S extends Shape>(
   table: T,
   columns: S,
-  answer: (row: Checked<S>) => Record<string, unknown>,
+  answer: (row: Checked<S>) => AnswerIds<T>,
 ): UploadTable<Shape> {
   return uploadTable({
     columns,

@@ -1,5 +1,5 @@
 import { SqlConnection, SqlValue } from './engine/sql-connection';
-import type { DownloadTable, SyncTable } from '../domain/wire';
+import type { AnswerMembers, DownloadTable, KeyColumns, SyncTable } from '../domain/wire';
 import { StoreContext, errorText } from './store-context';
 import { RowState } from '../domain/row-state';
 import { isDateText } from '../domain/dates';
@@ -20,39 +20,20 @@ export interface UploadTable {
   deleteName: string | null;
 }
 
+/**
+ * The tables that go up, in upload order, by name: the compiler holds each one's key columns and
+ * answer members to the wire's (`domain/wire.ts`), and asks for every table of it.
+ */
+const UPLOADED = {
+  utilisateur_parcelle: { key: ['id_parcelle', 'id_utilisateur'], answerKey: ['idParcelle', 'idUser'], deleteName: 'utilisateur_parcelle' },
+  parcelle: { key: ['id_parcelle'], answerKey: ['idParcelle'], deleteName: 'parcelle' },
+  session: { key: ['id_session'], answerKey: ['idSession'], deleteName: 'session' },
+  observation: { key: ['id_observation'], answerKey: ['idObservation'], deleteName: 'Observation' },
+  device_info: { key: ['id_config'], answerKey: ['idConf'], deleteName: null },
+} satisfies { [T in SyncTable]: { key: KeyColumns<T>; answerKey: AnswerMembers<T>; deleteName: string | null } };
+
 /** The tables that go up, in upload order. */
-export const UPLOAD_TABLES: readonly UploadTable[] = [
-  {
-    name: 'utilisateur_parcelle',
-    key: ['id_parcelle', 'id_utilisateur'],
-    answerKey: ['idParcelle', 'idUser'],
-    deleteName: 'utilisateur_parcelle',
-  },
-  {
-    name: 'parcelle',
-    key: ['id_parcelle'],
-    answerKey: ['idParcelle'],
-    deleteName: 'parcelle',
-  },
-  {
-    name: 'session',
-    key: ['id_session'],
-    answerKey: ['idSession'],
-    deleteName: 'session',
-  },
-  {
-    name: 'observation',
-    key: ['id_observation'],
-    answerKey: ['idObservation'],
-    deleteName: 'Observation',
-  },
-  {
-    name: 'device_info',
-    key: ['id_config'],
-    answerKey: ['idConf'],
-    deleteName: null,
-  },
-];
+export const UPLOAD_TABLES: readonly UploadTable[] = (Object.keys(UPLOADED) as SyncTable[]).map((name) => ({ name, ...UPLOADED[name] }));
 
 // ---- Revisions -------------------------------------------------------------------------------
 
