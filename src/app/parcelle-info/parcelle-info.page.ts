@@ -17,7 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { build, caretDown, caretUp, helpCircle, trash } from 'ionicons/icons';
+import { build, helpCircle, trash } from 'ionicons/icons';
 import { sessionRowText } from '../shared/card-view';
 import { PlotRowsService } from './plot-rows.service';
 import { DateService } from '../shared/dates.service';
@@ -28,6 +28,7 @@ import { ServerService } from '../sync/server.service';
 import { UnsentWorkService } from '../sync/unsent-work.service';
 import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
+import { FoldingPanelComponent } from './folding-panel.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
 import { RowState } from '../domain/row-state';
 
@@ -42,6 +43,7 @@ export interface ParcelleInfoState {
   templateUrl: 'parcelle-info.page.html',
   styleUrl: 'parcelle-info.page.scss',
   imports: [
+    FoldingPanelComponent,
     SeriesChartComponent,
     IonButton,
     IonCard,
@@ -89,7 +91,7 @@ export class ParcelleInfoPage {
   protected readonly sessionRowText = sessionRowText;
 
   constructor() {
-    addIcons({ build, caretDown, caretUp, helpCircle, trash });
+    addIcons({ build, helpCircle, trash });
     const state = readState(inject(Router));
     this.user = state?.user ?? null;
     this.parcelle = state?.parcelle ?? null;
@@ -232,10 +234,6 @@ export class ParcelleInfoPage {
   async presentToast(msg: string): Promise<void> {
     const toast = await this.toasts.create({ message: msg, duration: 2000 });
     await toast.present();
-  }
-
-  protected toggle(panel: 'isList' | 'isShare' | 'isRename' | 'isDelete'): void {
-    this[panel].update((open) => !open);
   }
 }
 
