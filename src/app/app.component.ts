@@ -55,7 +55,7 @@ export interface MenuEntry {
 })
 export class AppComponent {
   // Long-lived services, brought up in this order before the component itself.
-  private readonly database = inject(DatabaseService);
+  protected readonly database = inject(DatabaseService);
   private readonly authentication = inject(AuthenticationService);
   private readonly locationTracker = inject(LocationTrackerService);
   private readonly injector = inject(Injector);

@@ -10,13 +10,13 @@ import { FoldingPanelComponent } from './folding-panel.component';
     </app-folding-panel>
   `,
 })
-class Host {
+class HostComponent {
   readonly open = signal(false);
 }
 
 describe('FoldingPanelComponent', () => {
   it('opens and closes its body by a tap or Enter on the title, in step with the bound signal, and holds no field while closed', async () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(HostComponent);
     const host = fixture.componentInstance;
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;

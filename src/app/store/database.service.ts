@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
@@ -54,6 +54,8 @@ export class DatabaseService {
   private readonly legacy = new StatementQueue(this.legacyConnection.promise);
   private readonly access: StoreAccess = { ctx: this.ctx, legacy: this.legacy };
   private readonly changes = new Subject<void>();
+  /** Why the store refused its database, for the user; null while it did not. */
+  readonly refusal = signal<string | null>(null);
 
   constructor() {
     inject(PlatformReady)
@@ -99,25 +101,21 @@ export class DatabaseService {
       return;
     }
     if (this.waiting === 0) this.loaded = ops;
-    // The tables are created before the queue gets the connection, so that statements issued
-    // before the open (they wait in the queue) find them.
-    for (const table of ops.TABLES) {
-      try {
-        await connection.run(table.sql);
-        this.logger.log('Success requet create table ' + table.logName);
-      } catch (err) {
-        this.logger.log('Fail table ' + table.logName + ' | ', errorText(err));
+    // The schema is brought up to date before the queue gets the connection, so that statements
+    // issued before the open (they wait in the queue) find it.
+    try {
+      await ops.upgradeSchema(connection, this.logger);
+    } catch (err) {
+      if (err instanceof ops.SchemaTooNewError) {
+        // Written by a newer release: nothing here may write to it, so the store stays closed.
+        this.logger.log('Fail open database ' + DB_NAME + ', left as it is | ', err.message);
+        this.refusal.set(ops.SCHEMA_TOO_NEW_MESSAGE);
+        this.mainConnection.reject(err);
+        return;
       }
+      // The version could not be read: the store opens as it did before the schema had versions.
+      this.logger.log('Fail schema version | ', errorText(err));
     }
-    for (const index of ops.INDEXES) {
-      try {
-        await connection.run(index.sql);
-        this.logger.log('Success requet create index ' + index.logName);
-      } catch (err) {
-        this.logger.log('Fail index ' + index.logName + ' | ', errorText(err));
-      }
-    }
-    await ops.exchange.createRevisionSchema(connection, this.logger);
     this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
     await this.dbApexV1();

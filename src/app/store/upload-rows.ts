@@ -1,8 +1,9 @@
-import { SqlConnection, SqlValue } from './engine/sql-connection';
+import { SqlValue } from './engine/sql-connection';
 import type { AnswerMembers, DownloadTable, KeyColumns, SyncTable } from '../domain/wire';
 import { StoreContext, errorText } from './store-context';
 import { RowState } from '../domain/row-state';
 import { isDateText } from '../domain/dates';
+import { UPLOAD_KEYS } from './schema';
 
 type Row = Record<string, SqlValue>;
 
@@ -21,65 +22,20 @@ export interface UploadTable {
 }
 
 /**
- * The tables that go up, in upload order, by name: the compiler holds each one's key columns and
- * answer members to the wire's (`domain/wire.ts`), and asks for every table of it.
+ * The tables that go up, in upload order, by name, with their key columns (`UPLOAD_KEYS` of the
+ * schema): the compiler holds each one's answer members to the wire's (`domain/wire.ts`), and asks
+ * for every table of it.
  */
 const UPLOADED = {
-  utilisateur_parcelle: { key: ['id_parcelle', 'id_utilisateur'], answerKey: ['idParcelle', 'idUser'], deleteName: 'utilisateur_parcelle' },
-  parcelle: { key: ['id_parcelle'], answerKey: ['idParcelle'], deleteName: 'parcelle' },
-  session: { key: ['id_session'], answerKey: ['idSession'], deleteName: 'session' },
-  observation: { key: ['id_observation'], answerKey: ['idObservation'], deleteName: 'Observation' },
-  device_info: { key: ['id_config'], answerKey: ['idConf'], deleteName: null },
+  utilisateur_parcelle: { key: UPLOAD_KEYS.utilisateur_parcelle, answerKey: ['idParcelle', 'idUser'], deleteName: 'utilisateur_parcelle' },
+  parcelle: { key: UPLOAD_KEYS.parcelle, answerKey: ['idParcelle'], deleteName: 'parcelle' },
+  session: { key: UPLOAD_KEYS.session, answerKey: ['idSession'], deleteName: 'session' },
+  observation: { key: UPLOAD_KEYS.observation, answerKey: ['idObservation'], deleteName: 'Observation' },
+  device_info: { key: UPLOAD_KEYS.device_info, answerKey: ['idConf'], deleteName: null },
 } satisfies { [T in SyncTable]: { key: KeyColumns<T>; answerKey: AnswerMembers<T>; deleteName: string | null } };
 
 /** The tables that go up, in upload order. */
 export const UPLOAD_TABLES: readonly UploadTable[] = (Object.keys(UPLOADED) as SyncTable[]).map((name) => ({ name, ...UPLOADED[name] }));
-
-// ---- Revisions -------------------------------------------------------------------------------
-
-/**
- * The revision of each uploaded row, beside the row rather than in it, so that what goes up in
- * `data` stays exactly the row's columns. A row without an entry is at revision 0. Every local
- * change of a row (an update that leaves `etat` at 0 or sets 2) raises its revision by one,
- * in the same statement as the change, through a trigger: no writer can change a row and forget
- * it, and a crash cannot separate the two. The confirmation of an upload (`etat` 1) is not a
- * change. Links are keyed by plot and user, every other row by its one key column.
- */
-const REVISION_TABLE = `CREATE TABLE IF NOT EXISTS revision_ligne (
-  nom_table TEXT NOT NULL,
-  cle TEXT NOT NULL,
-  cle_utilisateur TEXT NOT NULL DEFAULT '',
-  revision INTEGER NOT NULL,
-  PRIMARY KEY (nom_table, cle, cle_utilisateur)
-)`;
-
-function revisionTriggers(table: UploadTable): string[] {
-  const [cle, user] = table.key;
-  const of = (row: string) => `nom_table = '${table.name}' AND cle = ${row}.${cle} AND cle_utilisateur = ${user ? `${row}.${user}` : "''"}`;
-  return [
-    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_change AFTER UPDATE ON ${table.name} WHEN NEW.etat IN (${RowState.Changed}, ${RowState.Deleted})
-     BEGIN
-       INSERT OR IGNORE INTO revision_ligne (nom_table, cle, cle_utilisateur, revision)
-         VALUES ('${table.name}', NEW.${cle}, ${user ? `NEW.${user}` : "''"}, 0);
-       UPDATE revision_ligne SET revision = revision + 1 WHERE ${of('NEW')};
-     END`,
-    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_removal AFTER DELETE ON ${table.name}
-     BEGIN
-       DELETE FROM revision_ligne WHERE ${of('OLD')};
-     END`,
-  ];
-}
-
-/** Creates the revision table and its triggers; run at every opening, after the tables. */
-export async function createRevisionSchema(connection: SqlConnection, log: StoreContext['log']): Promise<void> {
-  for (const sql of [REVISION_TABLE, ...UPLOAD_TABLES.flatMap(revisionTriggers)]) {
-    try {
-      await connection.run(sql);
-    } catch (err) {
-      log.log('Fail table revision_ligne | ', errorText(err));
-    }
-  }
-}
 
 // ---- Upload of one row ----------------------------------------------------------------------
 
