@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Provider } from '@angular/core';
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import initSqlJs from 'sql.js';
 import { AppLog, formatLogLine } from '../app/platform/app-log';
 import { MemoryImageStore } from '../app/store/engine/database-image-store';
@@ -124,4 +125,9 @@ export async function failCommitsOfSessions(db: object): Promise<{ heal(): Promi
       for (const event of ['INSERT', 'UPDATE']) await connection.run(`DROP TRIGGER commit_guard_${event}`);
     },
   };
+}
+
+/** A feature's service over the store of the current test bed (`TestBed.inject`), for tests that reach rows through it. */
+export function featureOf<T>(service: Type<T>): T {
+  return TestBed.inject(service);
 }

@@ -8,6 +8,8 @@ import { DatabaseService } from '../store/database.service';
 import { ExchangeService } from './exchange.service';
 import { NetworkService } from './network.service';
 import { RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, SyncStatus, backoffDelay } from './sync.service';
+import { PlotRowsService } from '../parcelle-info/plot-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 const lines: ServerOnTheLine[] = [];
 afterEach(async () => {
@@ -106,7 +108,7 @@ describe('SyncService', () => {
   });
 
   it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => unknown]>([
-    ['a local change, shortly after it', (t) => t.db.updateSessionBeforeDelete('Sess-1')],
+    ['a local change, shortly after it', () => featureOf(PlotRowsService).updateSessionBeforeDelete('Sess-1')],
     ['the return to the foreground', () => document.dispatchEvent(new Event('visibilitychange'))],
     ['the network coming back', (t) => (t.network.set(false), t.network.set(true))],
   ])('a run starts on %s, from any screen', async (_name, trigger) => {

@@ -6,6 +6,8 @@ import { DatabaseService } from '../store/database.service';
 import { ConnectionStatus, NetworkService } from './network.service';
 import { SyncService, SyncStatus } from './sync.service';
 import { UnsentWorkService } from './unsent-work.service';
+import { ExchangedRowsService } from '../store/exchanged-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 /** A session of `observer` with its row flag and its observations' flags. */
 async function session(db: DatabaseService, id: string, observer: string, etat: number, observations: number[] = []) {
@@ -71,8 +73,8 @@ describe('UnsentWorkService', () => {
   });
 
   it('many confirmations in a burst fold into two counts: one at once, one after it', async () => {
-    const { db, confirmations } = await setUp();
-    const counted = vi.spyOn(db, 'countUnsentSessions');
+    const { confirmations } = await setUp();
+    const counted = vi.spyOn(featureOf(ExchangedRowsService), 'countUnsentSessions');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       for (let i = 0; i < 200; i++) confirmations.next();
