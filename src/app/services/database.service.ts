@@ -8,6 +8,7 @@ import { SQL_CONNECTION_FACTORY, SqlConnection } from '../platform/sql-connectio
 import type { DownloadOutcome, SharedParcelle, UploadContent, UploadOutcome, UploadRef } from './db/exchange';
 import type { DataSql, HomePageData } from './db/indicator-queries';
 import type { LegacyUser } from './db/legacy-import';
+import type { PlotSeason } from './db/season-queries';
 import type * as Operations from './db/operations';
 import type { AccountNames } from './db/row-operations';
 import {
@@ -26,7 +27,8 @@ import {
   UserRecord,
   UserUpdate,
 } from './db/records';
-import type { ChartParcelle, IndicateurParcelle, infoParcelle } from '../domain/indicators';
+import type { ChartParcelle, IndicateurParcelle, SessionCounts, infoParcelle } from '../domain/indicators';
+import type { TapPosition } from '../domain/walk-map';
 import { StatementQueue } from './db/statement-queue';
 import { StoreContext, errorText } from './db/store-context';
 import { ServerService } from './server.service';
@@ -342,6 +344,27 @@ export class DatabaseService {
   /** The series of the plot's five latest live sessions (empty lists when it has none). */
   getInfoParcelle(idParcelle: string): Promise<infoParcelle> {
     return this.withOps((ops) => ops.indicators.getInfoParcelle(this.ctx, idParcelle));
+  }
+
+  // ---- Seasons ---------------------------------------------------------------------------------
+
+  /** Every live walk of the plot, latest first. */
+  getSeason(idParcelle: string): Promise<SessionCounts[]> {
+    return this.withOps((ops) => ops.season.getSeason(this.ctx, idParcelle));
+  }
+  /** The taps of a walk with their stored positions, in the order they were made. */
+  getWalkPositions(idSession: string): Promise<TapPosition[]> {
+    return this.withOps((ops) => ops.season.getWalkPositions(this.ctx, idSession));
+  }
+  /** The user's listed plots (or those of `ids`) with all their live walks, by name. */
+  getPlotSeasons(idUser: string, ids?: readonly string[]): Promise<PlotSeason[]> {
+    return this.withOps((ops) => ops.season.getPlotSeasons(this.ctx, idUser, ids));
+  }
+  /** The home screen's page among the plots whose name holds `search`, or in the "contrainte" order. */
+  getSearchedHomePage(dataSql: DataSql, filter: string, search: string): Promise<HomePageData> {
+    const list: IndicateurParcelle[] = [];
+    this.parcelles = list;
+    return this.withOps((ops) => ops.season.getSearchedHomePage(this.ctx, dataSql, filter, search, list));
   }
 
   // ---- Exchange with the server ---------------------------------------------------------------
