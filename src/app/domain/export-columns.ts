@@ -3,7 +3,6 @@
  * walk as the screens show them, so that nobody has to work them out again from the counts.
  * Plain code shared by the application and the server, which builds the file.
  */
-import { ApexCounts } from './counts';
 import { decimalText } from './indicators';
 import { SeasonWalk, classLabel, dateTimeKey, seasonWalks, trendLabel } from './season';
 
@@ -17,9 +16,12 @@ export const EXPORT_COMPUTED_HEADER = [
 ] as const;
 
 /** A stored walk as the file lists it: the plot it belongs to, its date text and counts. */
-export interface ExportWalk extends ApexCounts {
+export interface ExportWalk {
   plot: string;
   date_session: string | null;
+  apex0: number | null;
+  apex1: number | null;
+  apex2: number | null;
 }
 
 /** A figure written with a decimal comma, as a spreadsheet set to French reads a number. */
