@@ -2,7 +2,8 @@ import { Locator, Page, expect, test } from '@playwright/test';
 import { loggedInAccount } from './support/auth';
 import { axeFaults } from './support/axe';
 import { addPlot, answerAlert, choosePlot, closed, countButton, dialog, fakePosition, movePosition, openCounting, openTotals, stageRow, typeCounts } from './support/capture';
-import { SeedPlot, SeedSession, seededAccount } from './support/seed';
+import { SeedPlot, seededAccount } from './support/seed';
+import { seasonOf30 } from './support/season';
 import { queryStore } from './support/store';
 
 async function shot(page: Page, name: string) {
@@ -13,25 +14,6 @@ const detail = (page: Page) => page.locator('app-parcelle-info');
 const season = (page: Page) => detail(page).locator('app-season-panel');
 const rows = (page: Page) => season(page).locator('.walk-row');
 const toast = (page: Page) => page.locator('ion-toast').last();
-
-type Counts = [number, number, number];
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * A season of 30 walks: 26 in 2021, every third day from 1 May (the index falling as the summer
- * dries, the 10th walk topped), and 4 in 2020.
- */
-function seasonOf30(): SeedSession[] {
-  const walks: SeedSession[] = [];
-  for (let i = 0; i < 26; i++) {
-    const day = new Date(Date.UTC(2021, 4, 1 + 3 * i));
-    const stopped = Math.min(50, 2 * i);
-    const counts: Counts = i === 9 ? [999, 999, 999] : [Math.max(0, 40 - 2 * i), 50 - Math.max(0, 40 - 2 * i) - stopped + 10, stopped];
-    walks.push({ id: `Sess-clos-${pad(i)}`, counts, date: `2021-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())} 9:5:7` });
-  }
-  for (let i = 0; i < 4; i++) walks.push({ id: `Sess-clos-old-${i}`, counts: [30, 15, 5], date: `2020-06-${pad(10 + 5 * i)} 8:0:0` });
-  return walks;
-}
 
 async function openPlot(page: Page, name: string) {
   await page.locator('app-home .card', { hasText: name }).locator('.name-band').click();

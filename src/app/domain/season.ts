@@ -195,3 +195,13 @@ export const INDEX_BANDS: readonly IndexBand[] = [
 export function indexBand(index: number): IndexBand {
   return INDEX_BANDS.find((b) => index >= b.from && index < b.to) ?? INDEX_BANDS[INDEX_BANDS.length - 1];
 }
+
+/** The walks of `year`, oldest first, as a season report lists them. */
+export function walksOfYear(walks: readonly SeasonWalk[], year: number): SeasonWalk[] {
+  return walks.filter((w) => walkYear(w.date_session) === year).reverse();
+}
+
+/** The shares as the report writes them, one decimal each; dashes without a value. */
+export function shareLabels(w: SeasonWalk): [string, string, string] {
+  return w.shares ? (w.shares.map((s) => decimalText(s, 1)) as [string, string, string]) : ['-', '-', '-'];
+}
