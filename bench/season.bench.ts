@@ -15,7 +15,6 @@ const OTHER_WALKS = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SEASON_PLOT = 'plot-0000';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Walk i of a plot walked `count` times over one season (several walks a day for a long season). */
 function walkDate(i: number, count: number): string {
