@@ -7,7 +7,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, pencil, search } from 'ionicons/icons';
-import { GUIDGenerator } from '../services/guidgenerator.service';
+import { GUIDGenerator } from '../shared/guidgenerator.service';
 import { PlotChoice } from './plot-choice';
 import { PlotSearchComponent } from './plot-search.component';
 

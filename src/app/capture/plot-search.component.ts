@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { nameMatches } from '../domain/search';
-import { ParcelleEntry } from '../services/db/records';
+import { ParcelleEntry } from '../store/records';
 
 /**
  * The capture screens' plot list with a search field on top, for a grower with many plots: the

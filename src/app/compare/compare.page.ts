@@ -16,9 +16,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { nameMatches } from '../domain/search';
 import { SeasonWalk, seasonSeries, seasonWalks, seasonYears } from '../domain/season';
-import { CurrentUserService } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
-import { PlotSeason } from '../services/db/season-queries';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { PlotSeason } from '../store/season-queries';
 import { CompareChartComponent } from '../shared/charts/compare-chart.component';
 import { ComparedPlot, PLOT_COLOURS } from '../shared/charts/season-chart-configs';
 

@@ -11,7 +11,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { build, caretDown, caretUp, map, trash } from 'ionicons/icons';
 import { SeasonWalk, classLabel, indexLabel, latestYear, seasonSeries, seasonWalks, seasonYears } from '../domain/season';
-import { DatabaseService } from '../services/database.service';
+import { DatabaseService } from '../store/database.service';
 import { sessionRowText } from '../shared/card-view';
 import { SeasonChartComponent } from '../shared/charts/season-chart.component';
 

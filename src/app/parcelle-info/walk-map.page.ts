@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { STAGES } from '../domain/stages';
 import { TapPosition, hasPosition, layoutWalk, projectToMetres, spreadText, walkSpread } from '../domain/walk-map';
-import { DatabaseService } from '../services/database.service';
+import { DatabaseService } from '../store/database.service';
 import { sessionRowText } from '../shared/card-view';
 
 /** The drawing's size in its own units; it is scaled to the dialog's width. */

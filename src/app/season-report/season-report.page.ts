@@ -19,9 +19,9 @@ import {
   trendLabel,
   walksOfYear,
 } from '../domain/season';
-import { CurrentUserService } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
-import { CurrentUser } from '../services/db/records';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { CurrentUser } from '../store/records';
 import { readSessionDate } from '../shared/card-view';
 import { SeasonSvgChartComponent } from './season-svg-chart.component';
 
