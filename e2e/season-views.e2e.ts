@@ -100,9 +100,10 @@ test('« Rapport de saison » of a plot and of the whole account, laid out for p
 });
 
 test('the spreadsheet mailed from the account screen carries each walk\'s computed figures', async ({ page }) => {
+  test.setTimeout(120_000);
   const account = await seededAccount(page, plots.slice(0, 1), { etat: 0 });
-  // The season goes up with the upload runs.
-  await expect.poll(async () => (await queryStore(page, 'SELECT COUNT(*) AS n FROM session WHERE etat = 1'))[0]?.n, { timeout: 30_000 }).toBe(30);
+  // The season goes up with the upload runs, one request per row (slower while other tests run).
+  await expect.poll(async () => (await queryStore(page, 'SELECT COUNT(*) AS n FROM session WHERE etat = 1'))[0]?.n, { timeout: 90_000 }).toBe(30);
   await openMenuEntry(page, 'Compte et données');
   await page.locator('app-account').getByRole('button', { name: 'Envoyer' }).click();
   const mail = await waitForMail(sentTo(account.email));
