@@ -50,6 +50,7 @@ import { ParcelleEntry } from '../store/records';
     </ion-content>
   `,
   styles: `
+    ion-buttons ion-button { min-height: 44px; }
     .none {
       margin: 16px;
       color: #5c5f66;

@@ -69,6 +69,7 @@ const SIZE = { width: 340, height: 340, margin: 28 };
     </ion-content>
   `,
   styles: `
+    ion-buttons ion-button { min-height: 44px; }
     .when { margin: 0 0 8px; font-weight: bold; }
     .walk-map { display: block; width: 100%; max-width: 480px; margin: 0 auto; }
     .spread { margin: 12px 0 4px; font-size: 1.05rem; }

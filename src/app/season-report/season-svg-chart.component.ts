@@ -3,7 +3,7 @@ import { INDEX_BANDS, SeasonSeries, dayLabel } from '../domain/season';
 
 const W = 640;
 const H = 180;
-const PAD = { left: 34, right: 8, top: 8, bottom: 22 };
+const PAD = { left: 34, right: 20, top: 8, bottom: 22 };
 const BAND_COLOURS = ['#ccffff', '#ffff99', '#ffcc00', '#ff6600'];
 
 /**
@@ -65,9 +65,13 @@ export class SeasonSvgChartComponent {
     return PAD.top + (1 - index) * (H - PAD.top - PAD.bottom);
   }
 
+  /** Whole days, at most five, so that no date is written twice. */
   protected readonly ticks = computed(() => {
     const { first, last } = this.span();
-    return [0, 1, 2, 3, 4].map((k) => first + ((last - first) * k) / 4);
+    const step = Math.max(1, Math.ceil((last - first) / 4));
+    const ticks: number[] = [];
+    for (let d = first; d <= last; d += step) ticks.push(d);
+    return ticks;
   });
 
   protected dayText(day: number): string {
