@@ -78,6 +78,12 @@ test('« Rapport de saison » of a plot and of the whole account, laid out for p
   await expect(report.locator('.latest')).toHaveText('Dernière classe : Forte (le 15/07/2021 09:05, iC-Apex 0.08)');
   await expect(report.locator('app-season-svg-chart svg')).toHaveAttribute('aria-label', 'Clos : 26 observations en 2021, dernier iC-Apex 0.08 le 15/07/2021');
   await shot(page, 'season-report-plot');
+  // The earlier season of the same plot.
+  await report.locator('.report-years ion-segment-button', { hasText: '2020' }).click();
+  await expect(report.locator('h1')).toHaveText('Rapport de saison 2020');
+  await expect(rows).toHaveCount(4);
+  await report.locator('.report-years ion-segment-button', { hasText: '2021' }).click();
+  await expect(rows).toHaveCount(26);
   expect(await axeFaults(page)).toEqual([]);
   await report.getByRole('button', { name: 'Fermer' }).click();
   await expect(page.locator('app-parcelle-info ion-title')).toHaveText('Clos');

@@ -48,6 +48,8 @@ describe('season walks', () => {
     expect(y2021.norel).toEqual([0, 1, null, 0]);
     expect(y2021.days[0]).toBeCloseTo(139.375, 6); // 20 May, 9:00
     expect(dayLabel(2021, 139.375)).toBe('20/05');
+    // A walk of the afternoon is still of its own day.
+    expect(dayLabel(2021, 139.9)).toBe('20/05');
     expect(seasonSeries(walks, 2020)).toEqual({ labels: ['01/07/2020'], days: [expect.any(Number)], ica: [null], norel: [null] });
     expect(seasonSeries(walks, 2019).labels).toEqual([]);
   });

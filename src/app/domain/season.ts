@@ -112,7 +112,7 @@ function dayOfYear(f: { year: string; month: string; day: string; hours: string;
 
 /** "03/06" for a day of the year (0 is the first of January) of `year`. */
 export function dayLabel(year: number, day: number): string {
-  const d = new Date(Date.UTC(year, 0, 1) + Math.round(day) * 86_400_000);
+  const d = new Date(Date.UTC(year, 0, 1) + Math.floor(day) * 86_400_000);
   return `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 

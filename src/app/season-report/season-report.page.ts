@@ -3,6 +3,8 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -46,7 +48,7 @@ export interface ReportPlot {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The print rules reach past the page itself (the application's frame around it).
   encapsulation: ViewEncapsulation.None,
-  imports: [SeasonSvgChartComponent, IonButton, IonButtons, IonHeader, IonTitle, IonToolbar],
+  imports: [SeasonSvgChartComponent, IonButton, IonButtons, IonHeader, IonSegment, IonSegmentButton, IonTitle, IonToolbar],
   templateUrl: 'season-report.page.html',
   styleUrl: 'season-report.page.scss',
 })
@@ -57,8 +59,16 @@ export class SeasonReportPage implements ViewWillEnter {
   private readonly nav = inject(NavController);
 
   protected readonly user = signal<CurrentUser | null>(null);
-  protected readonly plots = signal<ReportPlot[] | null>(null);
+  /** The report's plots with all their walks; null until read. */
+  private readonly seasons = signal<Array<{ id: string; name: string; walks: SeasonWalk[] }> | null>(null);
+  protected readonly years = computed(() => seasonYears((this.seasons() ?? []).flatMap((p) => p.walks)));
   protected readonly year = signal<number | null>(null);
+  protected readonly plots = computed<ReportPlot[] | null>(() => {
+    const seasons = this.seasons();
+    const year = this.year();
+    if (!seasons) return null;
+    return year === null ? [] : seasons.map((p) => reportPlot(p, year));
+  });
   protected readonly single = signal(false);
   protected readonly madeOn = signal('');
   protected readonly walkCount = computed(() => (this.plots() ?? []).reduce((n, p) => n + p.walks.length, 0));
@@ -77,7 +87,7 @@ export class SeasonReportPage implements ViewWillEnter {
     const user = await this.currentUser.load().catch(() => null);
     this.user.set(user);
     if (!user) {
-      this.plots.set([]);
+      this.seasons.set([]);
       return;
     }
     const seasons = await this.db.getPlotSeasons(user.id_utilisateur, idParcelle ? [idParcelle] : undefined).catch(() => []);
@@ -85,7 +95,7 @@ export class SeasonReportPage implements ViewWillEnter {
     const years = seasonYears(all.flatMap((p) => p.walks));
     const year = Number.isInteger(askedYear) && years.includes(askedYear) ? askedYear : (years[0] ?? null);
     this.year.set(year);
-    this.plots.set(year === null ? [] : all.map((p) => reportPlot(p, year)));
+    this.seasons.set(all);
   }
 
   protected dateText(w: SeasonWalk): string {
