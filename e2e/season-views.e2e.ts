@@ -1,9 +1,9 @@
 import { Page, expect, test } from '@playwright/test';
+import { postAs } from './support/auth';
 import { axeFaults } from './support/axe';
 import { sentTo, waitForMail } from './support/outbox';
 import { seasonOf30 } from './support/season';
 import { SeedPlot, seededAccount } from './support/seed';
-import { queryStore } from './support/store';
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(700);
@@ -106,10 +106,18 @@ test('« Rapport de saison » of a plot and of the whole account, laid out for p
 });
 
 test('the spreadsheet mailed from the account screen carries each walk\'s computed figures', async ({ page }) => {
-  test.setTimeout(120_000);
-  const account = await seededAccount(page, plots.slice(0, 1), { etat: 0 });
-  // The season goes up with the upload runs, one request per row (slower while other tests run).
-  await expect.poll(async () => (await queryStore(page, 'SELECT COUNT(*) AS n FROM session WHERE etat = 1'))[0]?.n, { timeout: 90_000 }).toBe(30);
+  const clos = plots[0];
+  const account = await seededAccount(page, [clos]);
+  // The season as the server holds it once uploaded (the upload runs have tests of their own).
+  const me = account.id_utilisateur;
+  const stamp = '2021-04-30 08:00:00';
+  const post = async (table: string, data: Record<string, unknown>) =>
+    expect((await (await postAs(page.request, me, 'sync_data.php', { table, data })).json()).status).toBe(true);
+  await post('parcelle', { id_parcelle: clos.id, nom_parcelle: clos.nom, date_creation: stamp, date_maj: stamp, id_proprietaire: me, etat: 0 });
+  for (const [i, w] of clos.sessions.entries()) {
+    const [apex0, apex1, apex2] = w.counts;
+    await post('session', { id_session: w.id ?? `Sess-${i}`, date_creation: stamp, date_maj: stamp, date_session: w.date, apex0, apex1, apex2, id_observateur: me, id_parcelle: clos.id, etat: 0 });
+  }
   await openMenuEntry(page, 'Compte et données');
   await page.locator('app-account').getByRole('button', { name: 'Envoyer' }).click();
   const mail = await waitForMail(sentTo(account.email));
