@@ -106,7 +106,10 @@ test('« Rapport de saison » of a plot and of the whole account, laid out for p
 });
 
 test('the spreadsheet mailed from the account screen carries each walk\'s computed figures', async ({ page }) => {
-  const clos = plots[0];
+  // Identifiers of its own: the server is shared with the other tests, and refuses a plot that
+  // another account already holds.
+  const tag = `csv${Date.now().toString(36)}${test.info().workerIndex}`;
+  const clos: SeedPlot = { id: `clos-${tag}`, nom: 'Clos', sessions: seasonOf30(tag) };
   const account = await seededAccount(page, [clos]);
   // The season as the server holds it once uploaded (the upload runs have tests of their own).
   const me = account.id_utilisateur;
