@@ -9,17 +9,16 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { nameMatches } from '../domain/search';
 import { SeasonWalk, seasonSeries, seasonWalks, seasonYears } from '../domain/season';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { SeasonRowsService } from '../store/season-rows.service';
 import { PlotSeason } from '../store/season-queries';
 import { CompareChartComponent } from '../shared/charts/compare-chart.component';
+import { YearSegmentComponent } from '../shared/year-segment.component';
 import { ComparedPlot, PLOT_COLOURS } from '../shared/charts/season-chart-configs';
 
 /** At least two plots make a comparison; more than six lines cannot be told apart. */
@@ -41,6 +40,7 @@ interface Candidate {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     CompareChartComponent,
+    YearSegmentComponent,
     IonButtons,
     IonCard,
     IonCardContent,
@@ -51,8 +51,6 @@ interface Candidate {
     IonList,
     IonMenuButton,
     IonSearchbar,
-    IonSegment,
-    IonSegmentButton,
     IonTitle,
     IonToolbar,
   ],
@@ -67,13 +65,7 @@ interface Candidate {
       <ion-card>
         <ion-card-content>
           @if (compared().length >= min) {
-            @if (years().length > 1) {
-              <ion-segment [value]="year()" aria-label="Année" (ionChange)="chosenYear.set(+$any($event.detail.value))">
-                @for (y of years(); track y) {
-                  <ion-segment-button [value]="y">{{ y }}</ion-segment-button>
-                }
-              </ion-segment>
-            }
+            <app-year-segment [years]="years()" [year]="year()" (yearChange)="chosenYear.set($event)"></app-year-segment>
             <app-compare-chart [plots]="compared()" [year]="year()!"></app-compare-chart>
           } @else {
             <p class="hint">Choisissez de deux à six parcelles pour comparer leur iC-Apex au fil de la saison.</p>
@@ -115,13 +107,12 @@ interface Candidate {
   styles: `
     .heading { margin: 16px 16px 4px; font-size: 1.1rem; font-weight: bold; }
     .hint { margin: 8px 16px; color: #4a4f55; }
-    ion-segment { margin-bottom: 8px; }
     ion-checkbox { width: 100%; min-height: 44px; }
     .swatch { display: inline-block; width: 14px; height: 14px; border-radius: 3px; margin-right: 8px; vertical-align: -2px; }
   `,
 })
 export class ComparePage implements ViewWillEnter {
-  private readonly db = inject(DatabaseService);
+  private readonly rows = inject(SeasonRowsService);
   private readonly currentUser = inject(CurrentUserService);
 
   protected readonly min = MIN_COMPARED;
@@ -155,7 +146,7 @@ export class ComparePage implements ViewWillEnter {
     if (!user) return;
     let seasons: PlotSeason[];
     try {
-      seasons = await this.db.getPlotSeasons(user.id_utilisateur);
+      seasons = await this.rows.getPlotSeasons(user.id_utilisateur);
     } catch {
       seasons = [];
     }

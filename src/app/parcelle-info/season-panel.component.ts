@@ -1,19 +1,15 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
-import { build, caretDown, caretUp, map, trash } from 'ionicons/icons';
+import { build, map, trash } from 'ionicons/icons';
 import { SeasonWalk, classLabel, indexLabel, latestYear, seasonSeries, seasonWalks, seasonYears } from '../domain/season';
-import { DatabaseService } from '../store/database.service';
+import { SeasonRowsService } from '../store/season-rows.service';
 import { sessionRowText } from '../shared/card-view';
 import { SeasonChartComponent } from '../shared/charts/season-chart.component';
+import { YearSegmentComponent } from '../shared/year-segment.component';
+import { FoldingPanelComponent } from './folding-panel.component';
 
 /** Height of one walk's row, in pixels: the list lays rows out by it. */
 export const WALK_ROW_HEIGHT = 72;
@@ -30,57 +26,42 @@ const ROWS_IN_VIEW = 6;
 @Component({
   selector: 'app-season-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, SeasonChartComponent, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonSegment, IonSegmentButton],
+  imports: [ScrollingModule, FoldingPanelComponent, SeasonChartComponent, YearSegmentComponent, IonButton, IonIcon],
   template: `
-    <ion-card class="panel season">
-      <ion-card-header role="button" tabindex="0" [attr.aria-expanded]="open()" (click)="toggle()" (keydown.enter)="toggle()">
-        <ion-card-title><ion-icon aria-hidden="true" [name]="open() ? 'caret-up' : 'caret-down'"></ion-icon>Toute la saison</ion-card-title>
-      </ion-card-header>
-      @if (open()) {
-        <ion-card-content>
-          @if (walks(); as list) {
-            @if (list.length === 0) {
-              <p class="none">Aucune observation pour cette parcelle.</p>
-            } @else {
-              @if (years().length > 1) {
-                <ion-segment [value]="year()" aria-label="Année" (ionChange)="year.set(+$any($event.detail.value))">
-                  @for (y of years(); track y) {
-                    <ion-segment-button [value]="y">{{ y }}</ion-segment-button>
-                  }
-                </ion-segment>
-              }
-              <app-season-chart [series]="series()" [title]="'Toute la saison ' + year()"></app-season-chart>
-              <p class="count">{{ list.length }} observation{{ list.length > 1 ? 's' : '' }}</p>
-              <cdk-virtual-scroll-viewport class="walks" role="list" aria-label="Toutes les observations" [itemSize]="rowHeight" [style.height.px]="viewHeight()">
-                <div *cdkVirtualFor="let w of list; trackBy: byId" class="walk-row" role="listitem">
-                  <div class="walk-text">
-                    <span class="when">{{ rowText(w.date_session) }}</span>
-                    <span class="figures">iC-Apex {{ indexLabel(w.index) }} · {{ classLabel(w.classe) }}</span>
-                  </div>
-                  <span class="session-actions">
-                    <ion-button fill="clear" class="map" aria-label="Carte du parcours" (click)="map.emit(w)">
-                      <ion-icon slot="icon-only" name="map" aria-hidden="true"></ion-icon>
-                    </ion-button>
-                    <ion-button fill="clear" class="edit" aria-label="Modifier" (click)="edit.emit(w.id_session)">
-                      <ion-icon slot="icon-only" name="build" aria-hidden="true"></ion-icon>
-                    </ion-button>
-                    <ion-button fill="clear" class="remove" aria-label="Supprimer" (click)="remove.emit(w.id_session)">
-                      <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-                    </ion-button>
-                  </span>
-                </div>
-              </cdk-virtual-scroll-viewport>
-            }
-          }
-        </ion-card-content>
+    <app-folding-panel heading="Toute la saison" [(open)]="open">
+      <ng-template>
+      @if (walks(); as list) {
+        @if (list.length === 0) {
+          <p class="none">Aucune observation pour cette parcelle.</p>
+        } @else {
+          <app-year-segment [years]="years()" [(year)]="year"></app-year-segment>
+          <app-season-chart [series]="series()" [title]="'Toute la saison ' + year()"></app-season-chart>
+          <p class="count">{{ list.length }} observation{{ list.length > 1 ? 's' : '' }}</p>
+          <cdk-virtual-scroll-viewport class="walks" role="list" aria-label="Toutes les observations" [itemSize]="rowHeight" [style.height.px]="viewHeight()">
+            <div *cdkVirtualFor="let w of list; trackBy: byId" class="walk-row" role="listitem">
+              <div class="walk-text">
+                <span class="when">{{ rowText(w.date_session) }}</span>
+                <span class="figures">iC-Apex {{ indexLabel(w.index) }} · {{ classLabel(w.classe) }}</span>
+              </div>
+              <span class="session-actions">
+                <ion-button fill="clear" class="map" aria-label="Carte du parcours" (click)="map.emit(w)">
+                  <ion-icon slot="icon-only" name="map" aria-hidden="true"></ion-icon>
+                </ion-button>
+                <ion-button fill="clear" class="edit" aria-label="Modifier" (click)="edit.emit(w.id_session)">
+                  <ion-icon slot="icon-only" name="build" aria-hidden="true"></ion-icon>
+                </ion-button>
+                <ion-button fill="clear" class="remove" aria-label="Supprimer" (click)="remove.emit(w.id_session)">
+                  <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+                </ion-button>
+              </span>
+            </div>
+          </cdk-virtual-scroll-viewport>
+        }
       }
-    </ion-card>
+      </ng-template>
+    </app-folding-panel>
   `,
   styles: `
-    ion-card-title { font-size: 1.05rem; display: flex; align-items: center; gap: 6px; }
-    ion-card-header { cursor: pointer; min-height: 48px; }
-    ion-card-content { padding-top: 8px; }
-    ion-segment { margin-bottom: 8px; }
     .count { margin: 8px 0 4px; color: #4a4f55; }
     .none { color: #4a4f55; }
     .walks { width: 100%; border-top: 1px solid #e3e3e3; }
@@ -110,7 +91,7 @@ export class SeasonPanelComponent {
   readonly remove = output<string>();
   readonly map = output<SeasonWalk>();
 
-  private readonly db = inject(DatabaseService);
+  private readonly rows = inject(SeasonRowsService);
 
   protected readonly open = signal(false);
   /** Null until the walks have been read. */
@@ -132,22 +113,18 @@ export class SeasonPanelComponent {
   private reading = 0;
 
   constructor() {
-    addIcons({ build, caretDown, caretUp, map, trash });
+    addIcons({ build, map, trash });
     effect(() => {
       this.reload();
       if (this.open()) untracked(() => void this.read());
     });
   }
 
-  protected toggle(): void {
-    this.open.update((o) => !o);
-  }
-
   private async read(): Promise<void> {
     const turn = ++this.reading;
     let walks: SeasonWalk[];
     try {
-      walks = seasonWalks(await this.db.getSeason(this.idParcelle()));
+      walks = seasonWalks(await this.rows.getSeason(this.idParcelle()));
     } catch {
       walks = [];
     }

@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { STAGES } from '../domain/stages';
 import { TapPosition, hasPosition, layoutWalk, projectToMetres, spreadText, walkSpread } from '../domain/walk-map';
-import { DatabaseService } from '../store/database.service';
+import { SeasonRowsService } from '../store/season-rows.service';
 import { sessionRowText } from '../shared/card-view';
 
 /** The drawing's size in its own units; it is scaled to the dialog's width. */
@@ -82,7 +82,7 @@ export class WalkMapPage implements OnInit {
   @Input() idSession: string | null = null;
   @Input() dateSession: string | null = null;
 
-  private readonly db = inject(DatabaseService);
+  private readonly rows = inject(SeasonRowsService);
   private readonly modals = inject(ModalController);
 
   protected readonly size = SIZE;
@@ -109,7 +109,7 @@ export class WalkMapPage implements OnInit {
       this.taps.set([]);
       return;
     }
-    this.db.getWalkPositions(this.idSession).then(
+    this.rows.getWalkPositions(this.idSession).then(
       (taps) => this.taps.set(taps),
       () => this.taps.set([]),
     );

@@ -3,8 +3,6 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -22,9 +20,10 @@ import {
   walksOfYear,
 } from '../domain/season';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { SeasonRowsService } from '../store/season-rows.service';
 import { CurrentUser } from '../store/records';
 import { readSessionDate } from '../shared/card-view';
+import { YearSegmentComponent } from '../shared/year-segment.component';
 import { SeasonSvgChartComponent } from './season-svg-chart.component';
 
 /** One plot of the report: its walks of the year and what is printed of them. */
@@ -48,12 +47,12 @@ export interface ReportPlot {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The print rules reach past the page itself (the application's frame around it).
   encapsulation: ViewEncapsulation.None,
-  imports: [SeasonSvgChartComponent, IonButton, IonButtons, IonHeader, IonSegment, IonSegmentButton, IonTitle, IonToolbar],
+  imports: [SeasonSvgChartComponent, YearSegmentComponent, IonButton, IonButtons, IonHeader, IonTitle, IonToolbar],
   templateUrl: 'season-report.page.html',
   styleUrl: 'season-report.page.scss',
 })
 export class SeasonReportPage implements ViewWillEnter {
-  private readonly db = inject(DatabaseService);
+  private readonly rows = inject(SeasonRowsService);
   private readonly currentUser = inject(CurrentUserService);
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
@@ -90,7 +89,7 @@ export class SeasonReportPage implements ViewWillEnter {
       this.seasons.set([]);
       return;
     }
-    const seasons = await this.db.getPlotSeasons(user.id_utilisateur, idParcelle ? [idParcelle] : undefined).catch(() => []);
+    const seasons = await this.rows.getPlotSeasons(user.id_utilisateur, idParcelle ? [idParcelle] : undefined).catch(() => []);
     const all = seasons.map((s) => ({ id: s.plot.id_parcelle, name: s.plot.nom_parcelle, walks: seasonWalks(s.sessions) }));
     const years = seasonYears(all.flatMap((p) => p.walks));
     const year = Number.isInteger(askedYear) && years.includes(askedYear) ? askedYear : (years[0] ?? null);

@@ -8,4 +8,4 @@ export * as season from './season-queries';
 export * as exchange from './upload-rows';
 export { populateDB, retrieveUserV1 } from './legacy-import';
 export { countUnsentSessions } from './unsent-queries';
-export { INDEXES, TABLES } from './schema';
+export { SCHEMA_TOO_NEW_MESSAGE, SchemaTooNewError, upgradeSchema } from './schema-upgrade';
