@@ -21,6 +21,7 @@ import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './platform/opfs-connection';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
+import { confirmLogout } from './logout-question';
 import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './services/authentication.service';
 import { DatabaseService } from './services/database.service';
@@ -126,7 +127,8 @@ export class AppComponent {
       );
   }
 
-  logout(): void {
-    this.authentication.logout();
+  /** « Déconnexion »: asks first while observations are still to be sent. */
+  async logout(): Promise<void> {
+    if (await confirmLogout(this.injector)) this.authentication.logout();
   }
 }

@@ -29,6 +29,8 @@ import { DateService } from '../services/dates.service';
 import { CurrentUser, UserUpdate } from '../services/db/records';
 import { DownloadOutcome } from '../services/db/exchange';
 import { ServerService } from '../services/server.service';
+import { NetworkService } from '../services/network.service';
+import { NEEDS_NETWORK, SEND_FAILED, failureMessage, isOffline } from '../shared/network-texts';
 import { UserConfigurationService } from '../services/user-configuration.service';
 import { AccountField, MIN_PASSWORD_LENGTH, PASSWORD_LENGTH_MESSAGE, accountValidators, errorMessages } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
@@ -71,6 +73,7 @@ const TOAST_MS = 2000;
 export class AccountPage {
   private readonly db = inject(DatabaseService);
   private readonly server = inject(ServerService);
+  private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthenticationService);
   private readonly configuration = inject(UserConfigurationService);
   private readonly dates = inject(DateService);
@@ -241,11 +244,12 @@ export class AccountPage {
   async sendData(): Promise<void> {
     const user = this.user();
     if (!user) return;
+    if (await isOffline(this.network)) return this.toast(NEEDS_NETWORK);
     let answer;
     try {
       answer = await this.server.sendData(user.email, user.nom, user.id_utilisateur);
-    } catch {
-      return;
+    } catch (err) {
+      return this.toast(failureMessage(err, SEND_FAILED));
     }
     await this.toast(
       answer.status

@@ -18,7 +18,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
           <ion-icon aria-hidden="true" slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
         </ion-button>
         @if (cancelLabel(); as cancelText) {
-          <ion-button class="cancel" fill="outline" color="dark" (click)="cancel.emit()">{{ cancelText }}</ion-button>
+          <ion-button class="cancel" fill="outline" color="dark" (click)="cancelled.emit()">{{ cancelText }}</ion-button>
         }
         <ion-button class="save" color="primary" (click)="save.emit()">{{ label() }}</ion-button>
       </div>
@@ -30,6 +30,6 @@ export class CaptureFooterComponent {
   readonly label = input.required<string>();
   readonly cancelLabel = input<string | null>(null);
   readonly ecimee = output<void>();
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
   readonly save = output<void>();
 }

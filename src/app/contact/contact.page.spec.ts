@@ -55,6 +55,6 @@ describe('ContactPage', () => {
     a.flush({ status: false });
     b.flush('x', { status: 500, statusText: 'Server Error' });
     await Promise.all([first, second]);
-    expect(toasts).toEqual(["Erreur dans l'envoie de l'email. Veuillez essayer de nouveau|3000"]);
+    expect(toasts).toEqual(["Erreur dans l'envoie de l'email. Veuillez essayer de nouveau|3000", "L'envoi de l'email a échoué. Veuillez réessayer.|3000"]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Injector, computed, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { AlertOptions } from '@ionic/angular';
@@ -21,7 +21,11 @@ import { informationCircle } from 'ionicons/icons';
 import { AuthenticationService, Credentials } from '../services/authentication.service';
 import { DatabaseService } from '../services/database.service';
 import { LegacyUser } from '../services/db/legacy-import';
+import { FIRST_LOGIN_NEEDS_NETWORK, OfflineLoginService } from '../services/offline-login.service';
+import { offerFirstDownload } from './first-login-download';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
+
+export const LOGIN_FAILED_MESSAGE = 'La connexion au serveur a échoué. Veuillez réessayer.';
 
 @Component({
   selector: 'app-login',
@@ -51,6 +55,7 @@ export class LoginPage {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
+  private readonly offlineLogin = inject(OfflineLoginService);
 
   protected readonly credentials: Credentials = { email: '', mot_de_passe: '' };
   protected readonly nbUser2020 = signal<number | undefined>(undefined);
@@ -64,6 +69,13 @@ export class LoginPage {
 
   constructor() {
     addIcons({ informationCircle });
+    // The messages' code, once the screen is drawn and the page idle: a login without the network
+    // must still be able to say how it went, before the offline cache holds that code.
+    afterNextRender(() => {
+      const fetchMessages = () => void Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/toast-controller')]).catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchMessages, { timeout: 5000 });
+      else setTimeout(fetchMessages, 0);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -90,31 +102,66 @@ export class LoginPage {
       nbUser2020: this.nbUser2020(),
       nbParcelle2020: this.nbParcelle2020(),
     };
+    // Without the network the server is not waited for: an account known here logs in on its own.
+    if (await this.offlineLogin.offline()) return this.loginWithoutNetwork(typed);
     let answer;
     try {
       answer = await this.auth.login(typed);
-    } catch {
-      // A request that fails shows nothing.
+    } catch (err) {
+      if (this.offlineLogin.unreachable(err)) return this.loginWithoutNetwork(typed);
+      await this.toast(LOGIN_FAILED_MESSAGE);
       return;
     }
-    if (!answer.status) {
-      await this.alert({
-        header: "Échec de l'authentification",
-        message: 'Identifiants incorrects !',
-        buttons: ['OK'],
-      });
-      return;
-    }
-    // This screen stays beneath the home screen and shows again after logout: it must not offer
-    // the next person on the phone a password already filled in.
-    this.credentials.mot_de_passe = '';
+    if (!answer.status) return this.refused();
+    this.forgetPassword();
+    const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
     if (legacyImportApplies(facts, typed.email)) {
-      const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
       // The home screen's first query must see every imported row; whatever the import wrote,
       // the login goes on to the home screen once it has ended.
       await this.db.populateDB(idUser).catch(() => undefined);
     }
-    await this.router.navigateByUrl('/home');
+    // Likewise the rows downloaded on a new phone.
+    await offerFirstDownload(this.injector, idUser);
+    await this.goHome();
+  }
+
+  /**
+   * The network is gone (or the server out of reach): an account that logged in here before gets
+   * in against its own row's hash; the login with the server follows when the network returns.
+   */
+  private async loginWithoutNetwork(typed: Credentials): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this.offlineLogin.login(typed);
+    } catch {
+      await this.toast(LOGIN_FAILED_MESSAGE);
+      return;
+    }
+    if (outcome === 'unknown') return this.toast(FIRST_LOGIN_NEEDS_NETWORK);
+    if (outcome === 'refused') return this.refused();
+    this.forgetPassword();
+    await this.goHome();
+  }
+
+  private refused(): Promise<void> {
+    return this.alert({
+      header: "Échec de l'authentification",
+      message: 'Identifiants incorrects !',
+      buttons: ['OK'],
+    });
+  }
+
+  /**
+   * This screen stays beneath the home screen and shows again after logout: it must not offer the
+   * next person on the phone a password already filled in.
+   */
+  private forgetPassword(): void {
+    this.credentials.mot_de_passe = '';
+  }
+
+  /** In place of this screen in the history: back on the home screen does not bring it back. */
+  private goHome(): Promise<boolean> {
+    return this.router.navigateByUrl('/home', { replaceUrl: true });
   }
 
   async forgotPassword(): Promise<void> {

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DatabaseService } from './database.service';
 import { CurrentUser } from './db/records';
+import { OfflineSession } from './offline-session';
 
 /** The key-value entry whose presence means that somebody is logged in; its value is the login token. */
 export const TOKEN_KEY = 'TOKEN_KEY';
@@ -16,12 +17,18 @@ export const TOKEN_KEY = 'TOKEN_KEY';
 export class CurrentUserService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly db = inject(DatabaseService);
+  private readonly offline = inject(OfflineSession);
 
   private readonly current = signal<CurrentUser | null>(null);
   /** The user of the stored token, once loaded; null before, and when nobody is logged in. */
   readonly user = this.current.asReadonly();
   /** The lookup for the token last seen, shared by the screens that ask meanwhile. */
   private lookup: { token: string; user: Promise<CurrentUser | null> } | null = null;
+
+  /** Somebody is logged in: a token is stored, or a login without the network is waiting for one. */
+  async loggedIn(): Promise<boolean> {
+    return (await this.token()) !== null || this.offline.user !== null;
+  }
 
   /** The stored login token, null when nobody is logged in; fails when the store cannot be read. */
   token(): Promise<string | null> {
@@ -37,7 +44,10 @@ export class CurrentUserService {
     const token = await this.token();
     if (!token) {
       this.reset();
-      return null;
+      // Logged in without the network: the user is known, the token is still to come.
+      const offline = this.offline.user;
+      if (offline) this.current.set(offline);
+      return offline;
     }
     if (this.lookup?.token !== token) this.lookup = { token, user: this.db.getCurrentUser(token).catch(() => null) };
     const lookup = this.lookup;

@@ -282,6 +282,13 @@ export class DatabaseService {
   getCurrentUser(token: string): Promise<CurrentUser> {
     return this.withOps((ops) => ops.rows.getCurrentUser(this.ctx, token));
   }
+  /** A login without the network: the row that logged in here before with this address and password. */
+  getUserLoggedInBefore(email: string, motDePasse: string): Promise<{ known: boolean; user: CurrentUser | null }> {
+    return this.withOps((ops) => ops.rows.getUserLoggedInBefore(this.ctx, email, motDePasse));
+  }
+  hasRowsOfUser(idUser: string): Promise<boolean> {
+    return this.withOps((ops) => ops.rows.hasRowsOfUser(this.ctx, idUser));
+  }
   getListParcelle(): Promise<ParcelleEntry[] | null> {
     return this.withOps((ops) => ops.rows.getListParcelle(this.ctx));
   }

@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { FakeRequest, FakeServer } from '../../testing/fake-server';
 import { TOKEN_KEY } from './current-user.service';
-import { NotAnAnswerError, NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService, ServerStatusError } from './server.service';
+import { NotAnAnswerError, NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerAnswer, ServerService, ServerStatusError, UnreachableServerError } from './server.service';
 
 function setup(token: string | null = 'the-token') {
   const kv = new MemoryKeyValueStore();
@@ -94,7 +94,7 @@ describe('ServerService', () => {
 
   it.each([
     ['an HTTP error status', (r: FakeRequest) => r.flush('x', { status: 502, statusText: 'Bad Gateway' }), ServerStatusError],
-    ['a transport failure', (r: FakeRequest) => r.error(), TypeError],
+    ['a transport failure', (r: FakeRequest) => r.error(), UnreachableServerError],
     ['a JSON null', (r: FakeRequest) => r.flush(null), NotAnAnswerError],
     ['a JSON list', (r: FakeRequest) => r.flush([true]), NotAnAnswerError],
   ])('%s is a failure', async (_name, answer, failure) => {
@@ -167,7 +167,7 @@ describe('ServerService', () => {
         () => {
           throw new TypeError('Failed to fetch');
         },
-        TypeError,
+        UnreachableServerError,
       ],
     ])('%s', async (_name, reply, expected) => {
       const { server, kv } = setup();

@@ -42,7 +42,7 @@ import { DateFieldComponent } from '../date-field.component';
       <app-date-field [value]="myDate()" (picked)="onDate($event)" />
       <app-count-fields [labels]="labels" [pictureSize]="50" [counts]="counts()" [disabled]="ecimee()" (countsChange)="onCounts($event)" />
     </ion-content>
-    <app-capture-footer label="Modifier l'observation" cancelLabel="Annuler" (ecimee)="parcelleEcimee()" (cancel)="closeDialog()" (save)="saveSession()" />
+    <app-capture-footer label="Modifier l'observation" cancelLabel="Annuler" (ecimee)="parcelleEcimee()" (cancelled)="closeDialog()" (save)="saveSession()" />
   `,
   // 8 px of the bar around « Fermer »: no tap on it lands on the date below.
   styles: `
