@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
-import { CurrentUserService } from './services/current-user.service';
-import { DatabaseService } from './services/database.service';
+import { CurrentUserService } from './store/current-user.service';
+import { DatabaseService } from './store/database.service';
 
 export const LOGOUT_QUESTION = 'Des observations ne sont pas encore envoyées. Se déconnecter quand même ?';
 

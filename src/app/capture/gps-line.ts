@@ -1,4 +1,4 @@
-import { GpsState } from '../services/location-tracker.service';
+import { GpsState } from '../platform/location-tracker.service';
 
 /** The counting screen's line on the position that each tap records. */
 export function gpsText(state: GpsState): string {

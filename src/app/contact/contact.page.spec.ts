@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
-import { TOKEN_KEY } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
+import { TOKEN_KEY } from '../store/key-value-store';
+import { DatabaseService } from '../store/database.service';
 import { FakeServer } from '../../testing/fake-server';
 import { ContactPage } from './contact.page';
 
@@ -27,15 +27,24 @@ async function setup() {
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The `n` contact requests, once they have all gone out. */
+async function requests(http: FakeServer, n: number) {
+  const sent: ReturnType<FakeServer['match']> = [];
+  await vi.waitFor(() => {
+    sent.push(...http.match('/api/contact.php'));
+    expect(sent).toHaveLength(n);
+  });
+  return sent;
+}
+
 describe('ContactPage', () => {
   it('loads the address of the user of the stored token and sends the text with it', async () => {
     const { page, http, toasts } = await setup();
     expect(page.emailUser()).toBe('jeanne@exemple.fr');
     page.emailtext.set('   ');
     const sent = page.sendEmail();
-    // The request goes out once the login token has been read.
-    await new Promise((r) => setTimeout(r, 10));
-    const req = http.expectOne('/api/contact.php');
+    // The request goes out once the network's state and the login token have been read.
+    const [req] = await requests(http, 1);
     expect(req.request.body).toEqual({ email: 'jeanne@exemple.fr', corps_email: '   ', jwt: 't1' });
     req.flush({ status: true });
     await sent;
@@ -50,8 +59,7 @@ describe('ContactPage', () => {
     page.emailtext.set('Bonjour');
     const first = page.sendEmail();
     const second = page.sendEmail();
-    await new Promise((r) => setTimeout(r, 10));
-    const [a, b] = http.match('/api/contact.php');
+    const [a, b] = await requests(http, 2);
     a.flush({ status: false });
     b.flush('x', { status: 500, statusText: 'Server Error' });
     await Promise.all([first, second]);

@@ -11,9 +11,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PlatformReady } from '../platform/platform-ready';
-import { CurrentUserService } from '../services/current-user.service';
-import { NetworkService } from '../services/network.service';
-import { ServerService } from '../services/server.service';
+import { CurrentUserService } from '../store/current-user.service';
+import { ServerService } from '../sync/server.service';
+import { NetworkService } from '../sync/network.service';
 import { EMAIL_FAILED, NEEDS_NETWORK, failureMessage, isOffline } from '../shared/network-texts';
 
 @Component({

@@ -1,9 +1,10 @@
 import { Injector } from '@angular/core';
 import { synchroniserMessage } from '../account/account-texts';
-import { CurrentUserService } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
-import { DownloadOutcome } from '../services/db/exchange';
-import { ServerService } from '../services/server.service';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { DownloadOutcome } from '../sync/download';
+import { ExchangeService } from '../sync/exchange.service';
+import { ServerService } from '../sync/server.service';
 
 export const DOWNLOAD_QUESTION = 'Récupérer vos données enregistrées sur le serveur ?';
 export const DOWNLOAD_UNDER_WAY = 'Récupération de vos données…';
@@ -49,7 +50,7 @@ export async function offerFirstDownload(injector: Injector, idUser: string): Pr
   let outcome: DownloadOutcome | null = null;
   try {
     const user = await injector.get(CurrentUserService).load();
-    if (user?.id_utilisateur === idUser) outcome = await db.recieveData(user);
+    if (user?.id_utilisateur === idUser) outcome = await injector.get(ExchangeService).recieveData(user);
   } catch {
     // Said below as a failed download.
   } finally {

@@ -1,5 +1,5 @@
-import { ConnectionStatus, NetworkService } from '../services/network.service';
-import { UnreachableServerError } from '../services/server.service';
+import { ConnectionStatus, NetworkService } from '../sync/network.service';
+import { UnreachableServerError } from '../sync/server.service';
 
 /** What a control that needs the server says without the network (the plot screen's own words). */
 export const NEEDS_NETWORK = "Cette fonctionnalité ne fonctionne qu'avec du réseau";
