@@ -17,6 +17,8 @@ import {
   tapStage,
   typeCounts,
 } from './support/capture';
+import { axeFaults } from './support/axe';
+import { contrast } from './support/contrast';
 import { seededAccount } from './support/seed';
 import { queryStore, writeSettings } from './support/store';
 
@@ -53,6 +55,22 @@ test.describe('counting in the field', () => {
     const sizes = await stageRow(d, 0).evaluate((row) => ['.label', '.n'].map((s) => parseFloat(getComputedStyle(row.querySelector(s)!).fontSize)));
     expect(sizes[1]).toBeGreaterThan(sizes[0]);
     await shot(page, 'field-counting-counts.png');
+
+    // Letters at 7:1 against every shade of their row's gradient, with no outline or shadow.
+    for (const code of [0, 1, 2] as const) {
+      const { color, shades, stroke, shadow } = await stageRow(d, code).evaluate((row) => {
+        const cs = getComputedStyle(row.querySelector('.label')!);
+        return {
+          color: cs.color,
+          shades: getComputedStyle(row).backgroundImage.match(/rgba?\([^)]*\)/g)!,
+          stroke: cs.webkitTextStrokeWidth,
+          shadow: cs.textShadow,
+        };
+      });
+      expect([stroke, shadow]).toEqual(['0px', 'none']);
+      expect(shades.length).toBeGreaterThanOrEqual(2);
+      expect(Math.min(...shades.map((shade) => contrast(color, shade))), `row ${code}`).toBeGreaterThanOrEqual(7);
+    }
   });
 
   test('the GPS line: the accuracy of the browser\'s position in metres, rounded, as it moves; each tap keeps its position', async ({ page, context }) => {
@@ -67,6 +85,7 @@ test.describe('counting in the field', () => {
     await expect(gpsLine(d)).toHaveText('GPS : précision 38 m');
     await tapStage(d, 1);
     await shot(page, 'field-counting-gps.png');
+    expect(await axeFaults(page)).toEqual([]);
     await addPlot(page, d, 'Clos GPS');
     await countButton(d).click();
     await closed(d);
@@ -121,6 +140,7 @@ test.describe('nothing lost by a key or a close', () => {
     await page.keyboard.press('Escape');
     await expect(question(page)).toBeVisible();
     await shot(page, 'field-counting-escape-question.png');
+    expect(await axeFaults(page)).toEqual([]);
     await answerAlert(page, 'Continuer');
     await expect(countButton(d)).toHaveText('Observation : 7/50');
     // Escape twice in a row is one question.
@@ -167,4 +187,87 @@ test.describe('nothing lost by a key or a close', () => {
     await closed(d);
     expect(await queryStore(page, 'SELECT apex0 FROM session')).toEqual([{ apex0: 12 }]);
   });
+});
+
+// ---- Legibility: whole labels and reachable controls at 200 % zoom and in landscape ----------
+
+/** The phone's window (412 x 860) at 200 % zoom, and turned to landscape. */
+const SIZES = [
+  { name: 'normal', width: 412, height: 860 },
+  { name: 'zoom200', width: 206, height: 430 },
+  { name: 'landscape', width: 860, height: 412 },
+];
+
+/**
+ * Texts of `screen` that are cut: a text whose drawn line runs out of its own element (an
+ * ellipsis, a word pushed out) or out of the window's width, or a word broken over two lines.
+ * Texts scrolled out of view are not cut: they come with a scroll.
+ */
+function cutTexts(screen: Locator): Promise<string[]> {
+  return screen.evaluate((root) => {
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent!.trim();
+      const parent = node.parentElement!;
+      if (!text || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      // Text heard only (the colon between a stage and its count) is drawn in a 1 px box.
+      if (getComputedStyle(parent).clipPath !== 'none') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const line = range.getBoundingClientRect();
+      const box = parent.getBoundingClientRect();
+      const out = line.left < box.left - 1 || line.right > box.right + 1 || line.left < -1 || line.right > innerWidth + 1;
+      if (out) cut.push(`"${text}" (${line.left.toFixed(0)}-${line.right.toFixed(0)} in ${box.left.toFixed(0)}-${box.right.toFixed(0)})`);
+      // A word broken over two lines is not whole either.
+      const content = node.textContent!;
+      for (const word of content.matchAll(/\S+/g)) {
+        const w = document.createRange();
+        w.setStart(node, word.index);
+        w.setEnd(node, word.index + word[0].length);
+        const lines = new Set([...w.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) cut.push(`"${word[0]}" broken in "${text}"`);
+      }
+    }
+    return cut;
+  });
+}
+
+/** Each control can be scrolled to and tapped where it is: nothing covers it. */
+async function unreachable(controls: Locator): Promise<string[]> {
+  const faults: string[] = [];
+  for (const control of await controls.all()) {
+    await control.click({ trial: true, timeout: 3000 }).catch(async () => faults.push((await control.evaluate((el) => el.outerHTML.slice(0, 80))) as string));
+  }
+  return faults;
+}
+
+test.describe('readable at any size', () => {
+  for (const s of SIZES) {
+    test(`counting and totals at ${s.name}: every label whole, every control reachable`, async ({ page }) => {
+      await loggedInAccount(page);
+      await page.setViewportSize({ width: s.width, height: s.height });
+      const counting = await openCounting(page);
+      await presented(counting);
+      await tapStage(counting, 1, 3);
+      await page.waitForTimeout(400);
+      expect(await cutTexts(counting), 'counting texts cut').toEqual([]);
+      await shot(page, `field-counting-${s.name}.png`);
+      expect(await axeFaults(page)).toEqual([]);
+      expect(await unreachable(counting.locator('.stage, ion-button, app-plot-chooser ion-select'))).toEqual([]);
+      await expect(counting.locator('.stage')).toHaveCount(3);
+      await counting.getByRole('button', { name: 'Fermer', exact: true }).click();
+      await answerAlert(page, 'Quitter');
+      await closed(counting);
+
+      const totals = await openTotals(page);
+      await presented(totals);
+      await typeCounts(totals, [20, 10, 5]);
+      await page.waitForTimeout(400);
+      expect(await cutTexts(totals), 'totals texts cut').toEqual([]);
+      await shot(page, `field-totals-${s.name}.png`);
+      expect(await axeFaults(page)).toEqual([]);
+      expect(await unreachable(totals.locator('ion-button, ion-input, app-date-field ion-item'))).toEqual([]);
+    });
+  }
 });

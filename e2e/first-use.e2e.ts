@@ -1,6 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { DOWNLOAD_QUESTION, TestAccount, loggedInAccount, newAccount, postAs, registerOnServer } from './support/auth';
 import { alertBox, answerAlert, closed, openCounting, addPlot, tapStage } from './support/capture';
+import { axeFaults } from './support/axe';
 import { seededAccount } from './support/seed';
 import { queryStore, storedSetting } from './support/store';
 
@@ -51,6 +52,7 @@ test.describe('logout and login that keep the grower working', () => {
     await logoutFromMenu(page);
     await expect(alertBox(page)).toContainText(LOGOUT_QUESTION);
     await shot(page, 'first-use-logout-question.png');
+    expect(await axeFaults(page)).toEqual([]);
     await answerAlert(page, 'Annuler');
     await expect(page).toHaveURL(/\/home$/);
     expect(await storedSetting(page, 'TOKEN_KEY')).not.toBeNull();
@@ -164,11 +166,13 @@ test.describe('a new phone offers the account\'s data', () => {
     await typeLogin(page, account);
     await expect(alertBox(page)).toContainText(DOWNLOAD_QUESTION);
     await shot(page, 'first-use-download-question.png');
+    expect(await axeFaults(page)).toEqual([]);
     await answerAlert(page, 'Récupérer');
     const loading = page.locator('ion-loading');
     await expect(loading).toContainText('Récupération de vos données…');
     await expect.poll(() => held.length).toBeGreaterThan(0);
     await shot(page, 'first-use-download-loading.png');
+    expect(await axeFaults(page)).toEqual([]);
     while (held.length < 3) await page.waitForTimeout(100);
     held.forEach((release) => release());
     await expect(loading).toHaveCount(0);
@@ -256,6 +260,7 @@ test.describe('every failure says what to do', () => {
     await countTopped(page, 'Clos envoyé');
     await expect(unsentLine(page)).toContainText('Envoi en cours…');
     await shot(page, 'first-use-sending.png');
+    expect(await axeFaults(page)).toEqual([]);
     holding = false;
     held.forEach((release) => release());
     await expect(unsentLine(page)).toContainText('Toutes vos observations sont envoyées', { timeout: 30_000 });
