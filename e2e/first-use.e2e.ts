@@ -191,9 +191,8 @@ test.describe('a new phone offers the account\'s data', () => {
     await page.waitForURL('**/home');
     await expect(page.getByText('Aucune parcelle pour le moment.')).toBeVisible();
     await countTopped(page, 'Ici');
+    await expect(unsentLine(page)).toContainText('Toutes vos observations sont envoyées', { timeout: 30_000 });
     await logoutFromMenu(page);
-    // The session just counted is not sent yet: the question, then the login again.
-    if (await alertBox(page).filter({ hasText: LOGOUT_QUESTION }).isVisible().catch(() => false)) await answerAlert(page, 'Se déconnecter');
     await page.waitForURL('**/login');
     await typeLogin(page, account);
     await page.waitForURL('**/home');

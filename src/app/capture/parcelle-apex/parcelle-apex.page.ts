@@ -106,7 +106,7 @@ export class ParcelleApexPage implements OnInit {
         const row = (event.target as Element).closest<HTMLElement>('[data-stage]');
         if (row) this.addapex(Number(row.dataset['stage']) as StageCode);
       });
-      // The rows' counts and names, now that the rows are drawn.
+      // The rows' counts, now that the rows are drawn.
       this.showCount();
       const line = this.gpsLine()?.nativeElement;
       if (line) this.destroyRef.onDestroy(this.tracker.watchGps((state) => writeText(line, gpsText(state))));
