@@ -21,7 +21,7 @@ import { AuthenticationService } from '../auth/authentication.service';
 import { NetworkService } from '../sync/network.service';
 import { NEEDS_NETWORK, REGISTRATION_FAILED, failureMessage, isOffline } from '../shared/network-texts';
 import { drawUserId } from '../domain/identifiers';
-import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
+import { AccountField, COMMON_PASSWORD_MESSAGE, accountValidators, errorMessages, refusedAsCommon } from '../shared/account-form';
 
 interface FieldView {
   name: AccountField;
@@ -116,6 +116,8 @@ export class RegisterPage {
     if (answer.status) {
       await this.router.navigateByUrl('/login');
       await this.toast('Inscription réussie ! Vous pouvez vous connecter.');
+    } else if (refusedAsCommon(answer)) {
+      await this.toast(COMMON_PASSWORD_MESSAGE);
     } else {
       await this.toast(
         'Cet e-mail est déjà inscrit. Si vous ne vous souvenez pas de votre mot de passe utilisez la procédure mot de passe oublié, merci.',
