@@ -270,6 +270,8 @@ test.describe('every failure says what to do', () => {
 test.describe('the home screen', () => {
   test('back on the home screen right after a login does not show the login screen', async ({ page }) => {
     await loggedInAccount(page);
+    // Gone from the stack of screens too, where the phone's back key would find it.
+    await expect(page.locator('app-login')).toHaveCount(0);
     await page.goBack();
     await page.waitForTimeout(500);
     await expect(page.locator('app-login:not(.ion-page-hidden)')).toHaveCount(0);

@@ -155,7 +155,11 @@ describe('LoginPage, rendered', () => {
     const req = await loginRequest(http);
     expect(req.request.body).toEqual({ email: 'Jeanne@Exemple.fr', mot_de_passe: 'secret-1' });
     req.flush({ status: true, jwt: 'jwt-1', data: { id_utilisateur: 'srv-1', prenom: 'J', nom: 'V', email: 'Jeanne@Exemple.fr', structure: 'S' } });
-    const opened = vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/home', { replaceUrl: true }));
+    const opened = vi.waitFor(() => {
+      expect(navigate).toHaveBeenCalledTimes(1);
+      const [url, extras] = navigate.mock.calls[0];
+      expect([String(url), extras]).toEqual(['/home', { replaceUrl: true }]);
+    });
     await answerLookAtServer(http, opened);
     await opened;
   });

@@ -1,6 +1,6 @@
 import { Component, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import type { AlertOptions } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,6 +16,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { AuthenticationService, Credentials } from '../auth/authentication.service';
@@ -52,10 +53,10 @@ export const LOGIN_FAILED_MESSAGE = 'La connexion au serveur a échoué. Veuille
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
   private readonly db = inject(DatabaseService);
-  private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
   private readonly offlineLogin = inject(OfflineLoginService);
+  private readonly nav = inject(NavController);
 
   protected readonly credentials: Credentials = { email: '', mot_de_passe: '' };
   protected readonly nbUser2020 = signal<number | undefined>(undefined);
@@ -159,9 +160,12 @@ export class LoginPage {
     this.credentials.mot_de_passe = '';
   }
 
-  /** In place of this screen in the history: back on the home screen does not bring it back. */
+  /**
+   * The home screen as the root, in place of this screen both in the browser's history and in the
+   * stack of screens: neither back nor the phone's back key brings the login screen back.
+   */
   private goHome(): Promise<boolean> {
-    return this.router.navigateByUrl('/home', { replaceUrl: true });
+    return this.nav.navigateRoot('/home', { replaceUrl: true });
   }
 
   async forgotPassword(): Promise<void> {
