@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 import { CurrentUserService } from './store/current-user.service';
-import { DatabaseService } from './store/database.service';
+import { ExchangedRowsService } from './store/exchanged-rows.service';
 
 export const LOGOUT_QUESTION = 'Des observations ne sont pas encore envoyées. Se déconnecter quand même ?';
 
@@ -14,7 +14,7 @@ export async function confirmLogout(injector: Injector): Promise<boolean> {
   const user = await injector.get(CurrentUserService).load().catch(() => null);
   if (!user) return true;
   const unsent = await injector
-    .get(DatabaseService)
+    .get(ExchangedRowsService)
     .countUnsentSessions(user.id_utilisateur)
     .catch(() => 0);
   if (unsent === 0) return true;

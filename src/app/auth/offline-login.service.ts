@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { Subscription, filter } from 'rxjs';
 import { AuthenticationService, Credentials } from './authentication.service';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { LoginRowsService } from './login-rows.service';
 import { ExchangeService } from '../sync/exchange.service';
 import { ConnectionStatus, NetworkService } from '../sync/network.service';
 import { OfflineSession } from '../store/offline-session';
@@ -25,7 +25,7 @@ const RETRY_MS = 20000;
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineLoginService {
-  private readonly db = inject(DatabaseService);
+  private readonly rows = inject(LoginRowsService);
   private readonly auth = inject(AuthenticationService);
   private readonly currentUser = inject(CurrentUserService);
   private readonly network = inject(NetworkService);
@@ -57,7 +57,7 @@ export class OfflineLoginService {
   }
 
   async login(credentials: Credentials): Promise<OfflineLoginOutcome> {
-    const { known, user } = await this.db.getUserLoggedInBefore(credentials.email.toLowerCase(), credentials.mot_de_passe);
+    const { known, user } = await this.rows.getUserLoggedInBefore(credentials.email.toLowerCase(), credentials.mot_de_passe);
     if (!user) return known ? 'refused' : 'unknown';
     this.session.begin(user, credentials);
     this.currentUser.reset();

@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { synchroniserMessage } from '../account/account-texts';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { LegacyRowsService } from './legacy-rows.service';
 import { DownloadOutcome } from '../sync/download';
 import { ExchangeService } from '../sync/exchange.service';
 import { ServerService } from '../sync/server.service';
@@ -18,8 +18,7 @@ export const DOWNLOAD_UNDER_WAY = 'Récupération de vos données…';
  * asked for, are done; a failure to look changes nothing.
  */
 export async function offerFirstDownload(injector: Injector, idUser: string): Promise<void> {
-  const db = injector.get(DatabaseService);
-  if (await db.hasRowsOfUser(idUser).catch(() => true)) return;
+  if (await injector.get(LegacyRowsService).hasRowsOfUser(idUser).catch(() => true)) return;
   // Asked only when there is something to get: a new account has nothing on the server. The list
   // of the account's plots says so; it is looked at, not stored.
   const links = await injector

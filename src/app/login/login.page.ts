@@ -20,7 +20,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { AuthenticationService, Credentials } from '../auth/authentication.service';
-import { DatabaseService } from '../store/database.service';
+import { LegacyRowsService } from './legacy-rows.service';
 import { LegacyUser } from '../store/legacy-import';
 import { FIRST_LOGIN_NEEDS_NETWORK, OfflineLoginService } from '../auth/offline-login.service';
 import { offerFirstDownload } from './first-login-download';
@@ -52,7 +52,7 @@ export const LOGIN_FAILED_MESSAGE = 'La connexion au serveur a échoué. Veuille
 })
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(LegacyRowsService);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
   private readonly offlineLogin = inject(OfflineLoginService);
