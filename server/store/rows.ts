@@ -461,13 +461,21 @@ export class Rows {
     return this.db.all<LinkRow>('SELECT id_utilisateur, id_parcelle, statut FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', [idUser]);
   }
 
-  /** The plots the user owns or is linked to. */
+  /**
+   * The plots the user owns or is linked to: two lookups by index, one by owner and one from the
+   * user's links, joined. Written as one condition with OR, neither engine could use an index
+   * for it, and the list read every plot of the server.
+   */
   plots(idUser: string): Promise<PlotRow[]> {
     return this.db.all<PlotRow>(
-      `SELECT p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire FROM parcelle p
-       WHERE p.id_proprietaire = ?
-          OR EXISTS (SELECT 1 FROM utilisateur_parcelle l WHERE l.id_parcelle = p.id_parcelle AND l.id_utilisateur = ?)
-       ORDER BY p.ordre`,
+      `SELECT id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire FROM (
+         SELECT p.ordre, p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire
+         FROM parcelle p WHERE p.id_proprietaire = ?
+         UNION
+         SELECT p.ordre, p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire
+         FROM utilisateur_parcelle l JOIN parcelle p ON p.id_parcelle = l.id_parcelle WHERE l.id_utilisateur = ?
+       ) AS mine
+       ORDER BY ordre`,
       [idUser, idUser],
     );
   }
