@@ -14,7 +14,7 @@ import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
 import type { Store } from './store';
-import { openStore } from './store';
+import { isDatabaseUnavailable, openStore } from './store';
 import { registerStaticFiles } from './static-files';
 import { syncRoutes, UPLOAD_ENDPOINT } from './sync';
 import { registerTestControl } from './test-control';
@@ -333,6 +333,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Every failure answers the same JSON refusal; the error's message is not
   // logged, since a JSON parser's message can quote the body it failed on.
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    // A database out of reach (restarting, held by another process, its disk failing) is a
+    // failure of the moment: 503 at once, which the application takes as any failed request and
+    // tries again with its next upload run. The process goes on and answers again as soon as the
+    // database does.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: error.code }, 'database unavailable');
+      return reply.code(503).send(REFUSED);
+    }
     const statusCode = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (statusCode === 500) {
       request.log.error({ err: error }, 'request failed');

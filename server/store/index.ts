@@ -15,6 +15,7 @@ export { emailKey } from './accounts';
 export type { ServerTable } from './control';
 export { SERVER_TABLES } from './control';
 export type { Database, Dialect } from './driver';
+export { isDatabaseUnavailable } from './driver';
 export type { ExportRow, Outcome, UploadedRows, UploadResult } from './rows';
 export { configuredSecret } from './settings';
 export { nowText } from './time';
