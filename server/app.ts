@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
@@ -400,6 +401,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      // Answers of the endpoints over 1 KB (downloads of a whole account's rows, some hundreds of
+      // KB) go compressed, by brotli or gzip as the client accepts, as the built files do. Only
+      // answers: request bodies are taken as they come, never inflated.
+      await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
       // Every endpoint but these three acts for the account of the login token that the body
       // carries as its member `jwt`. A missing, forged or expired token, or one naming no
       // account, is refused before the endpoint runs.
