@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { accountRoutes } from './accounts';
 import type { Api, Context, LimitKey, Limiter } from './context';
 import { REFUSED, RESET_PAGE, refuseToken } from './context';
-import { childLoggerFactory } from './request-log';
+import { childLoggerFactory, logAccess } from './request-log';
 import { resetPage } from './reset-page';
 import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
@@ -38,8 +38,8 @@ export interface RateLimitSettings {
 
 export interface LoggerSettings {
   level?: string;
-  /** Where the log lines go (standard output when left out). */
-  stream?: NodeJS.WritableStream;
+  /** Where the log lines go (standard output when left out): a stream, or anything with write. */
+  stream?: { write(line: string): unknown };
 }
 
 declare module 'fastify' {
@@ -256,11 +256,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logger = loggerOptions(options.logger);
   const app = Fastify({
     logger,
-    ...(logger ? { childLoggerFactory } : {}),
+    // One access line of our own instead of the framework's two (see logAccess).
+    ...(logger ? { childLoggerFactory, disableRequestLogging: true } : {}),
     bodyLimit: positive(options.bodyLimit, DEFAULT_BODY_LIMIT, 'The body limit'),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
+
+  if (logger) {
+    logAccess(app);
+  }
 
   // The endpoints take JSON only.
   app.removeContentTypeParser('text/plain');

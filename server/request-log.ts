@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type Parent = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
@@ -72,3 +72,21 @@ export const childLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFa
   options.level !== undefined || options.serializers !== undefined
     ? logger.child(bindings, options)
     : (new RequestLog(logger as Parent, bindings, options) as unknown as FastifyBaseLogger);
+
+/**
+ * One short line per answered request, at `info`: the peer, the method, the path without its
+ * query (a reset link's key travels there), the status and the time taken. It stands for the two
+ * lines of some 350 bytes that the framework writes by itself, which cost an upload a third of
+ * its throughput. Written by the server's logger with the request's id, so that no request
+ * logger is made for it.
+ */
+export function logAccess(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    if ((app.log as Parent).isLevelEnabled('info')) {
+      const query = request.url.indexOf('?');
+      const path = query === -1 ? request.url : request.url.slice(0, query);
+      app.log.info({ reqId: request.id }, `${request.ip} ${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    }
+    done();
+  });
+}

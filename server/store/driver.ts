@@ -40,6 +40,8 @@ export interface Database extends Queries {
   readonly oneWriter: boolean;
   /** Runs `work` in one transaction that takes the write lock at once; rolled back if it throws. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Brings the planner's statistics up to date, where the engine does not do it by itself. */
+  refreshStatistics(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -68,6 +68,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   try {
     await migrate(db);
+    await db.refreshStatistics();
   } catch (error) {
     await db.close();
     throw error;

@@ -132,6 +132,9 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  /** PostgreSQL's autovacuum analyses the tables as they change. */
+  async refreshStatistics(): Promise<void> {}
+
   close(): Promise<void> {
     return this.pool.end();
   }

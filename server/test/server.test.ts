@@ -107,6 +107,29 @@ describe('the log', () => {
     }
   });
 
+  test('at the default level, a request writes one short access line: peer, method, path without query, status, time', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean).map((line: string) => JSON.parse(line) as Record<string, unknown>));
+        done();
+      },
+    });
+    const server = await startServer({ logger: { stream } });
+    try {
+      await register(server, ALICE);
+      lines.length = 0;
+      await server.post('sync_data.php?x=secret', { table: 'session', data: sessionRow() });
+      const written = lines.filter((line) => line['reqId'] !== undefined);
+      assert.equal(written.length, 1);
+      assert.match(String(written[0]['msg']), /^127\.0\.0\.1 POST \/api\/sync_data\.php 200 \d+\.\d ms$/);
+      assert.ok(JSON.stringify(written[0]).length < 200, JSON.stringify(written[0]));
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
   test('at the warn level, a request writes only its warn lines, with its request id', async () => {
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
