@@ -264,7 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (logger) {
-    logAccess(app);
+    logAccess(app, `${API_PREFIX}/${UPLOAD_ENDPOINT}`);
   }
 
   // The endpoints take JSON only.

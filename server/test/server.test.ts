@@ -107,7 +107,7 @@ describe('the log', () => {
     }
   });
 
-  test('at the default level, a request writes one short access line: peer, method, path without query, status, time', async () => {
+  test('at the default level, a request writes one short access line, and uploads answered 200 are counted instead', async () => {
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -119,11 +119,19 @@ describe('the log', () => {
     try {
       await register(server, ALICE);
       lines.length = 0;
-      await server.post('sync_data.php?x=secret', { table: 'session', data: sessionRow() });
-      const written = lines.filter((line) => line['reqId'] !== undefined);
-      assert.equal(written.length, 1);
-      assert.match(String(written[0]['msg']), /^127\.0\.0\.1 POST \/api\/sync_data\.php 200 \d+\.\d ms$/);
+      await server.post('retrieve_data.php?x=secret', { table: 'session', idUser: ALICE.id_utilisateur });
+      for (const id of ['Sess-1', 'Sess-2', 'Sess-3']) {
+        await upload(server, 'session', sessionRow({ id_session: id }));
+      }
+      assert.equal((await server.post('sync_data.php', { table: 'session', data: sessionRow() }, { jwt: 'forged' })).statusCode, 401);
+      const written = lines.filter((line) => line['reqId'] !== undefined && /^127/.test(String(line['msg'])));
+      assert.deepEqual(
+        written.map((line) => String(line['msg']).replace(/\d+\.\d ms$/, 'T ms')),
+        ['127.0.0.1 POST /api/retrieve_data.php 200 T ms', '127.0.0.1 POST /api/sync_data.php 401 T ms'],
+      );
       assert.ok(JSON.stringify(written[0]).length < 200, JSON.stringify(written[0]));
+      await server.close();
+      assert.equal(lines.find((line) => line['uploads'] !== undefined)?.['uploads'], 3);
     } finally {
       await server.close();
       removeDir(server.dataDir);
