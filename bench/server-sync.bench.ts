@@ -11,12 +11,11 @@
 // and the CPU time that each process spent per request.
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root, startServer } from '../scripts/lib.mjs';
+import { startServer } from '../scripts/lib.mjs';
+import { startAnchor } from './server-anchor-process';
 
 // Many short rounds rather than a few long ones: the load that others put on the machine changes
 // over seconds, and the median of many pairs is not moved by the few that it upset.
@@ -64,24 +63,6 @@ function treeCpu(pid: number): number {
 async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${url}api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await response.json()) as Record<string, unknown>;
-}
-
-function startAnchor(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'bench/server-sync-anchor.ts', dataDir], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let buffer = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const found = /listening at (\S+)/.exec(buffer);
-      if (found) {
-        resolve({ url: found[1], child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`anchor exited with ${code}\n${buffer}`)));
-  });
 }
 
 /** Registers the accounts and logs each in: the real tokens that the uploads carry. */

@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -257,7 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger,
     // One access line of our own instead of the framework's two (see logAccess).
-    ...(logger ? { childLoggerFactory, disableRequestLogging: true } : {}),
+    ...(logger ? { childLoggerFactory, logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: positive(options.bodyLimit, DEFAULT_BODY_LIMIT, 'The body limit'),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',

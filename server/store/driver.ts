@@ -1,10 +1,12 @@
 /**
  * The one way the server talks to its database, whichever engine holds it. Statements are
  * written once, in SQL that both engines read, with `?` placeholders; each driver binds them
- * its own way. Values bound are text, numbers or null; numbers come back as JavaScript numbers
+ * its own way. Values bound are text, numbers or null (and, on PostgreSQL alone, arrays of
+ * them); numbers come back as JavaScript numbers
  * on both engines (64-bit integers included: the server's never pass 2^53).
  */
-export type Value = string | number | null;
+export type Scalar = string | number | null;
+export type Value = Scalar | readonly Scalar[];
 export type Row = Record<string, unknown>;
 
 export interface Queries {

@@ -68,7 +68,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   try {
     await migrate(db);
-    await db.refreshStatistics();
+    // Statistics make the plans better, not the answers right: a start goes on without them.
+    await db.refreshStatistics().catch(() => undefined);
   } catch (error) {
     await db.close();
     throw error;

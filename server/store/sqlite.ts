@@ -113,14 +113,17 @@ export class SqliteDatabase implements Database {
    * that the counts alone already choose (each statement looks rows up by their keys).
    */
   refreshStatistics(): Promise<void> {
-    return this.enqueue(async () => {
+    // In a transaction that takes the write lock first, as the others do: an analysis reads,
+    // then writes, and a reader that turns writer is refused at once when another process wrote.
+    return this.transaction(async () => {
       this.handle.pragma('optimize');
       const samples = this.handle.prepare("SELECT name FROM sqlite_schema WHERE name = 'sqlite_stat4'").get()
         ? (this.handle.prepare('SELECT count(*) AS n FROM sqlite_stat4').get() as { n: number }).n
         : 0;
       if (samples > 0) {
         // The planner reads the statistics again at the second statement.
-        this.handle.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
+        this.handle.exec('DELETE FROM sqlite_stat4');
+        this.handle.exec('ANALYZE sqlite_schema');
       }
     });
   }
