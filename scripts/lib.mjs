@@ -60,15 +60,22 @@ export function findChromium() {
   return null;
 }
 
+/** Compiles the stand-in server into server/dist, which `npm run server` runs. */
+export function buildServer() {
+  run('npx', ['tsc', '-p', 'server/tsconfig.build.json']);
+}
+
 /**
  * Starts the stand-in server and resolves with its address once it prints its ready line.
  * `env` adds settings (DATA_DIR, PORT, ...); the server's log goes to `logFile` when one is given.
+ * The sources run through tsx, or with `compiled` the build that `npm run server` runs.
  */
-export function startServer(env = {}, logFile = null) {
+export function startServer(env = {}, logFile = null, { compiled = false } = {}) {
   return new Promise((resolve, reject) => {
-    // Node runs tsx directly (no npx in between) in a process group of its own, so that
+    // Node runs the server directly (no npx in between) in a process group of its own, so that
     // stopping the server stops every process it started.
-    const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+    const args = compiled ? ['server/dist/main.js'] : [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'];
+    const child = spawn(process.execPath, args, {
       cwd: root,
       env: { STATIC_DIR: join(distDir, 'browser'), ...process.env, ...env },
       stdio: ['ignore', 'pipe', logFile ? openSync(logFile, 'a') : 'inherit'],

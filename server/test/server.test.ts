@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -417,10 +417,14 @@ describe('the web application', () => {
 });
 
 describe('the command line', () => {
-  test('prints one line with its address once listening, logs to standard error, and stops on SIGTERM', async () => {
+  test('the compiled server (npm run server) prints one line with its address once listening, logs to standard error, and stops on SIGTERM', async () => {
     const dataDir = temporaryDir();
     const root = resolve(__dirname, '..', '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    // The build of these sources, as `npm run build:server` makes it.
+    const build = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'], { cwd: root, encoding: 'utf8' });
+    assert.equal(build.status, 0, build.stdout + build.stderr);
+    assert.equal(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.server, 'node server/dist/main.js');
+    const child = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: root,
       env: {
         ...process.env,
