@@ -49,7 +49,10 @@ const serverTypes = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json', '--no
 const serverBuild = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
 const changedBuild = spawnSync('git', ['status', '--porcelain', '--', 'server/dist'], { cwd: root, encoding: 'utf8' }).stdout?.trim();
 if (changedBuild) console.log('\nserver/dist changed with this build: commit it with the sources.');
-const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && serverBuild.status === 0;
+// The layout's rules over the imports (cycles, SQL that reaches the network, the wings' order).
+const layout = spawnSync('node', ['scripts/check-layout.mjs'], { cwd: root, stdio: 'inherit' });
+const lintPassed =
+  lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && serverBuild.status === 0 && layout.status === 0;
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));

@@ -36,7 +36,8 @@ var __importDefault = (this && this.__importDefault) || function (mod) {
     return (mod && mod.__esModule) ? mod : { "default": mod };
 };
 Object.defineProperty(exports, "__esModule", { value: true });
-exports.ENDPOINT_CSP = exports.APP_CSP = exports.DEFAULT_BODY_LIMIT = exports.DEFAULT_RATE_LIMIT = exports.CAPACITOR_ORIGINS = exports.API_PREFIX = exports.readOutbox = void 0;
+exports.ENDPOINT_CSP = exports.APP_CSP = exports.DEFAULT_BODY_LIMIT = exports.DEFAULT_TIMEOUTS = exports.DEFAULT_RATE_LIMIT = exports.CAPACITOR_ORIGINS = exports.API_PREFIX = exports.readOutbox = void 0;
+exports.parseHost = parseHost;
 exports.hostName = hostName;
 exports.buildServer = buildServer;
 const compress_1 = __importDefault(require("@fastify/compress"));
@@ -64,7 +65,13 @@ exports.API_PREFIX = '/api';
 exports.CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 /** The endpoints that a user calls before having a login token. */
 const PUBLIC_ENDPOINTS = ['login.php', 'create_user.php', 'reset_password.php'];
-exports.DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
+exports.DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000, accountMax: 100, accountTimeWindowMs: 3600_000 };
+/**
+ * A body trickling in is cut off after a minute, headers after half of one: slow clients do not
+ * hold connections open. Connections are looked at every few seconds for that.
+ */
+exports.DEFAULT_TIMEOUTS = { request: 60_000, headers: 30_000, connection: 60_000 };
+const TIMEOUT_CHECK_MS = 2_000;
 exports.DEFAULT_BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAIL_FROM = { name: 'Zelvaro', address: 'no-reply@zelvaro.invalid' };
 const DEFAULT_CONTACT = { name: 'Équipe Zelvaro', address: 'contact@zelvaro.invalid' };
@@ -120,40 +127,69 @@ const SECURITY_HEADERS = { 'content-security-policy': exports.APP_CSP, 'x-conten
 const ENDPOINT_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': exports.ENDPOINT_CSP, 'cache-control': 'no-store' };
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
-/** The name part of a Host header or setting, in lower case, without its port. */
-function hostName(host) {
-    const lower = host.trim().toLowerCase();
-    if (lower.startsWith('[')) {
-        return lower.slice(0, lower.indexOf(']') + 1);
+/** A host name, an IPv4 address or a bracketed IPv6 address, then at most a port of digits: nothing else. */
+const HOST_FORM = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?$/;
+/** A Host header or setting read whole: its name in lower case and its port, or undefined when it is not of that form. */
+function parseHost(host) {
+    const match = HOST_FORM.exec(host.toLowerCase());
+    if (!match) {
+        return undefined;
     }
-    const colon = lower.indexOf(':');
-    return colon === -1 ? lower : lower.slice(0, colon);
+    const port = match[2] === undefined ? undefined : Number(match[2]);
+    return port === undefined ? { name: match[1] } : port <= 65535 ? { name: match[1], port } : undefined;
+}
+/** The name part of a Host setting, in lower case, without its port. */
+function hostName(host) {
+    return parseHost(host.trim())?.name ?? host.trim().toLowerCase();
 }
 function addressName(address) {
     return address.includes(':') ? `[${address.toLowerCase()}]` : address;
 }
+/** The port of a Host that names none. */
+const DEFAULT_HTTP_PORT = 80;
 /**
- * The names the server answers to: the loopback names, the address it listens on (every address
- * of the machine when it listens on all of them) and the configured public names. A page of
- * another site whose name was made to point at this server (DNS rebinding) sends its own name in
- * Host and is refused. Ports do not matter there: the attacker's name is what differs.
+ * The names the server answers to: the configured public names (with any port: a proxy in front
+ * decides which), and the machine's own names, which are the loopback names and the address it
+ * listens on (every address of the machine when it listens on all of them), with the port it
+ * listens on only (80, the port of a Host without one, while it does not listen). The Host is
+ * read whole: `localhost:@x`, `name:port/x` or another port on a loopback name is another site.
+ * A page of another site whose name was made to point at this server (DNS rebinding) sends its
+ * own name in Host and is refused.
  */
-function ownHostNames(app, publicHosts) {
-    let names;
-    return () => {
-        if (names) {
-            return names;
+function ownHost(app, publicHosts) {
+    const publicNames = new Set(publicHosts.map(hostName));
+    let machine;
+    const own = () => {
+        if (machine) {
+            return machine;
         }
-        const found = new Set([...LOOPBACK_NAMES, ...publicHosts.map(hostName)]);
+        const names = new Set(LOOPBACK_NAMES);
         const address = app.server.listening ? app.server.address() : null;
-        if (address) {
-            const listening = WILDCARD_ADDRESSES.includes(address.address)
-                ? Object.values((0, node_os_1.networkInterfaces)()).flatMap((list) => (list ?? []).map((item) => item.address))
-                : [address.address];
-            listening.forEach((one) => found.add(addressName(one)));
-            names = found;
+        if (!address) {
+            return { names, port: DEFAULT_HTTP_PORT, name: 'localhost' };
         }
-        return found;
+        const wildcard = WILDCARD_ADDRESSES.includes(address.address);
+        const listening = wildcard ? Object.values((0, node_os_1.networkInterfaces)()).flatMap((list) => (list ?? []).map((item) => item.address)) : [address.address];
+        listening.forEach((one) => names.add(addressName(one)));
+        machine = { names, port: address.port, name: wildcard ? 'localhost' : addressName(address.address) };
+        return machine;
+    };
+    return {
+        accepts(host) {
+            const parsed = host === undefined ? undefined : parseHost(host);
+            if (!parsed) {
+                return false;
+            }
+            if (publicNames.has(parsed.name)) {
+                return true;
+            }
+            const { names, port } = own();
+            return names.has(parsed.name) && (parsed.port ?? DEFAULT_HTTP_PORT) === port;
+        },
+        origin() {
+            const { name, port } = own();
+            return `http://${name}:${port}`;
+        },
     };
 }
 /** What the server keeps in its data folder. */
@@ -221,11 +257,26 @@ async function buildServer(options) {
         max: positive(options.rateLimit?.max, exports.DEFAULT_RATE_LIMIT.max, 'The rate limit'),
         timeWindow: positive(options.rateLimit?.timeWindowMs, exports.DEFAULT_RATE_LIMIT.timeWindowMs, 'The rate-limit window'),
     };
+    const accountGuesses = {
+        max: positive(options.rateLimit?.accountMax, exports.DEFAULT_RATE_LIMIT.accountMax, 'The account limit'),
+        timeWindowMs: positive(options.rateLimit?.accountTimeWindowMs, exports.DEFAULT_RATE_LIMIT.accountTimeWindowMs, 'The account limit window'),
+    };
     const logger = loggerOptions(options.logger);
+    const timeouts = {
+        request: positive(options.timeouts?.request, exports.DEFAULT_TIMEOUTS.request, 'The request time-out'),
+        headers: positive(options.timeouts?.headers, exports.DEFAULT_TIMEOUTS.headers, 'The headers time-out'),
+        connection: positive(options.timeouts?.connection, exports.DEFAULT_TIMEOUTS.connection, 'The connection time-out'),
+    };
     const app = (0, fastify_1.default)({
         logger,
         // One access line of our own instead of the framework's two (see logAccess).
         ...(logger ? { childLoggerFactory: request_log_1.childLoggerFactory, logController: new fastify_1.LogController({ disableRequestLogging: true }) } : {}),
+        requestTimeout: timeouts.request,
+        connectionTimeout: timeouts.connection,
+        http: {
+            headersTimeout: Math.min(timeouts.headers, timeouts.request),
+            connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, timeouts.headers),
+        },
         bodyLimit: positive(options.bodyLimit, exports.DEFAULT_BODY_LIMIT, 'The body limit'),
         onProtoPoisoning: 'error',
         onConstructorPoisoning: 'error',
@@ -247,6 +298,8 @@ async function buildServer(options) {
         await store.close();
         throw error;
     });
+    const host = ownHost(app, options.publicHosts ?? []);
+    const publicUrl = options.publicUrl?.replace(/\/+$/, '');
     const ctx = {
         dataDir,
         store,
@@ -254,28 +307,27 @@ async function buildServer(options) {
         tokenSecret,
         mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
         contactAddress: options.contactAddress ?? DEFAULT_CONTACT,
-        ...(options.publicUrl ? { publicUrl: options.publicUrl.replace(/\/+$/, '') } : {}),
+        linkOrigin: () => publicUrl || host.origin(),
     };
     keepPrivate(dataDir);
     // Every answer, refusals included, carries these headers. Answers of the endpoints and of the
     // reset page are never kept by a cache: they hold account data or one-time keys.
-    const hostNames = ownHostNames(app, options.publicHosts ?? []);
     // Browsers are kept from calling the endpoints from other sites: an Origin that is neither the
     // server's own, the configured web origin nor the phones' is refused before anything else runs.
     const allowedOrigins = new Set([...exports.CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
     app.decorateRequest('accountId', '');
+    app.decorateRequest('tokenGeneration', 0);
     // One hook with a callback, not a promise: it runs at every request and waits for nothing.
     app.addHook('onRequest', (request, reply, done) => {
         const query = request.url.indexOf('?');
         const path = query === -1 ? request.url : request.url.slice(0, query);
         const endpoint = path.startsWith(`${exports.API_PREFIX}/`) || path.startsWith('/__test/');
         reply.headers(endpoint ? ENDPOINT_HEADERS : SECURITY_HEADERS);
-        if (path === context_1.RESET_PAGE) {
+        if (path === context_1.RESET_PAGE || path === context_1.ADDRESS_PAGE) {
             reply.header('cache-control', 'no-store');
         }
-        const host = request.headers.host;
-        if (host === undefined || !hostNames().has(hostName(host))) {
-            request.log.info({ host }, 'host refused');
+        if (!host.accepts(request.headers.host)) {
+            request.log.info({ host: request.headers.host }, 'host refused');
             reply.code(421).send(context_1.REFUSED);
             return;
         }
@@ -324,7 +376,11 @@ async function buildServer(options) {
     const limiter = (endpoint, ...keys) => {
         const counters = keys.map((key) => ({
             key,
-            check: app.createRateLimit({ ...limits, keyGenerator: (request) => `${endpoint} ${key.label} ${key.of(request)}` }),
+            check: app.createRateLimit({
+                max: key.max ?? limits.max,
+                timeWindow: key.timeWindowMs ?? limits.timeWindow,
+                keyGenerator: (request) => `${endpoint} ${key.label} ${key.of(request)}`,
+            }),
         }));
         const applying = (request) => counters.filter(({ key }) => key.of(request) !== undefined);
         const refund = async (request) => {
@@ -374,21 +430,26 @@ async function buildServer(options) {
         // carries as its member `jwt`. A missing, forged or expired token, or one naming no
         // account, is refused before the endpoint runs.
         // Defined once, not at each request: the hook below runs at every one.
-        const accept = (request, done, accountId) => {
-            request.accountId = accountId;
+        const accept = (request, done, session) => {
+            request.accountId = session.sub;
+            request.tokenGeneration = session.gen;
             done();
         };
-        // Uploads look for their account in the statement or transaction that stores the row
-        // (see syncRoutes): a look-up of its own would double their work.
-        const check = (request, reply, done, path, accountId) => {
-            if (accountId === null) {
+        // The account must be there and its tokens of this one's generation still hold: a
+        // password change, a confirmed reset or address change ends the sessions opened before.
+        // Uploads ask in the statement or transaction that stores the row (see syncRoutes): a
+        // look-up of its own would double their work.
+        const check = (request, reply, done, path, session) => {
+            if (session === null) {
                 (0, context_1.refuseToken)(request, reply, path);
             }
             else if (path === sync_1.UPLOAD_ENDPOINT) {
-                accept(request, done, accountId);
+                accept(request, done, session);
             }
             else {
-                store.accounts.exists(accountId).then((exists) => (exists ? accept(request, done, accountId) : (0, context_1.refuseToken)(request, reply, path)), done);
+                store.accounts
+                    .holds(session.sub, session.gen)
+                    .then((holds) => (holds ? accept(request, done, session) : (0, context_1.refuseToken)(request, reply, path)), done);
             }
         };
         // A hook with a callback: a token verified before is taken at once, without a promise.
@@ -405,15 +466,15 @@ async function buildServer(options) {
                 check(request, reply, done, path, known);
             }
             else {
-                (0, token_1.verifyToken)(ctx.tokenSecret, jwt).then((accountId) => check(request, reply, done, path, accountId), done);
+                (0, token_1.verifyToken)(ctx.tokenSecret, jwt).then((session) => check(request, reply, done, path, session), done);
             }
         });
-        const routes = { ctx, limited, limiter };
+        const routes = { ctx, limited, limiter, accountGuesses };
         await api.register(accounts_1.accountRoutes, routes);
         await api.register(sync_1.syncRoutes, routes);
         await api.register(mail_1.mailRoutes, routes);
     }, { prefix: exports.API_PREFIX });
-    await app.register(reset_page_1.resetPage, { ctx });
+    await app.register(reset_page_1.mailedPages, { ctx, limiter, accountGuesses });
     const staticDir = options.staticDir && (0, node_path_1.resolve)(options.staticDir);
     const serveApp = staticDir !== undefined && (0, node_fs_1.existsSync)(staticDir);
     if (staticDir && !serveApp) {

@@ -1,9 +1,11 @@
 "use strict";
 Object.defineProperty(exports, "__esModule", { value: true });
-exports.LIMIT_KEYS = exports.REFUSED = exports.RESET_PAGE = void 0;
+exports.LIMIT_KEYS = exports.REFUSED = exports.ADDRESS_PAGE = exports.RESET_PAGE = void 0;
 exports.refuseToken = refuseToken;
 /** The page, on the server's own origin, where a password reset mailed to its account is confirmed. */
 exports.RESET_PAGE = '/reinitialisation';
+/** The page, on the server's own origin, where a new address confirms the change mailed to it. */
+exports.ADDRESS_PAGE = '/confirmation-adresse';
 /** The answer of a request that was not carried out. */
 exports.REFUSED = Object.freeze({ status: false });
 /** The answer to a request whose login token is missing, forged or expired, or names no account. */

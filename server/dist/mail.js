@@ -52,12 +52,11 @@ function buildCsv(rows) {
 function fullName(account) {
     return `${account.prenom} ${account.nom}`.trim();
 }
-/** All the makers' mail counts against one recipient. */
-const MAKERS = { label: 'recipient', of: () => 'makers' };
 const mailRoutes = async (app, { ctx, limited }) => {
     const { store } = ctx;
     const { account: byAccount, email: byRecipient } = context_1.LIMIT_KEYS;
-    app.post('/contact.php', { preHandler: limited('contact', byAccount, MAKERS) }, async (request) => {
+    // Counted per account: one account's messages never silence the others.
+    app.post('/contact.php', { preHandler: limited('contact', byAccount) }, async (request) => {
         const body = (0, validate_1.pick)(request.body, { email: (0, validate_1.text)(254), corps_email: (0, validate_1.text)(20000, 1) });
         // Only account holders write to the makers, in their own name, and the mail says who wrote.
         const account = body && (await store.accounts.byEmail(body.email));

@@ -36,10 +36,14 @@ function hmacKey(secret) {
     }
     return key;
 }
-/** A JSON Web Token (HS256) naming the account; each login gets a new one. */
-async function signToken(secret, idUtilisateur, now = Date.now()) {
+/**
+ * A JSON Web Token (HS256) naming the account; each login gets a new one. It carries the
+ * account's token generation (`gen`), which a password change, a confirmed reset or a confirmed
+ * address change moves on: the tokens of earlier generations are refused from then on.
+ */
+async function signToken(secret, idUtilisateur, now = Date.now(), generation = 0) {
     const iat = Math.floor(now / 1000);
-    return new jose_1.SignJWT()
+    return new jose_1.SignJWT({ gen: generation })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(idUtilisateur)
         .setIssuedAt(iat)
@@ -72,7 +76,7 @@ function verifiedBy(secret) {
  */
 function knownToken(secret, token, now = Date.now()) {
     const known = verified.get(secret)?.get(token);
-    return known === undefined ? undefined : holds(known, now) ? known.sub : null;
+    return known === undefined ? undefined : holds(known, now) ? known : null;
 }
 /**
  * The account named by a valid, unexpired token, or null. A phone sends the same token with
@@ -94,14 +98,16 @@ async function verifyToken(secret, token, now = Date.now()) {
             requiredClaims: ['sub', 'exp'],
             currentDate: new Date(now),
         });
-        if (payload.sub === undefined || payload.exp === undefined) {
+        const gen = payload['gen'] ?? 0;
+        if (payload.sub === undefined || payload.exp === undefined || !Number.isSafeInteger(gen)) {
             return null;
         }
         if (kept.size >= VERIFIED_TOKENS_KEPT) {
             kept.delete(kept.keys().next().value);
         }
-        kept.set(token, { sub: payload.sub, exp: payload.exp, ...(payload.nbf === undefined ? {} : { nbf: payload.nbf }) });
-        return payload.sub;
+        const session = { sub: payload.sub, gen: gen, exp: payload.exp, ...(payload.nbf === undefined ? {} : { nbf: payload.nbf }) };
+        kept.set(token, session);
+        return session;
     }
     catch {
         return null;

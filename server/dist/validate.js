@@ -6,8 +6,12 @@ exports.optional = optional;
 exports.nullable = nullable;
 exports.oneOf = oneOf;
 exports.pick = pick;
+/**
+ * A text of `min` to `max` characters. A NUL character is refused in every text: PostgreSQL
+ * cannot store one, and no field of the application types one.
+ */
 function text(max = 256, min = 0) {
-    return (value) => typeof value === 'string' && value.length >= min && value.length <= max;
+    return (value) => typeof value === 'string' && value.length >= min && value.length <= max && !value.includes('\0');
 }
 /** Identifiers of users, plots and sessions: short non-empty texts. */
 exports.identifier = text(128, 1);

@@ -1,4 +1,4 @@
-import { accountExists } from './accounts';
+import { ACCOUNT_HOLDS, accountHolds } from './accounts';
 import type { Database, Queries, Scalar, Transaction, Value } from './driver';
 import { isDatabaseUnavailable } from './driver';
 import { lockNumber } from './postgres';
@@ -116,6 +116,13 @@ async function isSharedWith(tx: Queries, idParcelle: string, idUtilisateur: stri
   return (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [idParcelle, idUtilisateur])) !== undefined;
 }
 
+async function sharedBy(tx: Queries, idParcelle: string, idProprietaire: string, idDestinataire: string): Promise<boolean> {
+  return (
+    (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ? AND id_proprietaire = ?', [idParcelle, idDestinataire, idProprietaire])) !==
+    undefined
+  );
+}
+
 /** Whether the user may see the plot: owner, linked to it, or given it by a share. */
 async function canSeePlot(tx: Queries, idUtilisateur: string, idParcelle: string): Promise<boolean> {
   const plot = await findPlot(tx, idParcelle);
@@ -135,6 +142,8 @@ async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
 export interface Upload {
   deletion: boolean;
   me: string;
+  /** The generation of the login token that made the upload: an earlier one than the account's stores nothing. */
+  generation: number;
   /** The phone's number for this content of the row; left out by phones that do not number them. */
   revision?: number;
 }
@@ -193,7 +202,7 @@ const COLUMN_TYPES: Record<string, string> = {
  * two uploads of one row at once leave the higher revision whichever commits last. Without one,
  * the content is stored and the revision held stays as it is. Answers whether it stored.
  */
-async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined, account?: string): Promise<boolean> {
+async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): Promise<boolean> {
   const key = rules.key(row);
   const values = rules.values(row);
   const tombstones = rules.tombstones?.(row) ?? [];
@@ -201,11 +210,11 @@ async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: nu
 }
 
 /** The values of a row's upsert, in the order of its statement's placeholders. */
-function upsertParams<R>(rules: TableRules<R>, row: R, revision: number | undefined, account?: string): Scalar[] {
+function upsertParams<R>(rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): Scalar[] {
   const given = revision ?? null;
   const params: Scalar[] = [...Object.values(rules.key(row)), ...Object.values(rules.values(row)), revision ?? 0];
   if (account !== undefined) {
-    params.push(account);
+    params.push(...account);
   }
   for (const [name, stone] of rules.tombstones?.(row) ?? []) {
     params.push(name, tombstoneKey(stone));
@@ -227,7 +236,7 @@ function upsertStatement<R>(rules: TableRules<R>, key: Record<string, Value>, va
     const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
     const table = rules.table;
     const conditions = [
-      ...(account ? ['EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ?)'] : []),
+      ...(account ? [ACCOUNT_HOLDS] : []),
       ...(tombstones === 0 ? [] : [`NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`]),
     ];
     sql = `INSERT INTO ${table} (${columns.join(', ')})
@@ -293,11 +302,13 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     lockName: (row) => plotLock(row.id_parcelle),
     tombstones: (row) => [['parcelle', [row.id_parcelle]]],
     // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
-    // when a recipient deletes it, see remove); a new one is only ever the uploader's.
+    // when a recipient deletes it, see remove). A new one is the uploader's own, or one that
+    // the owner it names shared with the uploader before uploading it: a link of the uploader's
+    // own proves nothing, since anyone may link himself to a plot the server does not hold.
     allowed: async (tx, me, row) =>
       (await findPlot(tx, row.id_parcelle)) !== undefined
         ? canSeePlot(tx, me, row.id_parcelle)
-        : row.id_proprietaire === me || (await hasLink(tx, me, row.id_parcelle)) || isSharedWith(tx, row.id_parcelle, me),
+        : row.id_proprietaire === me || (row.id_proprietaire !== null && sharedBy(tx, row.id_parcelle, row.id_proprietaire, me)),
     async remove(tx, row) {
       const plot = await findPlot(tx, row.id_parcelle);
       if (plot) {
@@ -402,16 +413,16 @@ function storedByOwner<R>(rules: TableRules<R>, row: R, { deletion, me }: Upload
 }
 
 async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, upload: Upload, ownerTried = false): Promise<UploadResult> {
-  const { deletion, me, revision } = upload;
+  const { deletion, me, revision, generation } = upload;
   if (rules.lockName) {
     await tx.lock(rules.lockName(row), deletion ? 'exclusive' : 'shared');
   }
   // The owner's own row is stored by one statement that also asks for the account; what it
   // leaves is told apart below, in the same transaction, as for the other tables.
-  if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, me))) {
+  if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, [me, generation]))) {
     return { outcome: 'stored', revision };
   }
-  if (!(await accountExists(tx, me))) {
+  if (!(await accountHolds(tx, me, generation))) {
     return { outcome: 'no account' };
   }
   // Checked under the lock, so that it holds for what the transaction does.
@@ -459,7 +470,7 @@ export function postgresGroupFunctions(): string {
   return GROUPED.map((table) => {
     const rules = RULES[table] as unknown as TableRules<Record<string, Value>>;
     const shape: Record<string, Value> = {};
-    const width = upsertParams(rules, shape, 0, '').length;
+    const width = upsertParams(rules, shape, 0, ['', 0]).length;
     let n = 0;
     const upsert = upsertStatement(rules, rules.key(shape), rules.values(shape), (rules.tombstones?.(shape) ?? []).length, true).replace(
       /\?/g,
@@ -556,14 +567,14 @@ export class Rows {
   /** The owner's upsert of one row, which also asks for the account: alone where one writer holds the database, else in a group. */
   private storeOwn<R>(rules: TableRules<R>, row: R, upload: Upload): Promise<boolean> {
     if (this.db.oneWriter) {
-      return upsert(this.db, rules, row, upload.revision, upload.me);
+      return upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]);
     }
     let groups = this.groups.get(rules.table);
     if (!groups) {
       groups = new UploadGroups(this.db, rules.table);
       this.groups.set(rules.table, groups);
     }
-    return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName!(row), upsertParams(rules, row, upload.revision, upload.me));
+    return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName!(row), upsertParams(rules, row, upload.revision, [upload.me, upload.generation]));
   }
 
   /**

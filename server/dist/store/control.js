@@ -12,6 +12,7 @@ exports.SERVER_TABLES = [
     'partage',
     'suppression',
     'reinitialisation',
+    'changement_adresse',
 ];
 /** What tests of the application look at and clear: never reached on a server without test control. */
 class Control {

@@ -34,6 +34,8 @@ class Store {
     control;
     /** A store class for the rate-limit plugin, counting in this database. */
     rateLimitStore;
+    /** Keys that hold for a time, kept with the rate-limit counters. */
+    marks;
     constructor(db) {
         this.db = db;
         this.accounts = new accounts_1.Accounts(db);
@@ -41,6 +43,7 @@ class Store {
         this.settings = new settings_1.Settings(db);
         this.control = new control_1.Control(db);
         this.rateLimitStore = (0, limits_1.databaseRateLimitStore)(db);
+        this.marks = new limits_1.Marks(db);
     }
     close() {
         return this.db.close();

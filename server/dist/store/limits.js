@@ -1,5 +1,6 @@
 "use strict";
 Object.defineProperty(exports, "__esModule", { value: true });
+exports.Marks = void 0;
 exports.databaseRateLimitStore = databaseRateLimitStore;
 /** Expired counters are swept once in this many counts. */
 const SWEEP_EVERY = 1000;
@@ -43,3 +44,21 @@ function databaseRateLimitStore(db) {
         }
     };
 }
+/**
+ * Marks kept beside the counters, in the same table: a key that holds until its time ends. The
+ * login keeps there the places (client addresses) from which each account logged in.
+ */
+class Marks {
+    db;
+    constructor(db) {
+        this.db = db;
+    }
+    async remember(key, lifetimeMs) {
+        await this.db.run(`INSERT INTO limite (cle, compte, fin) VALUES (?, 1, ?)
+       ON CONFLICT (cle) DO UPDATE SET compte = 1, fin = excluded.fin`, [key, Date.now() + lifetimeMs]);
+    }
+    async remembered(key) {
+        return (await this.db.one('SELECT 1 AS x FROM limite WHERE cle = ? AND fin > ?', [key, Date.now()])) !== undefined;
+    }
+}
+exports.Marks = Marks;

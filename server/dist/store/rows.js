@@ -27,6 +27,10 @@ async function hasLink(tx, idUtilisateur, idParcelle) {
 async function isSharedWith(tx, idParcelle, idUtilisateur) {
     return (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [idParcelle, idUtilisateur])) !== undefined;
 }
+async function sharedBy(tx, idParcelle, idProprietaire, idDestinataire) {
+    return ((await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ? AND id_proprietaire = ?', [idParcelle, idDestinataire, idProprietaire])) !==
+        undefined);
+}
 /** Whether the user may see the plot: owner, linked to it, or given it by a share. */
 async function canSeePlot(tx, idUtilisateur, idParcelle) {
     const plot = await findPlot(tx, idParcelle);
@@ -70,7 +74,7 @@ function upsertParams(rules, row, revision, account) {
     const given = revision ?? null;
     const params = [...Object.values(rules.key(row)), ...Object.values(rules.values(row)), revision ?? 0];
     if (account !== undefined) {
-        params.push(account);
+        params.push(...account);
     }
     for (const [name, stone] of rules.tombstones?.(row) ?? []) {
         params.push(name, tombstoneKey(stone));
@@ -91,7 +95,7 @@ function upsertStatement(rules, key, values, tombstones, account) {
         const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
         const table = rules.table;
         const conditions = [
-            ...(account ? ['EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ?)'] : []),
+            ...(account ? [accounts_1.ACCOUNT_HOLDS] : []),
             ...(tombstones === 0 ? [] : [`NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`]),
         ];
         sql = `INSERT INTO ${table} (${columns.join(', ')})
@@ -153,10 +157,12 @@ const RULES = {
         lockName: (row) => plotLock(row.id_parcelle),
         tombstones: (row) => [['parcelle', [row.id_parcelle]]],
         // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
-        // when a recipient deletes it, see remove); a new one is only ever the uploader's.
+        // when a recipient deletes it, see remove). A new one is the uploader's own, or one that
+        // the owner it names shared with the uploader before uploading it: a link of the uploader's
+        // own proves nothing, since anyone may link himself to a plot the server does not hold.
         allowed: async (tx, me, row) => (await findPlot(tx, row.id_parcelle)) !== undefined
             ? canSeePlot(tx, me, row.id_parcelle)
-            : row.id_proprietaire === me || (await hasLink(tx, me, row.id_parcelle)) || isSharedWith(tx, row.id_parcelle, me),
+            : row.id_proprietaire === me || (row.id_proprietaire !== null && sharedBy(tx, row.id_parcelle, row.id_proprietaire, me)),
         async remove(tx, row) {
             const plot = await findPlot(tx, row.id_parcelle);
             if (plot) {
@@ -256,16 +262,16 @@ function storedByOwner(rules, row, { deletion, me }) {
     return !deletion && rules.owner?.(row) === me;
 }
 async function applyUpload(tx, rules, row, upload, ownerTried = false) {
-    const { deletion, me, revision } = upload;
+    const { deletion, me, revision, generation } = upload;
     if (rules.lockName) {
         await tx.lock(rules.lockName(row), deletion ? 'exclusive' : 'shared');
     }
     // The owner's own row is stored by one statement that also asks for the account; what it
     // leaves is told apart below, in the same transaction, as for the other tables.
-    if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, me))) {
+    if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, [me, generation]))) {
         return { outcome: 'stored', revision };
     }
-    if (!(await (0, accounts_1.accountExists)(tx, me))) {
+    if (!(await (0, accounts_1.accountHolds)(tx, me, generation))) {
         return { outcome: 'no account' };
     }
     // Checked under the lock, so that it holds for what the transaction does.
@@ -309,7 +315,7 @@ function postgresGroupFunctions() {
     return GROUPED.map((table) => {
         const rules = RULES[table];
         const shape = {};
-        const width = upsertParams(rules, shape, 0, '').length;
+        const width = upsertParams(rules, shape, 0, ['', 0]).length;
         let n = 0;
         const upsert = upsertStatement(rules, rules.key(shape), rules.values(shape), (rules.tombstones?.(shape) ?? []).length, true).replace(/\?/g, () => `_p[_b + ${++n}]`);
         return `CREATE OR REPLACE FUNCTION ${groupFunction(table)}(_locks BIGINT[], _p TEXT[]) RETURNS INTEGER[] LANGUAGE plpgsql VOLATILE AS $body$
@@ -386,14 +392,14 @@ class Rows {
     /** The owner's upsert of one row, which also asks for the account: alone where one writer holds the database, else in a group. */
     storeOwn(rules, row, upload) {
         if (this.db.oneWriter) {
-            return upsert(this.db, rules, row, upload.revision, upload.me);
+            return upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]);
         }
         let groups = this.groups.get(rules.table);
         if (!groups) {
             groups = new UploadGroups(this.db, rules.table);
             this.groups.set(rules.table, groups);
         }
-        return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName(row), upsertParams(rules, row, upload.revision, upload.me));
+        return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName(row), upsertParams(rules, row, upload.revision, [upload.me, upload.generation]));
     }
     /**
      * Stores one uploaded row, or carries out its deletion, in one transaction, which also makes
