@@ -495,8 +495,12 @@ $body$;`;
   }).join('\n');
 }
 
-/** Groups under way at once per table and process; an upload that finds fewer goes at once. */
-const GROUPS_AT_ONCE = 8;
+/**
+ * Groups under way at once per table and process; an upload that finds fewer goes at once. Two
+ * keep a group filling while the other commits; more made the groups smaller under load, and each
+ * row dearer to PostgreSQL.
+ */
+const GROUPS_AT_ONCE = 2;
 const GROUP_SIZE = 256;
 
 interface Waiting {
