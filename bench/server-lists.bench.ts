@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startServer } from '../scripts/lib.mjs';
+import { benchPort, startServer } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Database } from '../server/store';
 import { openStore } from '../server/store';
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
         const server = await startServer({
           DATA_DIR: dataDir,
           DATABASE_URL: databaseUrl ?? '',
-          PORT: process.env['BENCH_PORT'] ?? '0',
+          PORT: benchPort(),
           RATE_LIMIT_MAX: '1000000',
           LOG_LEVEL: 'error',
           STATIC_DIR: join(dataDir, 'none'),

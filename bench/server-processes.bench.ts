@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startServer } from '../scripts/lib.mjs';
+import { benchPort, startServer } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { startAnchor } from './server-anchor-process';
 
@@ -106,17 +106,11 @@ async function post(url: string, path: string, body: unknown): Promise<Record<st
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** The port of the `index`-th process: BENCH_PORT and the ports after it, or free ones. */
-function port(index: number): string {
-  const base = process.env['BENCH_PORT'];
-  return base ? String(Number(base) + index) : '0';
-}
-
 async function measure(label: string, processes: number, databaseUrl: string | undefined, postgresPid?: () => number, anchor = false): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-'));
-  const env = (index: number) => ({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: port(index), RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none') });
+  const env = (index: number) => ({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: benchPort(index), RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none') });
   // One first, which takes the schema's steps, then the others.
-  const servers = anchor ? [await startAnchor(dataDir, databaseUrl)] : [await startServer(env(0))];
+  const servers = anchor ? [await startAnchor(dataDir, databaseUrl, benchPort())] : [await startServer(env(0))];
   servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startServer(env(i + 1))))));
   try {
     const [first] = servers;

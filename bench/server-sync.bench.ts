@@ -14,7 +14,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../scripts/lib.mjs';
+import { benchPort, startServer } from '../scripts/lib.mjs';
 import { startAnchor } from './server-anchor-process';
 
 // Many short rounds rather than a few long ones: the load that others put on the machine changes
@@ -160,7 +160,7 @@ const spread = (values: number[], digits: number) =>
 /** The stand-in server as `npm run server` starts it, at the default log level, its log in a file. */
 async function startStandIn(dataDir: string, logFile: string): Promise<Target> {
   const server = await startServer(
-    { DATA_DIR: dataDir, PORT: process.env['BENCH_PORT'] ?? '0', RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? '' },
+    { DATA_DIR: dataDir, PORT: benchPort(), RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? '' },
     logFile,
   );
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
   const targets: Target[] = [];
   try {
     targets.push(await startStandIn(serverDir, logFile));
-    const anchor = await startAnchor(anchorDir);
+    const anchor = await startAnchor(anchorDir, undefined, benchPort(1));
     targets.push({ label: 'anchor', url: anchor.url, stop: () => anchor.child.kill(), pid: anchor.child.pid!, sent: 0 });
     const accounts = await logIn(targets[0].url);
     await pairs(targets, accounts, ROUNDS, 'as started');

@@ -60,6 +60,15 @@ export function findChromium() {
   return null;
 }
 
+/**
+ * The port of a benchmark's server: `BENCH_PORT` (plus `offset`, for the second and later servers
+ * that run at once), or any free one.
+ */
+export function benchPort(offset = 0) {
+  const base = process.env.BENCH_PORT;
+  return base ? String(Number(base) + offset) : '0';
+}
+
 /** Compiles the stand-in server into server/dist, which `npm run server` runs. */
 export function buildServer() {
   run('npx', ['tsc', '-p', 'server/tsconfig.build.json']);
