@@ -83,7 +83,7 @@ export function startServer(env = {}, logFile = null, { compiled = false } = {})
   return new Promise((resolve, reject) => {
     // Node runs the server directly (no npx in between) in a process group of its own, so that
     // stopping the server stops every process it started.
-    const args = compiled ? ['server/dist/main.js'] : [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'];
+    const args = compiled ? ['server/dist/server/main.js'] : [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'];
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: { STATIC_DIR: join(distDir, 'browser'), ...process.env, ...env },

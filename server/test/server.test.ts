@@ -538,8 +538,8 @@ describe('the command line', () => {
     // The build of these sources, as `npm run build:server` makes it.
     const build = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'], { cwd: root, encoding: 'utf8' });
     assert.equal(build.status, 0, build.stdout + build.stderr);
-    assert.equal(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.server, 'node server/dist/main.js');
-    const child = spawn(process.execPath, ['server/dist/main.js'], {
+    assert.equal(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.server, 'node server/dist/server/main.js');
+    const child = spawn(process.execPath, ['server/dist/server/main.js'], {
       cwd: root,
       env: {
         ...process.env,

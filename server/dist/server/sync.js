@@ -6,22 +6,22 @@ const context_1 = require("./context");
 const outbox_1 = require("./outbox");
 const store_1 = require("./store");
 const validate_1 = require("./validate");
+const row_state_1 = require("../src/app/domain/row-state");
 const FREE_TEXT = (0, validate_1.nullable)((0, validate_1.text)(4096));
 const DATE_TEXT = (0, validate_1.nullable)((0, validate_1.text)(64));
 const COUNT = (0, validate_1.nullable)(validate_1.integer);
 const ETAT = validate_1.integer;
-const DELETED_ROW = 2;
 /** The phone numbers the successive contents of each row: 0 and up. */
 const REVISION = (value) => (0, validate_1.integer)(value) && value >= 0;
 function uploadTable(table) {
     return table;
 }
-/** The rows of the phone's tables, which the store keeps by their keys. */
+/** The rows of the phone's tables, which the store keeps by their keys; the answer names them by the wire's members. */
 function phoneTable(table, columns, answer) {
     return uploadTable({
         columns,
         answer,
-        upload: (ctx, me, generation, row, revision) => ctx.store.rows.upload(table, row, { deletion: row['etat'] === DELETED_ROW, me, generation, revision }),
+        upload: (ctx, me, generation, row, revision) => ctx.store.rows.upload(table, row, { deletion: row['etat'] === row_state_1.RowState.Deleted, me, generation, revision }),
     });
 }
 const ACCOUNT_DETAILS = {
@@ -143,7 +143,7 @@ exports.ADDRESS_CHANGE_LIFETIME_MS = 24 * 3600 * 1000;
  * its members in the order of the phone's insert, `etat` last.
  */
 const DOWNLOADS = {
-    utilisateur_parcelle: async (store, idUser) => (await store.rows.links(idUser)).map((row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle, statut: row.statut, etat: 1 })),
+    utilisateur_parcelle: async (store, idUser) => (await store.rows.links(idUser)).map((row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle, statut: row.statut, etat: row_state_1.RowState.Sent })),
     // The plots the user owns or is linked to; plots shared with the user come through
     // "sync_parcelle_shared.php".
     parcelle: async (store, idUser) => (await store.rows.plots(idUser)).map((row) => ({
@@ -152,7 +152,7 @@ const DOWNLOADS = {
         date_creation: row.date_creation,
         date_maj: row.date_maj,
         id_proprietaire: row.id_proprietaire,
-        etat: 1,
+        etat: row_state_1.RowState.Sent,
     })),
     // Every session the user recorded, on own and on shared plots alike: they are the user's
     // data even when their plot comes by another road.
@@ -166,7 +166,7 @@ const DOWNLOADS = {
         apex2: row.apex2,
         id_observateur: row.id_observateur,
         id_parcelle: row.id_parcelle,
-        etat: 1,
+        etat: row_state_1.RowState.Sent,
     })),
 };
 /** The endpoint of uploads. */
@@ -227,7 +227,7 @@ const syncRoutes = async (app, { ctx, limited, limiter }) => {
         if (outcome === 'refused') {
             return context_1.REFUSED;
         }
-        const answer = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+        const answer = { status: true, etat: String(outcome === 'deleted' ? row_state_1.RowState.Deleted : row_state_1.RowState.Sent), ...table.answer(row) };
         if (revision !== undefined) {
             answer['revision'] = revision;
         }
