@@ -3,7 +3,10 @@ import { CanActivate, Router } from '@angular/router';
 import { AppLog } from '../platform/app-log';
 import { CurrentUserService } from '../store/current-user.service';
 
-/** Lets the home route open only while a login token is stored; it tests presence only. */
+/**
+ * Lets the home route open only while a login token is stored (it tests presence only), or while a
+ * login made without the network waits for its token.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthGuardService implements CanActivate {
   private readonly currentUser = inject(CurrentUserService);
@@ -11,14 +14,14 @@ export class AuthGuardService implements CanActivate {
   private readonly logger = inject(AppLog);
 
   async canActivate(): Promise<boolean> {
-    let token: string | null;
+    let loggedIn: boolean;
     try {
-      token = await this.currentUser.token();
+      loggedIn = await this.currentUser.loggedIn();
     } catch (err) {
       this.logger.log('Storage error : ', err);
       return false;
     }
-    if (token !== null) return true;
+    if (loggedIn) return true;
     await this.router.navigateByUrl('/login');
     return false;
   }
