@@ -16,13 +16,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
-import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { analytics, closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { startsWithoutStore } from './app.routes';
 import { DamagedDataNotice } from './damaged-data-notice';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './store/engine/tab-ownership';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
+import { confirmLogout } from './logout-question';
 import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './auth/authentication.service';
 import { DatabaseService } from './store/database.service';
@@ -71,7 +72,7 @@ export class AppComponent {
   protected navigate: MenuEntry[] = [];
 
   constructor() {
-    addIcons({ home, leaf, library, person, mail, informationCircle, closeCircle });
+    addIcons({ home, analytics, leaf, library, person, mail, informationCircle, closeCircle });
     this.sideMenu();
     this.initializeApp();
     this.startUploadsWithStore();
@@ -86,6 +87,7 @@ export class AppComponent {
   sideMenu(): void {
     this.navigate = [
       { title: 'Accueil', url: '/home', icon: 'home' },
+      { title: 'Comparer des parcelles', url: '/comparer', icon: 'analytics' },
       { title: 'La méthode des apex', url: '/method', icon: 'leaf' },
       { title: 'Tutoriel Zelvaro', url: '/tutorial', icon: 'library' },
       { title: 'Compte et données', url: '/account', icon: 'person' },
@@ -146,7 +148,8 @@ export class AppComponent {
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
-  logout(): void {
-    this.authentication.logout();
+  /** « Déconnexion »: asks first while observations are still to be sent. */
+  async logout(): Promise<void> {
+    if (await confirmLogout(this.injector)) this.authentication.logout();
   }
 }

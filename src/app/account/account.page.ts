@@ -18,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
@@ -31,6 +32,8 @@ import { DownloadOutcome } from '../sync/download';
 import { ExchangeService } from '../sync/exchange.service';
 import { ServerService } from '../sync/server.service';
 import { UserConfigurationService } from '../store/user-configuration.service';
+import { NetworkService } from '../sync/network.service';
+import { NEEDS_NETWORK, SEND_FAILED, failureMessage, isOffline } from '../shared/network-texts';
 import {
   AccountField,
   COMMON_PASSWORD_MESSAGE,
@@ -83,6 +86,7 @@ export class AccountPage {
   private readonly db = inject(AccountRowsService);
   private readonly server = inject(ServerService);
   private readonly exchange = inject(ExchangeService);
+  private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthenticationService);
   private readonly configuration = inject(UserConfigurationService);
   private readonly dates = inject(DateService);
@@ -90,6 +94,7 @@ export class AccountPage {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly nav = inject(NavController);
 
   protected readonly user = signal<CurrentUser | null>(null);
   protected readonly isEdit = signal(false);
@@ -281,14 +286,20 @@ export class AccountPage {
     await alert.present();
   }
 
+  /** « Rapport de saison » of every plot of the account. */
+  openReport(): void {
+    void this.nav.navigateForward('/rapport-saison');
+  }
+
   async sendData(): Promise<void> {
     const user = this.user();
     if (!user) return;
+    if (await isOffline(this.network)) return this.toast(NEEDS_NETWORK);
     let answer;
     try {
       answer = await this.server.sendData(user.email, user.nom, user.id_utilisateur);
-    } catch {
-      return;
+    } catch (err) {
+      return this.toast(failureMessage(err, SEND_FAILED));
     }
     await this.toast(
       answer.status

@@ -5,12 +5,12 @@ import { CurrentUserService } from '../store/current-user.service';
 import { AuthGuardService } from './auth-guard.service';
 
 describe('AuthGuardService', () => {
-  it.each<[string, () => Promise<string | null>, boolean | string]>([
-    ['a stored token opens the home screen', async () => 'tok-1', true],
+  it.each<[string, () => Promise<boolean>, boolean | string]>([
+    ['a stored token opens the home screen', async () => true, true],
     ['settings that cannot be read lead to the login screen, never to a blank page', () => Promise.reject(new Error('file is not a database')), '/login'],
-  ])('%s', async (_case, token, expected) => {
+  ])('%s', async (_case, loggedIn, expected) => {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: CurrentUserService, useValue: { token } }, { provide: AppLog, useValue: { log: () => undefined } }],
+      providers: [provideRouter([]), { provide: CurrentUserService, useValue: { loggedIn } }, { provide: AppLog, useValue: { log: () => undefined } }],
     });
     const outcome = await TestBed.inject(AuthGuardService).canActivate();
     if (typeof expected === 'string') {

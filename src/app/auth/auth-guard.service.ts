@@ -3,7 +3,10 @@ import { CanActivate, Router, UrlTree } from '@angular/router';
 import { AppLog } from '../platform/app-log';
 import { CurrentUserService } from '../store/current-user.service';
 
-/** Lets the home route open only while a login token is stored; it tests presence only. */
+/**
+ * Lets the home route open only while a login token is stored (it tests presence only), or while a
+ * login made without the network waits for its token.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthGuardService implements CanActivate {
   private readonly currentUser = inject(CurrentUserService);
@@ -15,14 +18,14 @@ export class AuthGuardService implements CanActivate {
    * message of a damaged file, if that is why, shows over it.
    */
   async canActivate(): Promise<boolean | UrlTree> {
-    let token: string | null;
+    let loggedIn: boolean;
     try {
-      token = await this.currentUser.token();
+      loggedIn = await this.currentUser.loggedIn();
     } catch (err) {
       this.logger.log('Storage error : ', err);
       return this.router.parseUrl('/login');
     }
-    if (token !== null) return true;
+    if (loggedIn) return true;
     await this.router.navigateByUrl('/login');
     return false;
   }

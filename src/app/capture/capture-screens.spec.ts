@@ -92,7 +92,7 @@ describe('ParcelleApexPage', () => {
     await drawn();
     expect(kit.vibrations).toEqual([80, 220, 80, 600, 220, 600, 220]);
     await settle();
-    expect(kit.toasts).toEqual(['Dernière observation supprimée !']);
+    expect(kit.toasts).toEqual(['Dernière observation supprimée : Arrêt de croissance']);
 
     page.plots.addNew('Clos', 'p1', 'u1');
     page.saveSession();
@@ -100,7 +100,7 @@ describe('ParcelleApexPage', () => {
     expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation']);
     await settle(100);
     expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation', 'dismiss capture-modal']);
-    expect(kit.toasts).toEqual(['Dernière observation supprimée !', 'Observation enregistrée']);
+    expect(kit.toasts).toEqual(['Dernière observation supprimée : Arrêt de croissance', 'Observation enregistrée']);
     const q = rawQueue(db);
     expect(await q.query('SELECT apex0, apex1, apex2, id_observateur, etat FROM session')).toEqual([
       { apex0: 1, apex1: 3, apex2: 0, id_observateur: 'u1', etat: 0 },
