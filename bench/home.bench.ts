@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, CDPSession, Page, chromium } from 'playwright-core';
 import initSqlJs, { Database } from 'sql.js';
-import { LATEST_SESSIONS_SQL, pageLatestSessionsSql, pageSql, pageWithSessionsSql } from '../src/app/services/db/indicator-queries';
-import { TABLES } from '../src/app/services/db/schema';
+import { LATEST_SESSIONS_SQL, pageLatestSessionsSql, pageSql, pageWithSessionsSql } from '../src/app/store/indicator-queries';
+import { TABLES } from '../src/app/store/schema';
 import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
 import { registerAccount, slowWorkers } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points

@@ -3,11 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import initSqlJs, { Database } from 'sql.js';
-import { SqlJsConnection } from '../src/app/platform/sqljs-connection';
-import { getAllParcelle, getInfoParcelle, pageSql } from '../src/app/services/db/indicator-queries';
-import { TABLES } from '../src/app/services/db/schema';
-import { StatementQueue } from '../src/app/services/db/statement-queue';
-import { StoreContext } from '../src/app/services/db/store-context';
+import { SqlJsConnection } from '../src/app/store/engine/sqljs-connection';
+import { getAllParcelle, getInfoParcelle, pageSql } from '../src/app/store/indicator-queries';
+import { TABLES } from '../src/app/store/schema';
+import { StatementQueue } from '../src/app/store/statement-queue';
+import { StoreContext } from '../src/app/store/store-context';
 
 const PLOTS = 200;
 const SESSIONS = 5_000;

@@ -12,8 +12,8 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { INDEXES, TABLES } from '../src/app/services/db/schema';
-import { createRevisionSchema } from '../src/app/services/db/exchange';
+import { INDEXES, TABLES } from '../src/app/store/schema';
+import { createRevisionSchema } from '../src/app/store/upload-rows';
 import { QUIET_PAGE, writeLegacyImage } from '../e2e/support/store';
 import { median, startBench } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points

@@ -4,10 +4,10 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
-import { DatabaseImageStore } from '../src/app/platform/database-image-store';
-import { SqlJsConnection } from '../src/app/platform/sqljs-connection';
-import { StatementQueue } from '../src/app/services/db/statement-queue';
-import { TABLES } from '../src/app/services/db/schema';
+import { DatabaseImageStore } from '../src/app/store/engine/database-image-store';
+import { SqlJsConnection } from '../src/app/store/engine/sqljs-connection';
+import { StatementQueue } from '../src/app/store/statement-queue';
+import { TABLES } from '../src/app/store/schema';
 
 const INSERT =
   'INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, ?)';

@@ -431,6 +431,8 @@ test.describe('session detail screen', () => {
     // Three fields cleared: nothing written.
     const before = now;
     d = await openSessionDetail(page, idParcelle);
+    // Cleared once the stored counts are shown, as a person would clear them.
+    await expect.poll(() => fieldValues(d)).toEqual(['15', '8', '30']);
     for (let i = 0; i < 3; i++) await countFields(d).nth(i).fill('');
     await saveWritesNothing(page, d, before);
 

@@ -112,7 +112,9 @@ test.describe('the back button over a capture dialog', () => {
     // A back while a prompt is open closes the prompt only.
     await counting.getByRole('button', { name: 'Parcelle du retour' }).click();
     await counting.getByRole('button', { name: 'Nouvelle parcelle' }).click();
+    // The back comes once the prompt is on screen, as a person's would.
     await expect(alertBox(page)).toContainText('Nouvelle parcelle');
+    await expect(alertBox(page)).toBeVisible();
     await page.goBack();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(counting).toBeVisible();

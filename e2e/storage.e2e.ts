@@ -6,7 +6,7 @@ import { loggedInAccount } from './support/auth';
 import { addPlot, closed, openTotals, typeCounts } from './support/capture';
 import { datedPlots, insertPlots, sqlEngine } from './support/seed';
 import { MAIN_DB, QUIET_PAGE, queryStore, storedImageBytes, storedSetting, withoutSyncFileAccess, writeLegacyImage } from './support/store';
-import { TABLES } from '../src/app/services/db/schema';
+import { TABLES } from '../src/app/store/schema';
 
 const screens = 'test-results/screens/';
 const ELSEWHERE = 'Zelvaro est ouvert dans un autre onglet.';

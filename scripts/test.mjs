@@ -44,7 +44,9 @@ const lintOut = lint.stdout?.toString() ?? '';
 process.stdout.write(lintOut);
 // The server runs through tsx, which strips types without checking them: check them here.
 const serverTypes = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit'], { cwd: root, stdio: 'inherit' });
-const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0;
+// The layout's rules over the imports (cycles, SQL that reaches the network, the wings' order).
+const layout = spawnSync('node', ['scripts/check-layout.mjs'], { cwd: root, stdio: 'inherit' });
+const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && layout.status === 0;
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));

@@ -4,7 +4,7 @@ import { appConfig } from './app/app.config';
 import { SCREENS, startsWithoutStore } from './app/app.routes';
 import { Capacitor } from '@capacitor/core';
 import { firstScreenRoute, startPath } from './app/first-screen';
-import { SQLITE_WASM_PATH } from './app/platform/sql-connection-factory';
+import { SQLITE_WASM_PATH } from './app/store/engine/sql-connection-factory';
 
 // The first screen's code is asked for at once, beside the start of the application: the router
 // would ask for it only once the route's guard has passed, which on the home screen waits for the

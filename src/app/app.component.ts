@@ -18,13 +18,13 @@ import { filter, firstValueFrom } from 'rxjs';
 import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { startsWithoutStore } from './app.routes';
 import { AppLog } from './platform/app-log';
-import { StorageOwnership } from './platform/opfs-connection';
+import { StorageOwnership } from './store/engine/tab-ownership';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
 import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
-import { AuthenticationService } from './services/authentication.service';
-import { DatabaseService } from './services/database.service';
-import { LocationTrackerService } from './services/location-tracker.service';
+import { AuthenticationService } from './auth/authentication.service';
+import { DatabaseService } from './store/database.service';
+import { LocationTrackerService } from './platform/location-tracker.service';
 
 export interface MenuEntry {
   title: string;
@@ -118,7 +118,7 @@ export class AppComponent {
   private startUploadsWithStore(): void {
     const gate = startsWithoutStore() ? firstValueFrom(this.database.dbState().pipe(filter(Boolean))) : Promise.resolve();
     gate
-      .then(() => import('./services/sync.service'))
+      .then(() => import('./sync/sync.service'))
       .then(
         ({ SyncService }) => this.injector.get(SyncService),
         // A later save asks for the code again (`DatabaseService.syncData`).

@@ -7,9 +7,9 @@ import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import { routes, startsWithoutStore } from './app.routes';
 import { firstPagePainted, firstScreenDrawn, openingAfter } from './first-screen';
-import { SQL_CONNECTION_FACTORY } from './platform/sql-connection';
-import { createSqlConnectionFactory } from './platform/sql-connection-factory';
-import { STORE_START } from './services/database.service';
+import { SQL_CONNECTION_FACTORY } from './store/engine/sql-connection';
+import { createSqlConnectionFactory } from './store/engine/sql-connection-factory';
+import { STORE_START } from './store/database.service';
 
 /**
  * Ionic's set-up, as its own provider function makes it but for the modal and popover controllers:

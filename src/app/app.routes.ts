@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 import { drawnWithoutStore, startPath } from './first-screen';
-import { AuthGuardService } from './services/auth-guard.service';
+import { AuthGuardService } from './auth/auth-guard.service';
 
 /**
  * The screens that open dialogs through Ionic's modal controller. They come in a group of their

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { SqlConnection, SqlConnectionFactory } from './platform/sql-connection';
+import { SqlConnection, SqlConnectionFactory } from './store/engine/sql-connection';
 import { drawnWithoutStore, firstScreenRoute, openingAfter } from './first-screen';
 
 describe('the first screen of a visit', () => {

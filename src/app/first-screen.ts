@@ -1,6 +1,6 @@
 import { Route, Routes } from '@angular/router';
 import { Observable } from 'rxjs';
-import { SqlConnection, SqlConnectionFactory, SqlOpenOptions } from './platform/sql-connection';
+import { SqlConnection, SqlConnectionFactory, SqlOpenOptions } from './store/engine/sql-connection';
 
 /**
  * Calls `then` once Ionic has finished entering the first page and two frames have been painted

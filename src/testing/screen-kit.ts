@@ -6,9 +6,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { of } from 'rxjs';
 import { vi } from 'vitest';
-import { ConnectionStatus, NetworkService } from '../app/services/network.service';
-import { ServerService } from '../app/services/server.service';
-import { DatabaseService } from '../app/services/database.service';
+import { ConnectionStatus, NetworkService } from '../app/sync/network.service';
+import { ServerService } from '../app/sync/server.service';
+import { DatabaseService } from '../app/store/database.service';
 import { rawQueue } from './store-testing';
 
 /**

@@ -3,12 +3,12 @@ import { resolve } from 'node:path';
 import { Provider } from '@angular/core';
 import initSqlJs from 'sql.js';
 import { AppLog, formatLogLine } from '../app/platform/app-log';
-import { MemoryImageStore } from '../app/platform/database-image-store';
+import { MemoryImageStore } from '../app/store/engine/database-image-store';
 import { DEVICE_INFO, DeviceDetails, DeviceInfoSource } from '../app/platform/device-info';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/platform/key-value-store';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/store/key-value-store';
 import { PlatformReady } from '../app/platform/platform-ready';
-import { SQL_CONNECTION_FACTORY } from '../app/platform/sql-connection';
-import { SqlJsConnectionFactory } from '../app/platform/sqljs-connection';
+import { SQL_CONNECTION_FACTORY } from '../app/store/engine/sql-connection';
+import { SqlJsConnectionFactory } from '../app/store/engine/sqljs-connection';
 
 /** Real SQLite (sql.js) for unit tests, its images kept in memory. */
 export function memorySqlFactory(images = new MemoryImageStore()): SqlJsConnectionFactory {
@@ -96,11 +96,11 @@ export async function openTestStore<T extends { dbState(): import('rxjs').Observ
   // The store loads the upload runs' code at the first run; here it is at hand already, so that
   // a test's first run starts as soon as a later one would (the first load of a module in the
   // test runner takes longer than the waits of the tests).
-  await import('../app/services/sync.service');
+  await import('../app/sync/sync.service');
   return { db, bed };
 }
 
 /** The store's own queue, for tests that check rows directly. */
-export function rawQueue(db: object): import('../app/services/db/statement-queue').StatementQueue {
-  return (db as unknown as { ctx: import('../app/services/db/store-context').StoreContext }).ctx.queue;
+export function rawQueue(db: object): import('../app/store/statement-queue').StatementQueue {
+  return (db as unknown as { ctx: import('../app/store/store-context').StoreContext }).ctx.queue;
 }

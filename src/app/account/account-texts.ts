@@ -1,4 +1,4 @@
-import type { DownloadOutcome } from '../services/db/exchange';
+import type { DownloadOutcome } from '../sync/download';
 
 /** A constant text in parts, some of them bold. */
 export type RichText = ReadonlyArray<{ text: string; bold?: boolean }>;

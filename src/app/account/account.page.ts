@@ -22,14 +22,15 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
 import { PlatformReady } from '../platform/platform-ready';
-import { AuthenticationService } from '../services/authentication.service';
-import { CurrentUserService } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
-import { DateService } from '../services/dates.service';
-import { CurrentUser, UserUpdate } from '../services/db/records';
-import { DownloadOutcome } from '../services/db/exchange';
-import { ServerService } from '../services/server.service';
-import { UserConfigurationService } from '../services/user-configuration.service';
+import { AuthenticationService } from '../auth/authentication.service';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { DateService } from '../shared/dates.service';
+import { CurrentUser, UserUpdate } from '../store/records';
+import { DownloadOutcome } from '../sync/download';
+import { ExchangeService } from '../sync/exchange.service';
+import { ServerService } from '../sync/server.service';
+import { UserConfigurationService } from '../store/user-configuration.service';
 import { AccountField, MIN_PASSWORD_LENGTH, PASSWORD_LENGTH_MESSAGE, accountValidators, errorMessages } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
 
@@ -71,6 +72,7 @@ const TOAST_MS = 2000;
 export class AccountPage {
   private readonly db = inject(DatabaseService);
   private readonly server = inject(ServerService);
+  private readonly exchange = inject(ExchangeService);
   private readonly auth = inject(AuthenticationService);
   private readonly configuration = inject(UserConfigurationService);
   private readonly dates = inject(DateService);
@@ -261,7 +263,7 @@ export class AccountPage {
     this.loader = this.showLoading();
     let outcome: DownloadOutcome | null = null;
     try {
-      outcome = await this.db.recieveData(user);
+      outcome = await this.exchange.recieveData(user);
     } finally {
       await this.dismissLoader();
     }

@@ -6,7 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { VIBRATION } from '../platform/vibration';
 import { ParcelleApexPage } from './parcelle-apex/parcelle-apex.page';
-import { DatabaseService } from '../services/database.service';
+import { DatabaseService } from '../store/database.service';
 import { afterNextFrame } from './after-frame';
 import { CaptureSession } from './capture-session';
 import { SessionInfoPage } from './session-info/session-info.page';

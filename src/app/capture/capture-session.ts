@@ -7,11 +7,11 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
 import { AppLog } from '../platform/app-log';
 import { PlatformReady } from '../platform/platform-ready';
-import { CurrentUserService } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
-import { ObservationRecord } from '../services/db/records';
-import { LocationTrackerService } from '../services/location-tracker.service';
-import { DEFAULT_APEX_THRESHOLD, UserConfigurationService } from '../services/user-configuration.service';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { ObservationRecord } from '../store/records';
+import { LocationTrackerService } from '../platform/location-tracker.service';
+import { DEFAULT_APEX_THRESHOLD, UserConfigurationService } from '../store/user-configuration.service';
 import { PlotChoice } from './plot-choice';
 
 export const NO_PLOT_HEADER = 'Erreur';

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, linkedSignal, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -61,9 +61,16 @@ export class CountFieldsComponent {
 
   protected readonly pictures = STAGES.map((stage) => stage.picture);
 
+  /**
+   * The counts as last typed: a second field's input can come before the opener has handed the
+   * first one's back through `counts`, and building on the input alone would undo the first.
+   */
+  private readonly typed = linkedSignal(() => this.counts());
+
   protected onInput(index: number, value: string | number | null | undefined): void {
-    const next = [...this.counts()] as StageCounts;
+    const next = [...this.typed()] as StageCounts;
     next[index] = value === null || value === undefined || value === '' ? null : Number(value);
+    this.typed.set(next);
     this.countsChange.emit(next);
   }
 }

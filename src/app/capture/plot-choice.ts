@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { ParcelleEntry } from '../services/db/records';
+import { ParcelleEntry } from '../store/records';
 
 /**
  * The plot chosen on a capture screen and the plots offered in its chooser. Plots created on the

@@ -6,7 +6,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, pencil } from 'ionicons/icons';
-import { GUIDGenerator } from '../services/guidgenerator.service';
+import { GUIDGenerator } from '../shared/guidgenerator.service';
 import { PlotChoice } from './plot-choice';
 
 /**

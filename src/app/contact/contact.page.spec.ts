@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
-import { TOKEN_KEY } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
+import { TOKEN_KEY } from '../store/key-value-store';
+import { DatabaseService } from '../store/database.service';
 import { FakeServer } from '../../testing/fake-server';
 import { ContactPage } from './contact.page';
 

@@ -11,8 +11,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PlatformReady } from '../platform/platform-ready';
-import { CurrentUserService } from '../services/current-user.service';
-import { ServerService } from '../services/server.service';
+import { CurrentUserService } from '../store/current-user.service';
+import { ServerService } from '../sync/server.service';
 
 @Component({
   selector: 'app-contact',

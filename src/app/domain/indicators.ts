@@ -2,7 +2,7 @@
  * Growth indicators of a plot, computed from the shoot-tip counts of its sessions: the growth
  * index ("iC-Apex"), the share of each stage, the trend against the previous session and the
  * water-constraint class. Plain functions over plain records, so that they can be checked with
- * tables of cases; `db/indicator-queries.ts` wires them to the store.
+ * tables of cases; `store/indicator-queries.ts` wires them to the store.
  *
  * Every figure is computed in double precision exactly as written below (the division before the
  * multiplication by 100, the difference of the two indices compared strictly with 0.2): the

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { ConnectionStatus } from '../services/network.service';
-import { DatabaseService } from '../services/database.service';
-import { TOKEN_KEY } from '../services/current-user.service';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ConnectionStatus } from '../sync/network.service';
+import { DatabaseService } from '../store/database.service';
+import { ExchangeService } from '../sync/exchange.service';
+import { TOKEN_KEY } from '../store/key-value-store';
+import { KEY_VALUE_STORE } from '../store/key-value-store';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
@@ -21,17 +22,19 @@ async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) 
   if (token !== null) await bed.kv.set(TOKEN_KEY, token);
   // The exchanges with the server belong to their own tests; here only their calls count.
   const calls: string[] = [];
-  const record = <K extends 'getCurrentUser' | 'getHomePage' | 'syncData' | 'recieveParcelleShared'>(name: K) => {
-    const original = db[name].bind(db) as (...args: unknown[]) => unknown;
-    const exchange = name === 'syncData' || name === 'recieveParcelleShared';
-    vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+  const exchange = TestBed.inject(ExchangeService);
+  const record = (target: object, name: string, passThrough: boolean) => {
+    const spied = target as Record<string, (...args: unknown[]) => unknown>;
+    const original = spied[name].bind(target);
+    vi.spyOn(spied, name).mockImplementation((...args: unknown[]) => {
       calls.push(name);
-      return exchange ? Promise.resolve() : original(...args);
-    }) as never);
+      return passThrough ? original(...args) : Promise.resolve();
+    });
   };
-  (['getCurrentUser', 'getHomePage', 'syncData', 'recieveParcelleShared'] as const).forEach(record);
+  (['getCurrentUser', 'getHomePage'] as const).forEach((name) => record(db, name, true));
+  (['syncData', 'recieveParcelleShared'] as const).forEach((name) => record(exchange, name, false));
   const page = TestBed.runInInjectionContext(() => new HomePage());
-  return { kit, db, page, calls };
+  return { kit, db, exchange, page, calls };
 }
 
 async function enter(page: HomePage) {
@@ -41,14 +44,14 @@ async function enter(page: HomePage) {
 
 describe('HomePage: entering', () => {
   it('enables the menu, loads the user, the first page and its pies, then syncs when online', async () => {
-    const { kit, db, page, calls } = await setUp();
+    const { kit, db, exchange, page, calls } = await setUp();
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
     page.offset.set(10);
     await enter(page);
     expect(kit.menu.enable).toHaveBeenCalledWith(true);
     expect(calls).toEqual(['getCurrentUser', 'getHomePage', 'recieveParcelleShared', 'syncData']);
     expect(db.getHomePage).toHaveBeenCalledWith(['u1', 0], 'date');
-    expect(db.recieveParcelleShared).toHaveBeenCalledWith(expect.objectContaining({ id_utilisateur: 'u1' }));
+    expect(exchange.recieveParcelleShared).toHaveBeenCalledWith(expect.objectContaining({ id_utilisateur: 'u1' }));
     expect(page.offset()).toBe(0);
     expect(page.parcelles().map((p) => p.nom_parcelle)).toEqual(['Clos']);
     expect(page.pies()).toEqual({ p1: [60, 30, 10] });

@@ -25,14 +25,15 @@ import { barChart, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, pa
 import { afterNextFrame } from '../capture/after-frame';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
-import { CurrentUserService } from '../services/current-user.service';
-import { DatabaseService } from '../services/database.service';
-import { HomePageData } from '../services/db/indicator-queries';
-import { CurrentUser } from '../services/db/records';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { ExchangeService } from '../sync/exchange.service';
+import { HomePageData } from '../store/indicator-queries';
+import { CurrentUser } from '../store/records';
 import { IndicateurParcelle } from '../domain/indicators';
-import { ConnectionStatus, NetworkService } from '../services/network.service';
-import { ServerService } from '../services/server.service';
-import { UnsentWorkService } from '../services/unsent-work.service';
+import { ConnectionStatus, NetworkService } from '../sync/network.service';
+import { ServerService } from '../sync/server.service';
+import { UnsentWorkService } from '../sync/unsent-work.service';
 import { FULL_SCREEN_DIALOG } from '../shared/covered-pages';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
 import {
@@ -76,6 +77,7 @@ export type SortFilter = 'date' | 'nom';
 })
 export class HomePage implements ViewWillEnter {
   private readonly db = inject(DatabaseService);
+  private readonly exchange = inject(ExchangeService);
   private readonly server = inject(ServerService);
   private readonly network = inject(NetworkService);
   private readonly currentUser = inject(CurrentUserService);
@@ -135,8 +137,8 @@ export class HomePage implements ViewWillEnter {
     await shown;
     await new Promise<void>((resolve) => afterNextFrame(resolve));
     if (this.isOnline()) {
-      void this.db.recieveParcelleShared(user);
-      void this.db.syncData();
+      void this.exchange.recieveParcelleShared(user);
+      void this.exchange.syncData();
     }
   }
 

@@ -1,4 +1,4 @@
-import { LegacyUser } from '../services/db/legacy-import';
+import { LegacyUser } from '../store/legacy-import';
 
 /** What the login screen read on entry, before this login wrote its user row. */
 export interface LegacyImportFacts {

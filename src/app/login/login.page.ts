@@ -18,9 +18,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { AuthenticationService, Credentials } from '../services/authentication.service';
-import { DatabaseService } from '../services/database.service';
-import { LegacyUser } from '../services/db/legacy-import';
+import { AuthenticationService, Credentials } from '../auth/authentication.service';
+import { DatabaseService } from '../store/database.service';
+import { LegacyUser } from '../store/legacy-import';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
 
 @Component({

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { DatabaseService } from '../services/database.service';
-import { ConnectionStatus } from '../services/network.service';
+import { DatabaseService } from '../store/database.service';
+import { ConnectionStatus } from '../sync/network.service';
 import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';

@@ -17,7 +17,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AuthenticationService } from '../services/authentication.service';
+import { AuthenticationService } from '../auth/authentication.service';
 import { drawUserId } from '../domain/identifiers';
 import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
 

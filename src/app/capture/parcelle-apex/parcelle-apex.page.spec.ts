@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, ModalController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { VIBRATION } from '../../platform/vibration';
-import { DatabaseService } from '../../services/database.service';
+import { DatabaseService } from '../../store/database.service';
 import { openTestStore, storeTestbed } from '../../../testing/store-testing';
 import { afterNextFrame } from '../after-frame';
 import { ParcelleApexPage } from './parcelle-apex.page';

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { countsOfTotals, isEmptyCount } from '../../domain/counts';
-import { GUIDGenerator } from '../../services/guidgenerator.service';
+import { GUIDGenerator } from '../../shared/guidgenerator.service';
 import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
 import { localIsoText, sessionDatetime } from '../capture-dates';

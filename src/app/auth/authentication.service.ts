@@ -1,0 +1,197 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { KEY_VALUE_STORE } from '../store/key-value-store';
+import { CurrentUserService } from '../store/current-user.service';
+import { TOKEN_KEY } from '../store/key-value-store';
+import { DatabaseService } from '../store/database.service';
+import { UserRecord } from '../store/records';
+import { drawPassword } from './password-draw';
+import type { ServerAnswer } from '../domain/wire';
+import { ServerService } from '../sync/server.service';
+
+/** What the login screen sends: the address and the password as typed. */
+export interface Credentials {
+  email: string;
+  mot_de_passe: string;
+}
+
+/** The registration form's record: the user row's six members, in the order in which they go to the server. */
+export type RegistrationRecord = UserRecord;
+
+export interface PasswordChange {
+  mot_de_passe: string;
+  email: string;
+  idUser: string;
+}
+
+/** The account named by a login answer's `data`. */
+interface LoginAccount {
+  id_utilisateur: string;
+  prenom: string;
+  nom: string;
+  email: string;
+  structure: string;
+}
+
+/** Raised when the server says it carried out a login but its answer lacks the token or the account. */
+export class IncompleteLoginAnswerError extends Error {
+  constructor() {
+    super('login answer without token or account');
+  }
+}
+
+export class EmptyPasswordError extends Error {
+  constructor() {
+    super('the new password is empty');
+  }
+}
+
+/**
+ * Login, account creation, password reset and change, logout. A login leaves two traces: the token
+ * under TOKEN_KEY in the key-value store and, in the database, the user row holding that token, by
+ * which the screens find the current user. Nothing here writes a password, a hash or a token to the
+ * log; the clear password exists only in the request to the server.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly router = inject(Router);
+  private readonly db = inject(DatabaseService);
+  private readonly server = inject(ServerService);
+  private readonly currentUser = inject(CurrentUserService);
+
+  private authenticationState = false;
+  private registerState = false;
+
+  isAuthenticated(): boolean {
+    return this.authenticationState;
+  }
+
+  isRegistered(): boolean {
+    return this.registerState;
+  }
+
+  /**
+   * Sends the login and, when the server accepts it, writes in this order, each step after the
+   * previous one has completed: the token in the key-value store, the user row (insert-or-ignore,
+   * address in lower case, password as its salted hash), then the token into the row of the account
+   * that the server named. Only then does the answer reach the caller, so that the screen opened
+   * next finds both the token and its row.
+   */
+  async login(credentials: Credentials): Promise<ServerAnswer> {
+    const answer = await this.server.login(credentials.email, credentials.mot_de_passe);
+    if (!answer.status) return answer;
+    const jwt = answer['jwt'];
+    const account = loginAccount(answer['data']);
+    if (typeof jwt !== 'string' || jwt === '' || !account) throw new IncompleteLoginAnswerError();
+
+    // A failed write of the token is not reported: the guard then keeps the home screen closed.
+    await this.store.set(TOKEN_KEY, jwt).catch(() => undefined);
+    await this.db.addUser({
+      id_utilisateur: account.id_utilisateur,
+      prenom: account.prenom,
+      nom: account.nom,
+      email: account.email.toLowerCase(),
+      mot_de_passe: credentials.mot_de_passe,
+      structure: account.structure,
+    });
+    this.authenticationState = true;
+    // Restricted to the identifier of the answer: a leftover row of a refused registration with the
+    // same address and password must not take the token, nor a leftover under this identifier keep it.
+    await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
+      prenom: account.prenom,
+      nom: account.nom,
+      structure: account.structure,
+    });
+    // The token may now be held by another row, or the same token by a row with new names.
+    this.currentUser.reset();
+    return answer;
+  }
+
+  /**
+   * Writes the local row first, whatever the server answers (insert-or-ignore, address in lower
+   * case, password hashed), then sends the form's six members as typed.
+   */
+  async register(form: RegistrationRecord): Promise<ServerAnswer> {
+    await this.db.addUser({ ...form, email: form.email.toLowerCase() });
+    const answer = await this.server.createUser(form);
+    if (answer.status) this.registerState = true;
+    return answer;
+  }
+
+  /** Sends the reset request; `mot_de_passe` is the newly drawn password. */
+  resetPassword(data: { mot_de_passe: string; email: string }): Promise<ServerAnswer> {
+    return this.server.resetPassword(data.mot_de_passe, data.email);
+  }
+
+  /**
+   * The forgotten-password reset: draws the new password, sends it with the address as typed and,
+   * when the server has taken the request, writes the account's row from the answer's record
+   * (taken by position) with the drawn password in place of the fifth member, whose value is never
+   * used. The drawn password is neither shown nor kept: the server mails it to the user with a link
+   * that puts it in place once confirmed; until then the old password still opens the account, and
+   * the login puts the password typed back into the row (`updateJWT`).
+   */
+  async resetForgottenPassword(email: string): Promise<ServerAnswer> {
+    const motDePasse = drawPassword();
+    const answer = await this.resetPassword({ mot_de_passe: motDePasse, email });
+    if (!answer.status) return answer;
+    const data = answer['data'];
+    const values = typeof data === 'object' && data !== null && !Array.isArray(data) ? Object.values(data) : [];
+    // A record of another length would put values into the wrong columns: it is not written.
+    if (values.length === 8) {
+      const [id, prenom, nom, mail, , structure, modelNorel, etat] = values;
+      await this.db.updateUserPassword({
+        id_utilisateur: String(id),
+        prenom: textOf(prenom),
+        nom: textOf(nom),
+        email: textOf(mail).toLowerCase(),
+        mot_de_passe: motDePasse,
+        structure: textOf(structure),
+        model_norel: scalarOf(modelNorel),
+        etat: scalarOf(etat),
+      });
+    }
+    return answer;
+  }
+
+  /**
+   * Sends the new password of the current user and, when the server has taken it, stores its
+   * salted hash in the user's row. An empty password is refused before any request.
+   */
+  async changePassword(data: PasswordChange): Promise<ServerAnswer> {
+    if (!data.mot_de_passe) throw new EmptyPasswordError();
+    const answer = await this.server.changePassword(data.mot_de_passe, data.email, data.idUser);
+    if (answer.status) await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+    return answer;
+  }
+
+  /** Empties the whole key-value store (token and per-user settings) and shows the login screen. */
+  logout(): void {
+    void this.store.clear().catch(() => undefined);
+    this.currentUser.reset();
+    this.authenticationState = false;
+    void this.router.navigateByUrl('/login');
+  }
+}
+
+function loginAccount(data: unknown): LoginAccount | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const d = data as Record<string, unknown>;
+  if (typeof d['id_utilisateur'] !== 'string' || d['id_utilisateur'] === '') return null;
+  return {
+    id_utilisateur: d['id_utilisateur'],
+    prenom: textOf(d['prenom']),
+    nom: textOf(d['nom']),
+    email: textOf(d['email']),
+    structure: textOf(d['structure']),
+  };
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function scalarOf(value: unknown): number | string | null {
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
