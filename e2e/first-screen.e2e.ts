@@ -20,7 +20,7 @@ async function holdEngine(page: Page): Promise<() => boolean> {
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text }).locator('visible=true');
 const card = (page: Page, name: string) => page.locator('app-home .card .name', { hasText: name });
-const listLoading = (page: Page) => page.locator('app-home .plots').getByRole('progressbar');
+const listLoading = (page: Page) => page.locator('app-home .plots').getByRole('progressbar', { name: 'Chargement des parcelles' });
 
 test.describe('the first screen with the database engine late', () => {
   test('a new visitor gets the login screen before the engine, and the store opens once it comes', async ({ page }) => {

@@ -6,6 +6,7 @@ import { AppLog, formatLogLine } from '../app/platform/app-log';
 import { MemoryImageStore } from '../app/store/engine/database-image-store';
 import { DEVICE_INFO, DeviceDetails, DeviceInfoSource } from '../app/platform/device-info';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/store/key-value-store';
+import { LoginMark } from '../app/store/login-mark';
 import { PlatformReady } from '../app/platform/platform-ready';
 import { SQL_CONNECTION_FACTORY } from '../app/store/engine/sql-connection';
 import { SqlJsConnectionFactory } from '../app/store/engine/sqljs-connection';
@@ -103,4 +104,19 @@ export async function openTestStore<T extends { dbState(): import('rxjs').Observ
 /** The store's own queue, for tests that check rows directly. */
 export function rawQueue(db: object): import('../app/store/statement-queue').StatementQueue {
   return (db as unknown as { ctx: import('../app/store/store-context').StoreContext }).ctx.queue;
+}
+
+/** A mark in memory that records its writes, and that can be told to fail them. */
+export class RecordingMark implements LoginMark {
+  value: boolean | null = null;
+  readonly writes: Array<boolean | null> = [];
+  failing = false;
+  async read(): Promise<boolean | null> {
+    return this.value;
+  }
+  async write(loggedIn: boolean | null): Promise<void> {
+    if (this.failing && loggedIn !== null) throw new Error('mark not written');
+    this.writes.push(loggedIn);
+    this.value = loggedIn;
+  }
 }

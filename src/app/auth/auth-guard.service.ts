@@ -11,6 +11,18 @@ export class AuthGuardService implements CanActivate {
   private readonly logger = inject(AppLog);
 
   async canActivate(): Promise<boolean> {
+    // Before the store opens, the login mark answers, so that the first screen does not wait for
+    // the database engine. A screen opened on its word still looks the user up by the stored
+    // token, and the store's answer has the last word.
+    const mark = await this.currentUser.loggedInMark();
+    if (mark === true) {
+      void this.confirmWithStore();
+      return true;
+    }
+    if (mark === false) {
+      await this.router.navigateByUrl('/login');
+      return false;
+    }
     let token: string | null;
     try {
       token = await this.currentUser.token();
@@ -21,5 +33,17 @@ export class AuthGuardService implements CanActivate {
     if (token !== null) return true;
     await this.router.navigateByUrl('/login');
     return false;
+  }
+
+  /** Once the store has answered: no stored token after all, and the login screen shows. */
+  private async confirmWithStore(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.currentUser.token();
+    } catch (err) {
+      this.logger.log('Storage error : ', err);
+      return;
+    }
+    if (token === null) await this.router.navigateByUrl('/login');
   }
 }

@@ -13,6 +13,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -71,6 +72,7 @@ export type SortFilter = 'date' | 'nom';
     IonMenuButton,
     IonRadio,
     IonRadioGroup,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],

@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { IDB_NAME } from './engine/database-image-store';
+import { POOL_DIRECTORY } from './engine/sqlite-worker-protocol';
 
 /**
  * Whether somebody is logged in, known without the store: the browser's store needs its engine's
@@ -27,8 +29,8 @@ class NoLoginMark implements LoginMark {
 const MARK_DB = 'zelvaro-login-mark';
 const MARK_STORE = 'mark';
 const MARK_KEY = 'logged-in';
-/** Where the browser's store keeps its files (`POOL_DIRECTORY`), and the image store's database. */
-const STORE_TRACES = { poolDirectory: '.zelvaro-sqlite', imageDatabase: 'zelvaro-sqlite', settingsPrefix: 'CapacitorStorage.' };
+/** Where the key-value plugin kept the browser build's entries, the earlier release's settings. */
+export const PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 /**
  * The browser's mark, in an IndexedDB database of its own, written with strict durability (the
@@ -39,21 +41,28 @@ const STORE_TRACES = { poolDirectory: '.zelvaro-sqlite', imageDatabase: 'zelvaro
  */
 export class IndexedDbLoginMark implements LoginMark {
   private known: Promise<boolean | null> | null = null;
+  /** The writes, one after the other in the order of the calls: the last one called is what stays. */
+  private writes: Promise<unknown> = Promise.resolve();
 
   read(): Promise<boolean | null> {
     this.known ??= this.readStored().catch(() => null);
     return this.known;
   }
 
-  async write(loggedIn: boolean | null): Promise<void> {
+  write(loggedIn: boolean | null): Promise<void> {
     this.known = Promise.resolve(loggedIn);
-    try {
-      await this.transaction('readwrite', (store) => (loggedIn === null ? store.delete(MARK_KEY) : store.put(loggedIn, MARK_KEY)));
-    } catch (err) {
-      // A mark that may be stale is no mark.
-      this.known = Promise.resolve(null);
-      throw err;
-    }
+    const written = this.writes.then(() =>
+      this.transaction('readwrite', (store) => (loggedIn === null ? store.delete(MARK_KEY) : store.put(loggedIn, MARK_KEY))),
+    );
+    this.writes = written.catch(() => undefined);
+    return written.then(
+      () => undefined,
+      (err: unknown) => {
+        // A mark that may be stale is no mark.
+        this.known = Promise.resolve(null);
+        throw err;
+      },
+    );
   }
 
   private async readStored(): Promise<boolean | null> {
@@ -86,13 +95,13 @@ export class IndexedDbLoginMark implements LoginMark {
 
 /** Whether the browser holds anything of the application's store, of this release or the earlier one. */
 async function anyStoreTrace(): Promise<boolean> {
-  if (typeof localStorage !== 'undefined' && Object.keys(localStorage).some((k) => k.startsWith(STORE_TRACES.settingsPrefix))) return true;
+  if (typeof localStorage !== 'undefined' && Object.keys(localStorage).some((k) => k.startsWith(PREFERENCES_PREFIX))) return true;
   const databases = await indexedDB.databases?.().catch(() => null);
   // Without the list, an image cannot be ruled out.
-  if (!databases || databases.some((d) => d.name === STORE_TRACES.imageDatabase)) return true;
+  if (!databases || databases.some((d) => d.name === IDB_NAME)) return true;
   if (!navigator.storage?.getDirectory) return false;
   try {
-    await (await navigator.storage.getDirectory()).getDirectoryHandle(STORE_TRACES.poolDirectory);
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
     return true;
   } catch (err) {
     return !(err instanceof DOMException && err.name === 'NotFoundError');

@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RecordingMark, openTestStore, storeTestbed } from '../../testing/store-testing';
+import { CurrentUserService } from '../store/current-user.service';
+import { DatabaseService } from '../store/database.service';
+import { KEY_VALUE_STORE, KeyValueStore, TOKEN_KEY } from '../store/key-value-store';
+import { LOGIN_MARK } from '../store/login-mark';
+import { AuthGuardService } from './auth-guard.service';
+
+/** The guard over settings whose reads wait until `open()`, as the browser's do until the store opens. */
+async function setUp(marked: boolean | null, token: string | null) {
+  const mark = new RecordingMark();
+  mark.value = marked;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const reads: string[] = [];
+  const settings: KeyValueStore = {
+    get: async (key) => (reads.push(key), await opened, key === TOKEN_KEY ? token : null),
+    set: async () => undefined,
+    clear: async () => undefined,
+  };
+  const bed = storeTestbed();
+  bed.providers.push({ provide: KEY_VALUE_STORE, useValue: settings }, { provide: LOGIN_MARK, useValue: mark }, provideRouter([]) as never);
+  await openTestStore(DatabaseService, bed);
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  return { guard: TestBed.inject(AuthGuardService), current: TestBed.inject(CurrentUserService), navigate, open, reads };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AuthGuardService before the store opens', () => {
+  it('opens the home screen on a mark of a login, and shows the login screen once the store holds no token', async () => {
+    const { guard, navigate, open } = await setUp(true, null);
+    expect(await guard.canActivate()).toBe(true);
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+    open();
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('keeps the home screen when the store holds the token', async () => {
+    const { guard, navigate, open } = await setUp(true, 'tok-1');
+    expect(await guard.canActivate()).toBe(true);
+    open();
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('sends a visitor marked logged out to the login screen without waiting for the store', async () => {
+    const { guard, navigate, reads } = await setUp(false, 'never read');
+    expect(await guard.canActivate()).toBe(false);
+    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(reads).toEqual([]);
+  });
+
+  it('without a mark, and once the store has answered, the stored token decides', async () => {
+    const { guard, current, navigate, open } = await setUp(null, null);
+    const answer = guard.canActivate();
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+    open();
+    expect(await answer).toBe(false);
+    expect(navigate).toHaveBeenCalledWith('/login');
+    // The mark is not asked any more: the store answers now.
+    expect(await current.loggedInMark()).toBeNull();
+  });
+});
