@@ -37,7 +37,7 @@ export const routes: Routes = [
   { path: 'tutorial', loadComponent: () => import('./tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'method', loadComponent: () => import('./method/method.page').then((m) => m.MethodPage) },
   // Last: the router loads the group only for an address that none of the routes above takes.
-  { path: '', loadChildren: () => import('./dialog-screens').then((m) => m.withDialogs(DIALOG_SCREENS)) },
+  { path: '', canMatch: [AuthGuardService], loadChildren: () => import('./dialog-screens').then((m) => m.withDialogs(DIALOG_SCREENS)) },
 ];
 
 /** Every screen's route, those of the group included: where a visit may begin. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router, UrlSegment, provideRouter } from '@angular/router';
 import { RecordingMark, openTestStore, storeTestbed } from '../../testing/store-testing';
 import { CurrentUserService } from '../store/current-user.service';
 import { DatabaseService } from '../store/database.service';
@@ -41,6 +41,7 @@ describe('AuthGuardService before the store opens', () => {
 
   it('keeps the home screen when the store holds the token', async () => {
     const { guard, navigate, open } = await setUp(true, 'tok-1');
+    expect(await guard.canMatch({}, [new UrlSegment('home', {})])).toBe(true);
     expect(await guard.canActivate()).toBe(true);
     open();
     await settle();
@@ -51,6 +52,14 @@ describe('AuthGuardService before the store opens', () => {
     const { guard, navigate, reads } = await setUp(false, 'never read');
     expect(await guard.canActivate()).toBe(false);
     expect(navigate).toHaveBeenCalledWith('/login');
+    expect(reads).toEqual([]);
+  });
+
+  it('turns a visit to home marked logged out to the login screen before the home route’s group loads', async () => {
+    const { guard, reads } = await setUp(false, 'never read');
+    const at = (path: string) => guard.canMatch({}, [new UrlSegment(path, {})]);
+    expect(String(await at('home'))).toBe('/login');
+    expect(await at('parcelle-info')).toBe(true);
     expect(reads).toEqual([]);
   });
 

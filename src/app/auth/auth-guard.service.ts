@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { CanActivate, Router } from '@angular/router';
+import { CanActivate, CanMatch, Route, Router, UrlSegment, UrlTree } from '@angular/router';
 import { AppLog } from '../platform/app-log';
 import { CurrentUserService } from '../store/current-user.service';
 
 /** Lets the home route open only while a login token is stored; it tests presence only. */
 @Injectable({ providedIn: 'root' })
-export class AuthGuardService implements CanActivate {
+export class AuthGuardService implements CanActivate, CanMatch {
   private readonly currentUser = inject(CurrentUserService);
   private readonly router = inject(Router);
   private readonly logger = inject(AppLog);
@@ -33,6 +33,16 @@ export class AuthGuardService implements CanActivate {
     if (token !== null) return true;
     await this.router.navigateByUrl('/login');
     return false;
+  }
+
+  /**
+   * Guards the group that holds the home route, before its code loads: a visit to `home` marked
+   * logged out goes straight to the login screen, without the group's code (the dialogs'). Any
+   * other address, or a mark that does not say "nobody", goes on to `canActivate`.
+   */
+  async canMatch(_route: Route, segments: UrlSegment[]): Promise<boolean | UrlTree> {
+    if (segments[0]?.path !== 'home') return true;
+    return (await this.currentUser.loggedInMark()) === false ? this.router.parseUrl('/login') : true;
   }
 
   /** Once the store has answered: no stored token after all, and the login screen shows. */
