@@ -34,6 +34,7 @@ async function armClick(page: Page, selector: string, text: string, done: string
     const target = [...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.includes(${JSON.stringify(text)}));
     target.addEventListener('click', (e) => {
       const t0 = e.timeStamp;
+      window.__t0 = t0;
       const check = () => {
         if (${done}) {
           const end = performance.now();
@@ -54,6 +55,13 @@ interface Measured {
   request: number | null;
 }
 
+/** Polled from here: the page allows no eval, which a predicate run inside it would need. */
+async function until(page: Page, expression: string): Promise<void> {
+  for (const end = Date.now() + 60_000; !(await page.evaluate(expression)); await page.waitForTimeout(50)) {
+    if (Date.now() > end) throw new Error('never true: ' + expression);
+  }
+}
+
 async function measured(page: Page): Promise<Measured> {
   for (const end = Date.now() + 60_000; Date.now() < end; await page.waitForTimeout(50)) {
     const m = (await page.evaluate('window.__measured')) as Measured | null;
@@ -67,6 +75,8 @@ async function loginRound(bench: Awaited<ReturnType<typeof startBench>>): Promis
   const { context, page } = await bench.newPage();
   try {
     await slowDown(context, page);
+    // BENCH_LOG=1: the application's log of the first round, in ms from the tap, to see where the time goes.
+    if (process.env.BENCH_LOG) await page.addInitScript(`(() => { window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push([performance.now(), a.map(String).join(' ').slice(0, 80)]); log(...a); }; })()`);
     await page.goto('/login');
     const screen = page.locator('app-login');
     await screen.getByRole('button', { name: 'Se connecter' }).waitFor();
@@ -77,7 +87,12 @@ async function loginRound(bench: Awaited<ReturnType<typeof startBench>>): Promis
     await screen.getByLabel('Mot de passe', { exact: true }).fill(account.password);
     await armClick(page, 'app-login ion-button', 'Se connecter', HOME_LISTED);
     await screen.getByRole('button', { name: 'Se connecter' }).click();
-    return await measured(page);
+    const m = await measured(page);
+    if (process.env.BENCH_LOG) {
+      const [t0, lines] = (await page.evaluate(`[window.__t0, window.__log]`)) as [number, [number, string][]];
+      for (const [t, text] of lines) if (t >= t0) console.log(`  +${(t - t0).toFixed(0)} ms ${text}`);
+    }
+    return m;
   } finally {
     await context.close();
   }
@@ -94,7 +109,7 @@ async function save(page: Page, scope: string, plot: string, taps: number): Prom
     const rows = [...document.querySelectorAll(${JSON.stringify(scope + ' .stage')})];
     for (let i = 0; i < ${taps}; i++) rows[i % 3].click();
   })()`);
-  await page.waitForFunction((text) => [...document.querySelectorAll('app-parcelle-apex ion-footer .count')].some((b) => b.textContent?.trim() === text), `Calculer (${taps} apex)`);
+  await until(page, `[...document.querySelectorAll(${JSON.stringify(scope + ' ion-footer .count')})].some((b) => b.textContent.trim() === ${JSON.stringify(`Calculer (${taps} apex)`)})`);
   const shown = `${HOME_LISTED} && [...document.querySelectorAll('app-home .plots .name')].some((n) => n.textContent === ${JSON.stringify(plot)})`;
   await armClick(page, `${scope} ion-footer .count`, 'Calculer', shown);
   await page.locator(`${scope} ion-footer .count`).click();
@@ -129,11 +144,11 @@ async function main() {
       await screen.getByLabel('Mot de passe', { exact: true }).fill(account.password);
       await screen.getByRole('button', { name: 'Se connecter' }).click();
       await page.waitForURL('**/home');
-      await page.waitForFunction(HOME_LISTED);
+      await until(page, HOME_LISTED);
       await context.route('**/api/**', (route) => route.abort());
       await slowDown(context, page);
       await page.reload();
-      await page.waitForFunction(HOME_LISTED);
+      await until(page, HOME_LISTED);
       const dialog: Measured[] = [];
       const route: Measured[] = [];
       for (let r = 0; r < SAVE_ROUNDS; r++) {
