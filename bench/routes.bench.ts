@@ -77,12 +77,14 @@ async function loginRound(bench: Awaited<ReturnType<typeof startBench>>): Promis
     await slowDown(context, page);
     // BENCH_LOG=1: the application's log of the first round, in ms from the tap, to see where the time goes.
     if (process.env.BENCH_LOG) await page.addInitScript(`(() => { window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push([performance.now(), a.map(String).join(' ').slice(0, 80)]); log(...a); }; })()`);
+    // The store, opened once the login screen is drawn, is open before the tap, as it is when a
+    // grower has typed an address and a password: the login screen's own reads have answered.
+    const storeRead = new Promise<void>((resolve) => page.on('console', (m) => m.text().startsWith('>> Nb parcelle dans la DBV3') && resolve()));
     await page.goto('/login');
     const screen = page.locator('app-login');
     await screen.getByRole('button', { name: 'Se connecter' }).waitFor();
-    // The store, opened once the login screen is drawn, is open before the tap, as it is when a
-    // grower has typed an address and a password.
-    await page.waitForTimeout(1500);
+    await storeRead;
+    await page.waitForTimeout(500);
     await screen.getByLabel('Email', { exact: true }).fill(account.email);
     await screen.getByLabel('Mot de passe', { exact: true }).fill(account.password);
     await armClick(page, 'app-login ion-button', 'Se connecter', HOME_LISTED);
