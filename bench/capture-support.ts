@@ -49,12 +49,15 @@ export async function startBench(prefix: string): Promise<Bench> {
 
 /**
  * Slows the page's main thread (CDP) and, from its next navigation, its module workers (the
- * database worker among them) by `CPU_SLOWDOWN`.
+ * database worker among them) by `CPU_SLOWDOWN`. The workers' stretch covers their waits for the
+ * private file system's writes too (a synchronous access handle's flush blocks the worker), which
+ * a slower processor would not lengthen as much: an upper bound for the store's part.
  */
 export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await slowWorkers(page, CPU_SLOWDOWN);
+  // BENCH_WORKERS_AT_FULL_SPEED=1: as the figures taken before the workers were slowed.
+  if (!process.env.BENCH_WORKERS_AT_FULL_SPEED) await slowWorkers(page, CPU_SLOWDOWN);
 }
 
 /**

@@ -60,6 +60,10 @@ export class CaptureSession {
       if (threshold !== null) this.thresholdApex.set(threshold);
     });
     this.plots.load(await this.db.getListParcelle().catch(() => null));
+    // Opened as a route, the screen leaves for the home screen, which starts by looking the user
+    // up (and writing the device's row the first time): done now, while the observer counts, the
+    // way back waits only for the home screen's own reads, as it does from the dialog.
+    if (!this.modal) void this.currentUser.load().catch(() => undefined);
   }
 
   /**
