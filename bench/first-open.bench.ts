@@ -50,7 +50,10 @@ async function weakLink(target: string, bytesPerMs: number, latencyMs: number): 
   const upstream = new URL(target);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     setTimeout(() => {
-      const up = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      // The server answers only to its own name and port: the requests come as if straight from the browser.
+      const own = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const headers = { ...req.headers, host: upstream.host, ...(req.headers.origin === own ? { origin: upstream.origin } : {}) };
+      const up = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.on('data', (chunk: Buffer) => queue.push({ chunk, res }));
         answer.on('end', () => queue.push({ chunk: null, res }));

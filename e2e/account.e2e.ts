@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { TestAccount } from './support/auth';
+import { sentTo, waitForMail } from './support/outbox';
 import { seededAccount } from './support/seed';
 import { queryStore, storedSetting } from './support/store';
 
@@ -70,11 +71,25 @@ test.describe('account screen', () => {
     await expect(page.locator('.user-name')).toHaveText(`Marie ${account.nom}`);
     await expect(page.locator('.user-email')).toHaveText(typed.toLowerCase());
 
-    // The server has the address as typed; the local row has it in lower case and is in step.
-    await expect.poll(async () => (await serverUser(page, account.id_utilisateur))?.['email']).toBe(typed);
+    // The local row has the address in lower case and is in step. The server has the new names
+    // at once, but keeps the old address until the link mailed to the new one is confirmed.
     await expect
       .poll(() => queryStore(page, 'SELECT prenom, email, structure, etat FROM utilisateur WHERE id_utilisateur = ?', [account.id_utilisateur]))
       .toEqual([{ prenom: 'Marie', email: typed.toLowerCase(), structure: 'Cave coopérative', etat: 1 }]);
+    expect(await serverUser(page, account.id_utilisateur)).toMatchObject({ prenom: 'Marie', email: account.email });
+    const notice = await waitForMail(sentTo(account.email));
+    expect(notice.text).toContain(`vers ${typed} a été demandé`);
+
+    const link = /^(http:\/\/\S+\/confirmation-adresse\?cle=\S+)$/m.exec((await waitForMail(sentTo(typed))).text)?.[1];
+    expect(link).toBeTruthy();
+    expect(new URL(link!).origin).toBe(new URL(page.url()).origin);
+    await page.goto(link!);
+    await expect(page.getByRole('heading', { name: 'Nouvelle adresse e-mail' })).toBeVisible();
+    await page.getByLabel('Mot de passe actuel').fill(account.mot_de_passe);
+    await page.screenshot({ path: 'test-results/screens/address-confirmation.png' });
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await expect(page.getByRole('heading', { name: 'Adresse e-mail changée' })).toBeVisible();
+    expect(await serverUser(page, account.id_utilisateur)).toMatchObject({ email: typed });
   });
 
   test('details saved while offline stay at etat 0', async ({ page, context }) => {
@@ -131,29 +146,55 @@ test.describe('account screen', () => {
     expect(await stored()).toBe(JSON.stringify({ threshold: 80 }));
   });
 
-  test('password change: empty or shorter than 8 refused without a request, a new one changed on the server', async ({ page }) => {
+  test('password change: asks the current password; empty or short refused without a request, wrong or common refused by the server, then changed', async ({ page }) => {
     const account = await onAccountScreen(page);
     const requests: string[] = [];
     page.on('request', (r) => r.url().includes('change_password') && requests.push(r.url()));
     const dialog = page.locator('ion-alert').filter({ hasText: 'Taper votre nouveau mot de passe' }).last();
+    const current = dialog.getByPlaceholder('Mot de passe actuel');
+    const next = dialog.getByPlaceholder('Nouveau mot de passe');
+    const change = async (actuel: string, nouveau: string, message: string) => {
+      await page.getByRole('button', { name: 'Changer mot de passe' }).click();
+      await current.fill(actuel);
+      await next.fill(nouveau);
+      await dialog.getByRole('button', { name: 'Envoyer' }).click();
+      await expectToast(page, message);
+      await page.locator('ion-toast').evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    };
 
-    await page.getByRole('button', { name: 'Changer mot de passe' }).click();
-    await dialog.getByRole('button', { name: 'Envoyer' }).click();
-    await expectToast(page, "Mot de passe incorrect, merci d'en choisir un autre");
-    await page.getByRole('button', { name: 'Changer mot de passe' }).click();
-    await dialog.locator('input').fill('court12');
-    await dialog.getByRole('button', { name: 'Envoyer' }).click();
-    await expectToast(page, 'Le mot de passe doit comporter au moins 8 caractères');
+    await change('', '', "Mot de passe incorrect, merci d'en choisir un autre");
+    await change(account.mot_de_passe, 'court12', 'Le mot de passe doit comporter au moins 8 caractères');
     expect(requests).toEqual([]);
 
+    await change('pas-le-bon', 'nouveau-secret', "Une erreur c'est produite, merci de réessayer");
+    await change(account.mot_de_passe, 'azertyuiop', "Ce mot de passe est trop courant, merci d'en choisir un autre");
+    expect(requests).toHaveLength(2);
+    const before = await storedSetting(page, 'TOKEN_KEY');
+
     await page.getByRole('button', { name: 'Changer mot de passe' }).click();
-    await expect(dialog.locator('input')).toHaveAttribute('type', 'password');
-    await dialog.locator('input').fill('nouveau-secret');
+    await expect(current).toHaveAttribute('type', 'password');
+    await expect(next).toHaveAttribute('type', 'password');
+    // The dialog's entrance has ended before the picture is taken.
+    await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+    await expect(page.locator('ion-alert ion-backdrop').last()).toHaveCSS('opacity', /^0\.(3|32)/);
     await page.screenshot({ path: 'test-results/screens/account-password.png' });
+    await current.fill(account.mot_de_passe);
+    await next.fill('nouveau-secret');
     await dialog.getByRole('button', { name: 'Envoyer' }).click();
     await expectToast(page, 'Mot de passe changé avec succès !');
     const login = await page.request.post('/api/login.php', { data: { email: account.email, mot_de_passe: 'nouveau-secret' } });
     expect((await login.json()).status).toBe(true);
+
+    // The sessions opened before the change end; this one goes on with the token of the answer.
+    const after = await storedSetting(page, 'TOKEN_KEY');
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+    const download = (jwt: string | null) =>
+      page.request.post('/api/retrieve_data.php', { data: { table: 'session', idUser: account.id_utilisateur, jwt } });
+    expect((await download(before)).status()).toBe(401);
+    expect((await download(after)).status()).toBe(200);
+    await page.reload();
+    await expect(page.locator('.user-email')).toHaveText(account.email.toLowerCase());
   });
 
   test('help shows the two paragraphs with their bold words; "Envoyer" mails the data', async ({ page }) => {

@@ -156,12 +156,15 @@ test('forgotten password: the drawn password comes by e-mail with a link, and op
   await page.getByText('Mot de passe oublié ?').click();
   await expect(page.locator('ion-alert').getByText('Réinitialiser le mot de passe')).toBeVisible();
   await page.getByPlaceholder('Votre email').fill(account.email);
+  const request = page.waitForRequest((r) => r.url().endsWith('/api/reset_password.php'));
   await page.locator('ion-alert').getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText("L'email a été envoyé. Veuillez vérifier votre boite mail.")).toBeVisible();
 
   const mail = await waitForMail(sentTo(account.email));
   const drawn = drawnPasswordIn(mail);
   expect(drawn).toMatch(/^[0-9a-z]{8}$/);
+  // The server draws the password it mails: the one that the phone sent decides nothing.
+  expect((await request).postDataJSON().mot_de_passe).not.toBe(drawn);
   const link = /^(http:\/\/\S+\/reinitialisation\?cle=\S+)$/m.exec(mail.text)?.[1];
   expect(link, mail.text).toBeTruthy();
   expect(new URL(link!).origin).toBe(new URL(page.url()).origin);
@@ -205,6 +208,18 @@ test('registration asks for a password of 8 characters at least', async ({ page 
   await registerField(page, 'Mot de passe').fill('long-de-8');
   await expect(page.getByText('Le mot de passe doit comporter au moins 8 caractères')).toHaveCount(0);
   await expect(page.getByRole('button', { name: "S'enregistrer" })).toBeEnabled();
+});
+
+test('registration with one of the commonest passwords is refused by the server with its own message; the fields stay', async ({ page }) => {
+  const account = newAccount({ mot_de_passe: 'Password123' });
+  await page.goto('/register');
+  await fillRegistration(page, account);
+  await page.getByRole('button', { name: "S'enregistrer" }).click();
+  await expect(page.getByText("Ce mot de passe est trop courant, merci d'en choisir un autre")).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/register-common-password.png' });
+  await expect(registerField(page, 'Email')).toHaveValue(account.email);
+  expect(page.url()).toContain('/register');
+  expect((await page.request.post('/api/login.php', { data: { email: account.email, mot_de_passe: 'Password123' } }).then((r) => r.json())).status).toBe(false);
 });
 
 /** An image of the earlier release's database file. */

@@ -7,9 +7,9 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { accountRoutes } from './accounts';
 import type { Api, Context, LimitKey, Limiter } from './context';
-import { REFUSED, RESET_PAGE, refuseToken } from './context';
+import { ADDRESS_PAGE, REFUSED, RESET_PAGE, refuseToken } from './context';
 import { childLoggerFactory } from './request-log';
-import { resetPage } from './reset-page';
+import { mailedPages } from './reset-page';
 import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
@@ -18,6 +18,7 @@ import { openStore } from './store';
 import { registerStaticFiles } from './static-files';
 import { syncRoutes, UPLOAD_ENDPOINT } from './sync';
 import { registerTestControl } from './test-control';
+import type { TokenSession } from './token';
 import { knownToken, loadTokenSecret, verifyToken } from './token';
 
 export { readOutbox } from './outbox';
@@ -33,6 +34,22 @@ export interface RateLimitSettings {
   /** Requests allowed per window, for each address and for each e-mail. */
   max?: number;
   timeWindowMs?: number;
+  /**
+   * Failed password checks of one account, from all the places that have not logged in to it
+   * before, in `accountTimeWindowMs`.
+   */
+  accountMax?: number;
+  accountTimeWindowMs?: number;
+}
+
+/** How long a client may take to send its request, in milliseconds. */
+export interface TimeoutSettings {
+  /** The whole request, body included. */
+  request?: number;
+  /** Its headers. */
+  headers?: number;
+  /** Silence on the connection while a request is under way. */
+  connection?: number;
 }
 
 export interface LoggerSettings {
@@ -62,7 +79,10 @@ export interface ServerOptions {
    * address and the loopback names. Requests naming any other host are refused.
    */
   publicHosts?: string[];
-  /** The origin that links in mails point to (for example https://vignes.example.org); by default the request's. */
+  /**
+   * The origin that links in mails point to (for example https://vignes.example.org); by default
+   * the server's own address and port.
+   */
   publicUrl?: string;
   /** The key that signs login tokens; by default drawn once and kept in the database. */
   tokenSecret?: string | Buffer;
@@ -72,6 +92,7 @@ export interface ServerOptions {
   testControl?: boolean;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  timeouts?: TimeoutSettings;
   logger?: boolean | LoggerSettings;
   mailFrom?: Mailbox;
   contactAddress?: Mailbox;
@@ -80,7 +101,13 @@ export interface ServerOptions {
 /** The endpoints that a user calls before having a login token. */
 const PUBLIC_ENDPOINTS = ['login.php', 'create_user.php', 'reset_password.php'];
 
-export const DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
+export const DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000, accountMax: 100, accountTimeWindowMs: 3600_000 };
+/**
+ * A body trickling in is cut off after a minute, headers after half of one: slow clients do not
+ * hold connections open. Connections are looked at every few seconds for that.
+ */
+export const DEFAULT_TIMEOUTS = { request: 60_000, headers: 30_000, connection: 60_000 };
+const TIMEOUT_CHECK_MS = 2_000;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAIL_FROM: Mailbox = { name: 'Zelvaro', address: 'no-reply@zelvaro.invalid' };
 const DEFAULT_CONTACT: Mailbox = { name: 'Équipe Zelvaro', address: 'contact@zelvaro.invalid' };
@@ -142,42 +169,82 @@ const ENDPOINT_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': ENDPO
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
 
-/** The name part of a Host header or setting, in lower case, without its port. */
-export function hostName(host: string): string {
-  const lower = host.trim().toLowerCase();
-  if (lower.startsWith('[')) {
-    return lower.slice(0, lower.indexOf(']') + 1);
+/** A host name, an IPv4 address or a bracketed IPv6 address, then at most a port of digits: nothing else. */
+const HOST_FORM = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?$/;
+
+/** A Host header or setting read whole: its name in lower case and its port, or undefined when it is not of that form. */
+export function parseHost(host: string): { name: string; port?: number } | undefined {
+  const match = HOST_FORM.exec(host.toLowerCase());
+  if (!match) {
+    return undefined;
   }
-  const colon = lower.indexOf(':');
-  return colon === -1 ? lower : lower.slice(0, colon);
+  const port = match[2] === undefined ? undefined : Number(match[2]);
+  return port === undefined ? { name: match[1] } : port <= 65535 ? { name: match[1], port } : undefined;
+}
+
+/** The name part of a Host setting, in lower case, without its port. */
+export function hostName(host: string): string {
+  return parseHost(host.trim())?.name ?? host.trim().toLowerCase();
 }
 
 function addressName(address: string): string {
   return address.includes(':') ? `[${address.toLowerCase()}]` : address;
 }
 
+/** The port of a Host that names none. */
+const DEFAULT_HTTP_PORT = 80;
+
+/** Who the server is: the names it answers to, and the origin of the links it mails. */
+interface OwnHost {
+  /** Whether a request's Host names this server. */
+  accepts(host: string | undefined): boolean;
+  /** The origin of the server under its own listening name and port. */
+  origin(): string;
+}
+
 /**
- * The names the server answers to: the loopback names, the address it listens on (every address
- * of the machine when it listens on all of them) and the configured public names. A page of
- * another site whose name was made to point at this server (DNS rebinding) sends its own name in
- * Host and is refused. Ports do not matter there: the attacker's name is what differs.
+ * The names the server answers to: the configured public names (with any port: a proxy in front
+ * decides which), and the machine's own names, which are the loopback names and the address it
+ * listens on (every address of the machine when it listens on all of them), with the port it
+ * listens on only (80, the port of a Host without one, while it does not listen). The Host is
+ * read whole: `localhost:@x`, `name:port/x` or another port on a loopback name is another site.
+ * A page of another site whose name was made to point at this server (DNS rebinding) sends its
+ * own name in Host and is refused.
  */
-function ownHostNames(app: FastifyInstance, publicHosts: string[]): () => Set<string> {
-  let names: Set<string> | undefined;
-  return () => {
-    if (names) {
-      return names;
+function ownHost(app: FastifyInstance, publicHosts: string[]): OwnHost {
+  const publicNames = new Set(publicHosts.map(hostName));
+  let machine: { names: Set<string>; port: number; name: string } | undefined;
+  const own = () => {
+    if (machine) {
+      return machine;
     }
-    const found = new Set([...LOOPBACK_NAMES, ...publicHosts.map(hostName)]);
+    const names = new Set(LOOPBACK_NAMES);
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
-    if (address) {
-      const listening = WILDCARD_ADDRESSES.includes(address.address)
-        ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((item) => item.address))
-        : [address.address];
-      listening.forEach((one) => found.add(addressName(one)));
-      names = found;
+    if (!address) {
+      return { names, port: DEFAULT_HTTP_PORT, name: 'localhost' };
     }
-    return found;
+    const wildcard = WILDCARD_ADDRESSES.includes(address.address);
+    const listening = wildcard ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((item) => item.address)) : [address.address];
+    listening.forEach((one) => names.add(addressName(one)));
+    machine = { names, port: address.port, name: wildcard ? 'localhost' : addressName(address.address) };
+    return machine;
+  };
+  return {
+    accepts(host) {
+      const parsed = host === undefined ? undefined : parseHost(host);
+      if (!parsed) {
+        return false;
+      }
+      if (publicNames.has(parsed.name)) {
+        return true;
+      }
+      const { names, port } = own();
+      return names.has(parsed.name) && (parsed.port ?? DEFAULT_HTTP_PORT) === port;
+    },
+    origin() {
+      const { name, port } = own();
+      return `http://${name}:${port}`;
+    },
   };
 }
 
@@ -251,11 +318,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     max: positive(options.rateLimit?.max, DEFAULT_RATE_LIMIT.max, 'The rate limit'),
     timeWindow: positive(options.rateLimit?.timeWindowMs, DEFAULT_RATE_LIMIT.timeWindowMs, 'The rate-limit window'),
   };
+  const accountGuesses = {
+    max: positive(options.rateLimit?.accountMax, DEFAULT_RATE_LIMIT.accountMax, 'The account limit'),
+    timeWindowMs: positive(options.rateLimit?.accountTimeWindowMs, DEFAULT_RATE_LIMIT.accountTimeWindowMs, 'The account limit window'),
+  };
 
   const logger = loggerOptions(options.logger);
+  const timeouts = {
+    request: positive(options.timeouts?.request, DEFAULT_TIMEOUTS.request, 'The request time-out'),
+    headers: positive(options.timeouts?.headers, DEFAULT_TIMEOUTS.headers, 'The headers time-out'),
+    connection: positive(options.timeouts?.connection, DEFAULT_TIMEOUTS.connection, 'The connection time-out'),
+  };
   const app = Fastify({
     logger,
     ...(logger ? { childLoggerFactory } : {}),
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.connection,
+    http: {
+      headersTimeout: Math.min(timeouts.headers, timeouts.request),
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, timeouts.headers),
+    },
     bodyLimit: positive(options.bodyLimit, DEFAULT_BODY_LIMIT, 'The body limit'),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -276,6 +358,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
     throw error;
   });
+  const host = ownHost(app, options.publicHosts ?? []);
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const ctx: Context = {
     dataDir,
     store,
@@ -283,29 +367,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenSecret,
     mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
     contactAddress: options.contactAddress ?? DEFAULT_CONTACT,
-    ...(options.publicUrl ? { publicUrl: options.publicUrl.replace(/\/+$/, '') } : {}),
+    linkOrigin: () => publicUrl || host.origin(),
   };
   keepPrivate(dataDir);
 
   // Every answer, refusals included, carries these headers. Answers of the endpoints and of the
   // reset page are never kept by a cache: they hold account data or one-time keys.
-  const hostNames = ownHostNames(app, options.publicHosts ?? []);
   // Browsers are kept from calling the endpoints from other sites: an Origin that is neither the
   // server's own, the configured web origin nor the phones' is refused before anything else runs.
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...[options.webOrigin ?? []].flat()]);
   app.decorateRequest('accountId', '');
+  app.decorateRequest('tokenGeneration', 0);
   // One hook with a callback, not a promise: it runs at every request and waits for nothing.
   app.addHook('onRequest', (request, reply, done) => {
     const query = request.url.indexOf('?');
     const path = query === -1 ? request.url : request.url.slice(0, query);
     const endpoint = path.startsWith(`${API_PREFIX}/`) || path.startsWith('/__test/');
     reply.headers(endpoint ? ENDPOINT_HEADERS : SECURITY_HEADERS);
-    if (path === RESET_PAGE) {
+    if (path === RESET_PAGE || path === ADDRESS_PAGE) {
       reply.header('cache-control', 'no-store');
     }
-    const host = request.headers.host;
-    if (host === undefined || !hostNames().has(hostName(host))) {
-      request.log.info({ host }, 'host refused');
+    if (!host.accepts(request.headers.host)) {
+      request.log.info({ host: request.headers.host }, 'host refused');
       reply.code(421).send(REFUSED);
       return;
     }
@@ -347,7 +430,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limiter = (endpoint: string, ...keys: LimitKey[]): Limiter => {
     const counters = keys.map((key) => ({
       key,
-      check: app.createRateLimit({ ...limits, keyGenerator: (request) => `${endpoint} ${key.label} ${key.of(request)}` }),
+      check: app.createRateLimit({
+        max: key.max ?? limits.max,
+        timeWindow: key.timeWindowMs ?? limits.timeWindow,
+        keyGenerator: (request) => `${endpoint} ${key.label} ${key.of(request)}`,
+      }),
     }));
     const applying = (request: FastifyRequest) => counters.filter(({ key }) => key.of(request) !== undefined);
     const refund = async (request: FastifyRequest) => {
@@ -396,19 +483,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // carries as its member `jwt`. A missing, forged or expired token, or one naming no
       // account, is refused before the endpoint runs.
       // Defined once, not at each request: the hook below runs at every one.
-      const accept = (request: FastifyRequest, done: HookHandlerDoneFunction, accountId: string) => {
-        request.accountId = accountId;
+      const accept = (request: FastifyRequest, done: HookHandlerDoneFunction, session: TokenSession) => {
+        request.accountId = session.sub;
+        request.tokenGeneration = session.gen;
         done();
       };
-      // Uploads look for their account in the statement or transaction that stores the row
-      // (see syncRoutes): a look-up of its own would double their work.
-      const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, path: string, accountId: string | null) => {
-        if (accountId === null) {
+      // The account must be there and its tokens of this one's generation still hold: a
+      // password change, a confirmed reset or address change ends the sessions opened before.
+      // Uploads ask in the statement or transaction that stores the row (see syncRoutes): a
+      // look-up of its own would double their work.
+      const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, path: string, session: TokenSession | null) => {
+        if (session === null) {
           refuseToken(request, reply, path);
         } else if (path === UPLOAD_ENDPOINT) {
-          accept(request, done, accountId);
+          accept(request, done, session);
         } else {
-          store.accounts.exists(accountId).then((exists) => (exists ? accept(request, done, accountId) : refuseToken(request, reply, path)), done);
+          store.accounts
+            .holds(session.sub, session.gen)
+            .then((holds) => (holds ? accept(request, done, session) : refuseToken(request, reply, path)), done);
         }
       };
       // A hook with a callback: a token verified before is taken at once, without a promise.
@@ -424,17 +516,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (known !== undefined) {
           check(request, reply, done, path, known);
         } else {
-          verifyToken(ctx.tokenSecret, jwt as string).then((accountId) => check(request, reply, done, path, accountId), done);
+          verifyToken(ctx.tokenSecret, jwt as string).then((session) => check(request, reply, done, path, session), done);
         }
       });
-      const routes: Api = { ctx, limited, limiter };
+      const routes: Api = { ctx, limited, limiter, accountGuesses };
       await api.register(accountRoutes, routes);
       await api.register(syncRoutes, routes);
       await api.register(mailRoutes, routes);
     },
     { prefix: API_PREFIX },
   );
-  await app.register(resetPage, { ctx });
+  await app.register(mailedPages, { ctx, limiter, accountGuesses });
 
   const staticDir = options.staticDir && resolve(options.staticDir);
   const serveApp = staticDir !== undefined && existsSync(staticDir);

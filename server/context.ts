@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The account that the request's login token names; empty on the endpoints that need none. */
     accountId: string;
+    /** The generation of that token (see signToken). */
+    tokenGeneration: number;
   }
 }
 
@@ -19,14 +21,20 @@ export interface Context {
   mailFrom: Mailbox;
   /** The makers' address, which receives the messages of "contact.php". */
   contactAddress: Mailbox;
-  /** The origin that links in mails point to, without a trailing slash; by default the request's own. */
-  publicUrl?: string;
+  /**
+   * The origin that links in mails point to, without a trailing slash: `PUBLIC_URL`, else the
+   * server's own name and port. Never taken from a request.
+   */
+  linkOrigin(): string;
 }
 
 /** One counter of a rate limit: the part of its key taken from the request, or undefined when it does not apply. */
 export interface LimitKey {
   label: string;
   of(request: FastifyRequest): string | undefined;
+  /** A limit of its own, in place of the server's requests per window. */
+  max?: number;
+  timeWindowMs?: number;
 }
 
 /** A rate limit over several counters, any of which can stop a request. */
@@ -43,10 +51,15 @@ export interface Api {
   /** A preHandler that counts every request of one endpoint on each of the keys. */
   limited: (endpoint: string, ...keys: LimitKey[]) => preHandlerAsyncHookHandler;
   limiter: (endpoint: string, ...keys: LimitKey[]) => Limiter;
+  /** The limit of failed password checks of one account from places new to it. */
+  accountGuesses: { max: number; timeWindowMs: number };
 }
 
 /** The page, on the server's own origin, where a password reset mailed to its account is confirmed. */
 export const RESET_PAGE = '/reinitialisation';
+
+/** The page, on the server's own origin, where a new address confirms the change mailed to it. */
+export const ADDRESS_PAGE = '/confirmation-adresse';
 
 /** The answer of a request that was not carried out. */
 export const REFUSED = Object.freeze({ status: false });

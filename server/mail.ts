@@ -62,14 +62,12 @@ function fullName(account: Account): string {
   return `${account.prenom} ${account.nom}`.trim();
 }
 
-/** All the makers' mail counts against one recipient. */
-const MAKERS = { label: 'recipient', of: () => 'makers' };
-
 export const mailRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
   const { store } = ctx;
   const { account: byAccount, email: byRecipient } = LIMIT_KEYS;
 
-  app.post('/contact.php', { preHandler: limited('contact', byAccount, MAKERS) }, async (request) => {
+  // Counted per account: one account's messages never silence the others.
+  app.post('/contact.php', { preHandler: limited('contact', byAccount) }, async (request) => {
     const body = pick(request.body, { email: text(254), corps_email: text(20000, 1) });
     // Only account holders write to the makers, in their own name, and the mail says who wrote.
     const account = body && (await store.accounts.byEmail(body.email));

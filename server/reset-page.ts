@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { resetKeyDigest } from './accounts';
-import type { Context } from './context';
-import { RESET_PAGE } from './context';
+import { passwordMatches, resetKeyDigest } from './accounts';
+import type { Api, Context } from './context';
+import { ADDRESS_PAGE, RESET_PAGE } from './context';
+import { passwordGuesses } from './guesses';
 
 /**
  * The page that a reset mail links to. Opening it changes nothing (mail scanners open links):
@@ -27,6 +28,9 @@ function page(title: string, content: string): string {
   main { max-width: 28rem; margin: 0 auto; background: #fff; border-radius: 8px; padding: 1.5rem; }
   h1 { font-size: 1.3rem; color: #1e6f5c; margin-top: 0; }
   button { font-size: 1rem; padding: 0.7rem 1.4rem; border: 0; border-radius: 6px; background: #1e6f5c; color: #fff; }
+  label { display: block; margin-bottom: 0.3rem; }
+  input[type=password] { display: block; width: 100%; box-sizing: border-box; font-size: 1rem; padding: 0.5rem; margin-bottom: 1rem; }
+  .erreur { color: #a11d1d; }
 </style>
 </head>
 <body>
@@ -49,15 +53,21 @@ const EXPIRED = page(
     "<p>Vous pouvez demander un nouveau mot de passe depuis l'application, avec « Mot de passe oublié ? ».</p>",
 );
 
-export const resetPage: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const { store } = ctx;
+const ours = (key: unknown): key is string => typeof key === 'string' && KEY_FORM.test(key);
 
-  // Only this page takes a form; the endpoints take JSON alone.
+type PageOptions = { ctx: Context } & Pick<Api, 'limiter' | 'accountGuesses'>;
+
+/** The pages that links in mails open: the only ones that take a form; the endpoints take JSON alone. */
+export const mailedPages: FastifyPluginAsync<PageOptions> = async (app, options) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
+  await app.register(resetPage, options);
+  await app.register(addressPage, options);
+};
 
-  const ours = (key: unknown): key is string => typeof key === 'string' && KEY_FORM.test(key);
+const resetPage: FastifyPluginAsync<PageOptions> = async (app, { ctx }) => {
+  const { store } = ctx;
 
   app.get(RESET_PAGE, async (request, reply) => {
     const key = (request.query as { cle?: unknown }).cle;
@@ -90,6 +100,79 @@ export const resetPage: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
       page(
         'Mot de passe changé',
         "<p>Votre nouveau mot de passe est en place. Connectez-vous à l'application avec le mot de passe reçu par e-mail.</p>",
+      ),
+    );
+  });
+};
+
+const ADDRESS_EXPIRED = page(
+  'Lien expiré',
+  "<p>Ce lien n'est plus valable : il a déjà servi, ou il date de plus de 24 heures. L'adresse de votre compte n'a pas changé.</p>" +
+    "<p>Vous pouvez enregistrer à nouveau votre nouvelle adresse depuis l'écran « Compte et données » de l'application.</p>",
+);
+
+function addressForm(key: string, error?: string): string {
+  return page(
+    'Nouvelle adresse e-mail',
+    '<p>Pour que votre compte utilise désormais cette adresse, saisissez votre mot de passe actuel puis confirmez.</p>' +
+      (error ? `<p class="erreur" role="alert">${error}</p>` : '') +
+      `<form method="post" action="${ADDRESS_PAGE}"><input type="hidden" name="cle" value="${key}">` +
+      '<label for="mot_de_passe">Mot de passe actuel</label>' +
+      '<input type="password" id="mot_de_passe" name="mot_de_passe" autocomplete="current-password" required>' +
+      '<button type="submit">Confirmer</button></form>',
+  );
+}
+
+/**
+ * The page that the mail to a new address links to. The link proves that the address is the
+ * user's; the account's password, asked on the page, proves that the change is the owner's: a
+ * login token alone cannot move an account. A wrong password counts as a failed login.
+ */
+const addressPage: FastifyPluginAsync<PageOptions> = async (app, { ctx, limiter, accountGuesses }) => {
+  const { store } = ctx;
+  const guesses = passwordGuesses(store, limiter, accountGuesses);
+
+  app.get(ADDRESS_PAGE, async (request, reply) => {
+    const key = (request.query as { cle?: unknown }).cle;
+    if (!ours(key) || !(await store.accounts.pendingAddress(resetKeyDigest(key)))) {
+      return send(reply, 410, ADDRESS_EXPIRED);
+    }
+    return send(reply, 200, addressForm(key));
+  });
+
+  app.post(ADDRESS_PAGE, async (request, reply) => {
+    const { cle: key, mot_de_passe: password } = (request.body as { cle?: unknown; mot_de_passe?: unknown } | undefined) ?? {};
+    const pending = ours(key) ? await store.accounts.pendingAddress(resetKeyDigest(key)) : undefined;
+    const account = pending && (await store.accounts.byId(pending.id_utilisateur));
+    if (!pending || !account) {
+      return send(reply, 410, ADDRESS_EXPIRED);
+    }
+    const attempt = await guesses.begin(request, reply, account.email);
+    if (!attempt) {
+      return reply;
+    }
+    if (typeof password !== 'string' || password.length > 256 || !(await passwordMatches(account.mot_de_passe_hash, password))) {
+      return send(reply, 403, addressForm(key as string, 'Mot de passe incorrect.'));
+    }
+    await attempt.succeeded();
+    const outcome = await store.accounts.confirmAddress(resetKeyDigest(key as string));
+    if (outcome === 'unknown') {
+      return send(reply, 410, ADDRESS_EXPIRED);
+    }
+    if (outcome === 'taken') {
+      return send(
+        reply,
+        409,
+        page('Adresse déjà utilisée', "<p>Cette adresse est désormais celle d'un autre compte : l'adresse de votre compte n'a pas changé.</p>"),
+      );
+    }
+    request.log.info('address change confirmed');
+    return send(
+      reply,
+      200,
+      page(
+        'Adresse e-mail changée',
+        "<p>Votre compte utilise désormais cette adresse. Reconnectez-vous à l'application avec elle et votre mot de passe.</p>",
       ),
     );
   });

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Api, Context } from './context';
-import { LIMIT_KEYS, REFUSED, refuseToken } from './context';
+import { linkKey } from './accounts';
+import { ADDRESS_PAGE, LIMIT_KEYS, REFUSED, refuseToken } from './context';
 import { composeMail } from './outbox';
 import type { Store, UploadedRows, UploadResult } from './store';
 import { emailKey } from './store';
@@ -23,9 +24,10 @@ interface UploadTable<S extends Shape> {
   answer(row: Checked<S>): Record<string, unknown>;
   /**
    * Stores the row, or carries out its deletion when it has `etat` 2, for the account `me`
-   * (refused when not its own), at the upload's revision when it gives one.
+   * (refused when not its own) whose login token is of `generation`, at the upload's revision
+   * when it gives one.
    */
-  upload(ctx: Context, me: string, row: Checked<S>, revision: number | undefined): Promise<UploadResult>;
+  upload(ctx: Context, me: string, generation: number, row: Checked<S>, revision: number | undefined): Promise<UploadResult>;
 }
 
 function uploadTable<S extends Shape>(table: UploadTable<S>): UploadTable<Shape> {
@@ -41,8 +43,8 @@ function phoneTable<T extends keyof UploadedRows, S extends Shape>(
   return uploadTable({
     columns,
     answer,
-    upload: (ctx, me, row, revision) =>
-      ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === DELETED_ROW, me, revision }),
+    upload: (ctx, me, generation, row, revision) =>
+      ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === DELETED_ROW, me, generation, revision }),
   });
 }
 
@@ -113,44 +115,79 @@ const UPLOAD_TABLES: Record<string, UploadTable<Shape>> = {
     (row) => ({ idConf: row.id_config }),
   ),
   // The account screen's details. They change an account, never create or delete one, and have
-  // no revision of their own.
+  // no revision of their own. A new address takes effect only once confirmed (see addressChange).
   utilisateur: uploadTable({
     columns: ACCOUNT_DETAILS,
     answer: (row) => ({ idUser: row.id_utilisateur }),
-    async upload(ctx, me, row) {
-      if (!(await ctx.store.accounts.exists(me))) {
+    async upload(ctx, me, generation, row) {
+      if (!(await ctx.store.accounts.holds(me, generation))) {
         return { outcome: 'no account' };
       }
       if (row.id_utilisateur !== me) {
         return { outcome: 'refused' };
       }
-      const notice = await addressChangeNotice(ctx, row);
-      const stored = await ctx.store.accounts.updateDetails(row, notice && (() => ctx.outbox.save(notice)));
+      const change = await addressChange(ctx, row);
+      const stored = await ctx.store.accounts.updateDetails(
+        row,
+        change?.pending,
+        change &&
+          (() => {
+            ctx.outbox.save(change.confirmation);
+            ctx.outbox.save(change.notice);
+          }),
+      );
       return { outcome: stored ? 'stored' : 'refused' };
     },
   }),
 };
 
-/** When an account's address changes, its old address hears of it: a change it did not make shows. */
-async function addressChangeNotice(ctx: Context, row: Checked<typeof ACCOUNT_DETAILS>): Promise<Buffer | undefined> {
+/**
+ * A new address in the account's details. It is not put in place by the upload: a login token
+ * alone must not move the account. The new address gets a link, valid a day, whose page asks
+ * for the account's password before the change takes effect; the old address is told at once,
+ * so that a change its owner did not ask for shows.
+ */
+async function addressChange(ctx: Context, row: Checked<typeof ACCOUNT_DETAILS>) {
   const account = await ctx.store.accounts.byId(row.id_utilisateur);
   if (!account || account.email_cle === emailKey(row.email)) {
     return undefined;
   }
-  return composeMail({
+  const { key, digest } = linkKey();
+  const confirmation = await composeMail({
     from: ctx.mailFrom,
-    to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
-    subject: 'Zelvaro : votre adresse e-mail a changé',
+    to: { name: `${account.prenom} ${account.nom}`.trim(), address: row.email },
+    subject: 'Zelvaro : confirmez votre nouvelle adresse e-mail',
     text: [
       `Bonjour ${account.prenom},`,
       '',
-      `L'adresse e-mail de votre compte Zelvaro est désormais ${row.email}.`,
-      `Si vous n'êtes pas à l'origine de ce changement, écrivez-nous à ${ctx.contactAddress.address}.`,
+      `Vous avez demandé que votre compte Zelvaro utilise désormais l'adresse ${row.email}.`,
+      "Pour confirmer ce changement, ouvrez ce lien, valable 24 heures, et saisissez votre mot de passe actuel :",
+      `${ctx.linkOrigin()}${ADDRESS_PAGE}?cle=${key}`,
+      '',
+      "Jusque-là, votre compte garde son adresse actuelle. Si vous n'avez rien demandé, ignorez ce message.",
       '',
       "L'équipe Zelvaro",
     ].join('\n'),
   });
+  const notice = await composeMail({
+    from: ctx.mailFrom,
+    to: { name: `${account.prenom} ${account.nom}`.trim(), address: account.email },
+    subject: 'Zelvaro : changement de votre adresse e-mail demandé',
+    text: [
+      `Bonjour ${account.prenom},`,
+      '',
+      `Un changement de l'adresse e-mail de votre compte Zelvaro vers ${row.email} a été demandé.`,
+      "Il ne prendra effet qu'une fois confirmé depuis cette nouvelle adresse, avec votre mot de passe.",
+      `Si vous n'êtes pas à l'origine de ce changement, changez votre mot de passe et écrivez-nous à ${ctx.contactAddress.address}.`,
+      '',
+      "L'équipe Zelvaro",
+    ].join('\n'),
+  });
+  return { pending: { digest, expiration: Date.now() + ADDRESS_CHANGE_LIFETIME_MS }, confirmation, notice };
 }
+
+/** How long the link mailed to a new address can confirm the change. */
+export const ADDRESS_CHANGE_LIFETIME_MS = 24 * 3600 * 1000;
 
 // ---------------------------------------------------------------- downloads
 
@@ -214,8 +251,20 @@ const UPLOAD_ANSWER = {
 /** An upload: the table, its row, and the row's revision when the phone numbers them. */
 const UPLOAD = { table: oneOf(...Object.keys(UPLOAD_TABLES)), data: present, revision: optional(REVISION) };
 
-export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited }) => {
+/** The address that an uploaded user row names: the recipient of its confirmation mail when it is new. */
+const ROW_ADDRESS = {
+  label: 'recipient',
+  of: (request: FastifyRequest) => {
+    const email = (request.body as { data?: { email?: unknown } } | undefined)?.data?.email;
+    return typeof email === 'string' ? email.toLowerCase() : undefined;
+  },
+};
+
+export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited, limiter }) => {
   const { store } = ctx;
+  // The account's details may mail a new address: counted like the other mails, per account
+  // and per recipient. The other uploads, a phone's hot path, are not counted.
+  const detailsLimit = limiter('account_details', LIMIT_KEYS.account, ROW_ADDRESS);
 
   // The login token was verified before the endpoint runs; whether its account is there is
   // asked here, by the upload's own transaction, and answered as the other endpoints do.
@@ -224,12 +273,15 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited })
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);
     if (!table || !row) {
-      return (await store.accounts.exists(request.accountId)) ? REFUSED : refuseToken(request, reply, UPLOAD_ENDPOINT);
+      return (await store.accounts.holds(request.accountId, request.tokenGeneration)) ? REFUSED : refuseToken(request, reply, UPLOAD_ENDPOINT);
     }
     // An upload with a revision is kept only at a revision at least the one held, so that an
     // earlier content arriving late never replaces a later one; its answer ends with the
     // revision held afterwards. One without is stored as it comes, and answered without one.
-    const { outcome, revision } = await table.upload(ctx, request.accountId, row, body.revision);
+    if (body.table === 'utilisateur' && !(await detailsLimit.consume(request, reply))) {
+      return reply;
+    }
+    const { outcome, revision } = await table.upload(ctx, request.accountId, request.tokenGeneration, row, body.revision);
     if (outcome === 'no account') {
       return refuseToken(request, reply, UPLOAD_ENDPOINT);
     }

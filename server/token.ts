@@ -36,10 +36,14 @@ function hmacKey(secret: Buffer): Promise<webcrypto.CryptoKey> {
   return key;
 }
 
-/** A JSON Web Token (HS256) naming the account; each login gets a new one. */
-export async function signToken(secret: Buffer, idUtilisateur: string, now = Date.now()): Promise<string> {
+/**
+ * A JSON Web Token (HS256) naming the account; each login gets a new one. It carries the
+ * account's token generation (`gen`), which a password change, a confirmed reset or a confirmed
+ * address change moves on: the tokens of earlier generations are refused from then on.
+ */
+export async function signToken(secret: Buffer, idUtilisateur: string, now = Date.now(), generation = 0): Promise<string> {
   const iat = Math.floor(now / 1000);
-  return new SignJWT()
+  return new SignJWT({ gen: generation })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(idUtilisateur)
     .setIssuedAt(iat)
@@ -48,9 +52,15 @@ export async function signToken(secret: Buffer, idUtilisateur: string, now = Dat
     .sign(await hmacKey(secret));
 }
 
-/** What a token that passed every check says about its time: it is checked again at each use. */
-interface Verified {
+/** The account a token names, and the generation of the account's tokens it belongs to. */
+export interface TokenSession {
   sub: string;
+  /** Tokens signed before generations were numbered carry none: they are of the first, 0. */
+  gen: number;
+}
+
+/** What a token that passed every check says about its time: it is checked again at each use. */
+interface Verified extends TokenSession {
   /** Seconds since the epoch. */
   exp: number;
   nbf?: number;
@@ -82,9 +92,9 @@ function verifiedBy(secret: Buffer): Map<string, Verified> {
  * For a token that passed the checks before, at once and without a promise: its account while
  * it holds, else null; undefined for a token not seen (see verifyToken).
  */
-export function knownToken(secret: Buffer, token: string, now = Date.now()): string | null | undefined {
+export function knownToken(secret: Buffer, token: string, now = Date.now()): TokenSession | null | undefined {
   const known = verified.get(secret)?.get(token);
-  return known === undefined ? undefined : holds(known, now) ? known.sub : null;
+  return known === undefined ? undefined : holds(known, now) ? known : null;
 }
 
 /**
@@ -94,7 +104,7 @@ export function knownToken(secret: Buffer, token: string, now = Date.now()): str
  * a token that passed them is kept by its text, and only its time is checked again at each use.
  * Tokens refused are not kept: made-up ones cannot fill the memory.
  */
-export async function verifyToken(secret: Buffer, token: string, now = Date.now()): Promise<string | null> {
+export async function verifyToken(secret: Buffer, token: string, now = Date.now()): Promise<TokenSession | null> {
   const known = knownToken(secret, token, now);
   if (known !== undefined) {
     return known;
@@ -107,14 +117,16 @@ export async function verifyToken(secret: Buffer, token: string, now = Date.now(
       requiredClaims: ['sub', 'exp'],
       currentDate: new Date(now),
     });
-    if (payload.sub === undefined || payload.exp === undefined) {
+    const gen = payload['gen'] ?? 0;
+    if (payload.sub === undefined || payload.exp === undefined || !Number.isSafeInteger(gen)) {
       return null;
     }
     if (kept.size >= VERIFIED_TOKENS_KEPT) {
       kept.delete(kept.keys().next().value!);
     }
-    kept.set(token, { sub: payload.sub, exp: payload.exp, ...(payload.nbf === undefined ? {} : { nbf: payload.nbf }) });
-    return payload.sub;
+    const session = { sub: payload.sub, gen: gen as number, exp: payload.exp, ...(payload.nbf === undefined ? {} : { nbf: payload.nbf }) };
+    kept.set(token, session);
+    return session;
   } catch {
     return null;
   }

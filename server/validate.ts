@@ -5,9 +5,13 @@
  */
 export type Check<T> = (value: unknown) => value is T;
 
+/**
+ * A text of `min` to `max` characters. A NUL character is refused in every text: PostgreSQL
+ * cannot store one, and no field of the application types one.
+ */
 export function text(max = 256, min = 0): Check<string> {
   return (value): value is string =>
-    typeof value === 'string' && value.length >= min && value.length <= max;
+    typeof value === 'string' && value.length >= min && value.length <= max && !value.includes('\0');
 }
 
 /** Identifiers of users, plots and sessions: short non-empty texts. */

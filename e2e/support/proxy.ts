@@ -98,8 +98,18 @@ export class SlowProxy {
     return new Promise((resolve) => {
       const out = httpRequest(
         target,
-        // The Host header stays the page's: to the server, the page and its requests keep one origin.
-        { method: req.method, headers: { ...req.headers, 'content-length': String(body.length) } },
+        // To the server, the page and its requests come as if straight from the browser: the Host
+        // and a same-origin Origin name the server itself, which answers only to its own name
+        // and port.
+        {
+          method: req.method,
+          headers: {
+            ...req.headers,
+            host: target.host,
+            ...(req.headers.origin === this.url ? { origin: target.origin } : {}),
+            'content-length': String(body.length),
+          },
+        },
         (answer) => {
           const parts: Buffer[] = [];
           answer.on('data', (c: Buffer) => parts.push(c));

@@ -12,6 +12,8 @@ export interface Account {
   structure: string;
   model_norel: number;
   etat: number;
+  /** The generation of the account's login tokens: a token of an earlier one is refused. */
+  generation_jeton: number;
 }
 
 export type NewAccount = Pick<Account, 'id_utilisateur' | 'prenom' | 'nom' | 'email' | 'mot_de_passe_hash' | 'structure'>;
@@ -27,14 +29,32 @@ export interface PendingReset {
   mot_de_passe_hash: string;
 }
 
-async function putPassword(tx: Queries, id: string, passwordHash: string): Promise<void> {
-  await tx.run('UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ? WHERE id_utilisateur = ?', [passwordHash, nowText(), id]);
-  await tx.run('DELETE FROM reinitialisation WHERE id_utilisateur = ?', [id]);
+/** An address change waiting for the confirmation of the link mailed to the new address. */
+export interface PendingAddress {
+  id_utilisateur: string;
+  email: string;
 }
 
-/** Whether the account is there: one look at the primary key. */
-export async function accountExists(tx: Queries, id: string): Promise<boolean> {
-  return (await tx.one('SELECT 1 AS x FROM utilisateur WHERE id_utilisateur = ?', [id])) !== undefined;
+/**
+ * Puts a new password in place and ends every session opened before: the tokens of the earlier
+ * generation are refused from now on. Resets still waiting for confirmation are dropped: they
+ * were asked for before it. Answers the new generation.
+ */
+async function putPassword(tx: Queries, id: string, passwordHash: string): Promise<number> {
+  const row = await tx.one<{ generation_jeton: number }>(
+    'UPDATE utilisateur SET mot_de_passe_hash = ?, date_maj = ?, generation_jeton = generation_jeton + 1 WHERE id_utilisateur = ? RETURNING generation_jeton',
+    [passwordHash, nowText(), id],
+  );
+  await tx.run('DELETE FROM reinitialisation WHERE id_utilisateur = ?', [id]);
+  return row?.generation_jeton ?? 0;
+}
+
+/** The condition, on one bound identifier and generation, that the account is there and its tokens of that generation hold. */
+export const ACCOUNT_HOLDS = 'EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ? AND generation_jeton = ?)';
+
+/** Whether the account is there and a token of this generation still holds for it: one look at the primary key. */
+export async function accountHolds(tx: Queries, id: string, generation: number): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS x FROM utilisateur WHERE id_utilisateur = ? AND generation_jeton = ?', [id, generation])) !== undefined;
 }
 
 export class Accounts {
@@ -44,9 +64,9 @@ export class Accounts {
     return this.db.one<Account>('SELECT * FROM utilisateur WHERE email_cle = ?', [emailKey(email)]);
   }
 
-  /** Whether the account is there: every signed-in request asks. */
-  exists(id: string): Promise<boolean> {
-    return accountExists(this.db, id);
+  /** Whether the account is there and its tokens of this generation hold: every signed-in request asks. */
+  holds(id: string, generation: number): Promise<boolean> {
+    return accountHolds(this.db, id, generation);
   }
 
   byId(id: string): Promise<Account | undefined> {
@@ -66,8 +86,11 @@ export class Accounts {
     return changed === 1;
   }
 
-  /** Puts a new password in place. Resets still waiting for confirmation are dropped: they were asked for before it. */
-  setPassword(id: string, passwordHash: string): Promise<void> {
+  /**
+   * Puts a new password in place and ends the sessions opened before (see putPassword); answers
+   * the generation of the tokens that hold from now on.
+   */
+  setPassword(id: string, passwordHash: string): Promise<number> {
     return this.db.transaction((tx) => putPassword(tx, id, passwordHash));
   }
 
@@ -117,30 +140,92 @@ export class Accounts {
 
   /**
    * The account screen's details: false for an unknown account or an address another account
-   * holds. `alongside` runs in the same transaction once they are changed.
+   * holds. The names and the structure change at once, and so does the way the address is
+   * written when it stays the same address; another address is only recorded as waiting for the
+   * confirmation of the link mailed to it (`change`, the digest of the link's key), and the
+   * account keeps its address until then. `alongside` runs in the same transaction once the
+   * details are changed.
    */
-  async updateDetails(details: AccountDetails, alongside?: () => unknown): Promise<boolean> {
+  async updateDetails(
+    details: AccountDetails,
+    change?: { digest: string; expiration: number },
+    alongside?: () => unknown,
+  ): Promise<boolean> {
     try {
       return await this.db.transaction(async (tx) => {
+        const account = await tx.one<Account>('SELECT email_cle FROM utilisateur WHERE id_utilisateur = ?', [details.id_utilisateur]);
         const holder = await tx.one<Account>('SELECT id_utilisateur FROM utilisateur WHERE email_cle = ?', [emailKey(details.email)]);
-        if (holder && holder.id_utilisateur !== details.id_utilisateur) {
+        if (!account || (holder && holder.id_utilisateur !== details.id_utilisateur)) {
           return false;
         }
-        const changed = await tx.run(
-          'UPDATE utilisateur SET prenom = ?, nom = ?, email = ?, email_cle = ?, structure = ?, date_maj = ? WHERE id_utilisateur = ?',
-          [details.prenom, details.nom, details.email, emailKey(details.email), details.structure, details.date_maj, details.id_utilisateur],
-        );
-        if (changed === 1) {
-          await alongside?.();
+        const sameAddress = account.email_cle === emailKey(details.email);
+        if (!sameAddress && !change) {
+          return false;
         }
-        return changed === 1;
+        await tx.run(
+          sameAddress
+            ? 'UPDATE utilisateur SET prenom = ?, nom = ?, structure = ?, date_maj = ?, email = ? WHERE id_utilisateur = ?'
+            : 'UPDATE utilisateur SET prenom = ?, nom = ?, structure = ?, date_maj = ? WHERE id_utilisateur = ?',
+          [details.prenom, details.nom, details.structure, details.date_maj, ...(sameAddress ? [details.email] : []), details.id_utilisateur],
+        );
+        if (!sameAddress && change) {
+          await tx.run('DELETE FROM changement_adresse WHERE expiration <= ? OR id_utilisateur = ?', [Date.now(), details.id_utilisateur]);
+          await tx.run('INSERT INTO changement_adresse (cle_sha256, id_utilisateur, email, expiration) VALUES (?, ?, ?, ?)', [
+            change.digest,
+            details.id_utilisateur,
+            details.email,
+            change.expiration,
+          ]);
+        }
+        await alongside?.();
+        return true;
       });
     } catch (error) {
-      // The same address taken meanwhile by another account's change.
       if (isUniqueViolation(error)) {
         return false;
       }
       throw error;
     }
+  }
+
+  /** The address change of this link's digest, while it is valid. */
+  pendingAddress(digest: string): Promise<PendingAddress | undefined> {
+    return this.db.one<PendingAddress>('SELECT id_utilisateur, email FROM changement_adresse WHERE cle_sha256 = ? AND expiration > ?', [digest, Date.now()]);
+  }
+
+  /**
+   * Puts the new address of a confirmed change in place and ends the sessions opened before;
+   * the link serves once, and the resets mailed to the old address are dropped. Answers `taken`
+   * when another account holds the address meanwhile, `unknown` for a link not (or no longer)
+   * valid.
+   */
+  confirmAddress(digest: string): Promise<'done' | 'unknown' | 'taken'> {
+    return this.db
+      .transaction(async (tx) => {
+        // Taken and used at once: two confirmations of the same link cannot both pass.
+        const pending = await tx.one<PendingAddress>(
+          'DELETE FROM changement_adresse WHERE cle_sha256 = ? AND expiration > ? RETURNING id_utilisateur, email',
+          [digest, Date.now()],
+        );
+        if (!pending) {
+          return 'unknown' as const;
+        }
+        const holder = await tx.one<Account>('SELECT id_utilisateur FROM utilisateur WHERE email_cle = ?', [emailKey(pending.email)]);
+        if (holder && holder.id_utilisateur !== pending.id_utilisateur) {
+          return 'taken' as const;
+        }
+        await tx.run(
+          'UPDATE utilisateur SET email = ?, email_cle = ?, date_maj = ?, generation_jeton = generation_jeton + 1 WHERE id_utilisateur = ?',
+          [pending.email, emailKey(pending.email), nowText(), pending.id_utilisateur],
+        );
+        await tx.run('DELETE FROM reinitialisation WHERE id_utilisateur = ?', [pending.id_utilisateur]);
+        return 'done' as const;
+      })
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error)) {
+          return 'taken' as const;
+        }
+        throw error;
+      });
   }
 }

@@ -11,6 +11,7 @@ export const SERVER_TABLES = [
   'partage',
   'suppression',
   'reinitialisation',
+  'changement_adresse',
 ] as const;
 export type ServerTable = (typeof SERVER_TABLES)[number];
 

@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import { Accounts } from './accounts';
 import { Control } from './control';
 import type { Database } from './driver';
-import { databaseRateLimitStore } from './limits';
+import { databaseRateLimitStore, Marks } from './limits';
 import { migrate } from './migrations';
 import { PostgresDatabase } from './postgres';
 import { Rows } from './rows';
 import { Settings } from './settings';
 import { SqliteDatabase } from './sqlite';
 
-export type { Account, AccountDetails, NewAccount, PendingReset } from './accounts';
+export type { Account, AccountDetails, NewAccount, PendingAddress, PendingReset } from './accounts';
 export { emailKey } from './accounts';
 export type { ServerTable } from './control';
 export { SERVER_TABLES } from './control';
@@ -38,6 +38,8 @@ export class Store {
   readonly control: Control;
   /** A store class for the rate-limit plugin, counting in this database. */
   readonly rateLimitStore: ReturnType<typeof databaseRateLimitStore>;
+  /** Keys that hold for a time, kept with the rate-limit counters. */
+  readonly marks: Marks;
 
   constructor(readonly db: Database) {
     this.accounts = new Accounts(db);
@@ -45,6 +47,7 @@ export class Store {
     this.settings = new Settings(db);
     this.control = new Control(db);
     this.rateLimitStore = databaseRateLimitStore(db);
+    this.marks = new Marks(db);
   }
 
   close(): Promise<void> {

@@ -61,3 +61,23 @@ export function databaseRateLimitStore(db: Database) {
     }
   };
 }
+
+/**
+ * Marks kept beside the counters, in the same table: a key that holds until its time ends. The
+ * login keeps there the places (client addresses) from which each account logged in.
+ */
+export class Marks {
+  constructor(private readonly db: Database) {}
+
+  async remember(key: string, lifetimeMs: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO limite (cle, compte, fin) VALUES (?, 1, ?)
+       ON CONFLICT (cle) DO UPDATE SET compte = 1, fin = excluded.fin`,
+      [key, Date.now() + lifetimeMs],
+    );
+  }
+
+  async remembered(key: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS x FROM limite WHERE cle = ? AND fin > ?', [key, Date.now()])) !== undefined;
+  }
+}

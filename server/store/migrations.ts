@@ -186,18 +186,34 @@ const REVISIONS = (bigint: string) =>
     .map((table) => `ALTER TABLE ${table} ADD COLUMN revision ${bigint} NOT NULL DEFAULT 0;`)
     .join('\n');
 
+/**
+ * The generation of each account's login tokens, moved on by a password change, a confirmed
+ * reset and a confirmed address change: tokens of an earlier generation are refused, and tokens
+ * from before (which carry none) are of generation 0. And the address changes waiting for the
+ * confirmation of the link mailed to the new address, by the key's SHA-256 digest, as resets.
+ */
+const SESSIONS = (order: string, bigint: string) => `
+ALTER TABLE utilisateur ADD COLUMN generation_jeton ${bigint} NOT NULL DEFAULT 0;
+CREATE TABLE changement_adresse (
+  ${order}, cle_sha256 TEXT NOT NULL UNIQUE, id_utilisateur TEXT NOT NULL, email TEXT NOT NULL, expiration ${bigint} NOT NULL
+);
+CREATE INDEX changement_adresse_par_utilisateur ON changement_adresse (id_utilisateur);
+`;
+
 export const MIGRATIONS: Record<Dialect, Migration[]> = {
   sqlite: [
     { version: 1, name: 'tables', sql: SQLITE_TABLES },
     { version: 2, name: 'arrival order, indexes, shared state', sql: SQLITE_ORDER + INDEXES + SHARED_STATE('INTEGER') },
     { version: 3, name: 'password resets', sql: RESETS('ordre INTEGER PRIMARY KEY', 'INTEGER') },
     { version: 4, name: 'row revisions', sql: REVISIONS('INTEGER') },
+    { version: 5, name: 'token generations, address changes', sql: SESSIONS('ordre INTEGER PRIMARY KEY', 'INTEGER') },
   ],
   postgres: [
     { version: 1, name: 'tables', sql: POSTGRES_TABLES },
     { version: 2, name: 'indexes, shared state', sql: INDEXES + SHARED_STATE('bigint') },
     { version: 3, name: 'password resets', sql: RESETS(IDENTITY, 'bigint') },
     { version: 4, name: 'row revisions', sql: REVISIONS('bigint') },
+    { version: 5, name: 'token generations, address changes', sql: SESSIONS(IDENTITY, 'bigint') },
   ],
 };
 

@@ -1,4 +1,4 @@
-import { accountExists } from './accounts';
+import { ACCOUNT_HOLDS, accountHolds } from './accounts';
 import type { Database, Queries, Transaction, Value } from './driver';
 import { nowText } from './time';
 
@@ -114,6 +114,13 @@ async function isSharedWith(tx: Queries, idParcelle: string, idUtilisateur: stri
   return (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ?', [idParcelle, idUtilisateur])) !== undefined;
 }
 
+async function sharedBy(tx: Queries, idParcelle: string, idProprietaire: string, idDestinataire: string): Promise<boolean> {
+  return (
+    (await tx.one('SELECT 1 AS x FROM partage WHERE id_parcelle = ? AND id_destinataire = ? AND id_proprietaire = ?', [idParcelle, idDestinataire, idProprietaire])) !==
+    undefined
+  );
+}
+
 /** Whether the user may see the plot: owner, linked to it, or given it by a share. */
 async function canSeePlot(tx: Queries, idUtilisateur: string, idParcelle: string): Promise<boolean> {
   const plot = await findPlot(tx, idParcelle);
@@ -135,6 +142,8 @@ type Mode = 'shared' | 'exclusive';
 export interface Upload {
   deletion: boolean;
   me: string;
+  /** The generation of the login token that made the upload: an earlier one than the account's stores nothing. */
+  generation: number;
   /** The phone's number for this content of the row; left out by phones that do not number them. */
   revision?: number;
 }
@@ -193,14 +202,14 @@ const COLUMN_TYPES: Record<string, string> = {
  * two uploads of one row at once leave the higher revision whichever commits last. Without one,
  * the content is stored and the revision held stays as it is. Answers whether it stored.
  */
-async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined, account?: string): Promise<boolean> {
+async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): Promise<boolean> {
   const key = rules.key(row);
   const values = rules.values(row);
   const tombstones = rules.tombstones?.(row) ?? [];
   const given = revision ?? null;
   const params: Value[] = [...Object.values(key), ...Object.values(values), revision ?? 0];
   if (account !== undefined) {
-    params.push(account);
+    params.push(...account);
   }
   for (const [name, stone] of tombstones) {
     params.push(name, tombstoneKey(stone));
@@ -222,7 +231,7 @@ function upsertStatement<R>(rules: TableRules<R>, key: Record<string, Value>, va
     const updated = Object.keys(values).filter((column) => !rules.kept?.includes(column));
     const table = rules.table;
     const conditions = [
-      ...(account ? ['EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ?)'] : []),
+      ...(account ? [ACCOUNT_HOLDS] : []),
       ...(tombstones === 0 ? [] : [`NOT EXISTS (SELECT 1 FROM suppression WHERE ${Array.from({ length: tombstones }, () => '(nom_table = ? AND cle = ?)').join(' OR ')})`]),
     ];
     sql = `INSERT INTO ${table} (${columns.join(', ')})
@@ -289,11 +298,13 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
     tombstones: (row) => [['parcelle', [row.id_parcelle]]],
     // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
-    // when a recipient deletes it, see remove); a new one is only ever the uploader's.
+    // when a recipient deletes it, see remove). A new one is the uploader's own, or one that
+    // the owner it names shared with the uploader before uploading it: a link of the uploader's
+    // own proves nothing, since anyone may link himself to a plot the server does not hold.
     allowed: async (tx, me, row) =>
       (await findPlot(tx, row.id_parcelle)) !== undefined
         ? canSeePlot(tx, me, row.id_parcelle)
-        : row.id_proprietaire === me || (await hasLink(tx, me, row.id_parcelle)) || isSharedWith(tx, row.id_parcelle, me),
+        : row.id_proprietaire === me || (row.id_proprietaire !== null && sharedBy(tx, row.id_parcelle, row.id_proprietaire, me)),
     async remove(tx, row) {
       const plot = await findPlot(tx, row.id_parcelle);
       if (plot) {
@@ -398,14 +409,14 @@ function storedByOwner<R>(rules: TableRules<R>, row: R, { deletion, me }: Upload
 }
 
 async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, upload: Upload, ownerTried = false): Promise<UploadResult> {
-  const { deletion, me, revision } = upload;
+  const { deletion, me, revision, generation } = upload;
   await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
   // The owner's own row is stored by one statement that also asks for the account; what it
   // leaves is told apart below, in the same transaction, as for the other tables.
-  if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, me))) {
+  if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, [me, generation]))) {
     return { outcome: 'stored', revision };
   }
-  if (!(await accountExists(tx, me))) {
+  if (!(await accountHolds(tx, me, generation))) {
     return { outcome: 'no account' };
   }
   // Checked under the lock, so that it holds for what the transaction does.
@@ -450,7 +461,7 @@ export class Rows {
     // runs between its checks and its write. When it stores nothing, the transaction below
     // tells why (no account, a tombstone or a later revision) and answers as always.
     const ownerTried = this.db.oneWriter && storedByOwner(rules, row, upload);
-    if (ownerTried && (await upsert(this.db, rules, row, upload.revision, upload.me))) {
+    if (ownerTried && (await upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]))) {
       return { outcome: 'stored', revision: upload.revision };
     }
     // The owner's statement already stored nothing: the transaction goes straight to finding out why.

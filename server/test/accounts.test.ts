@@ -3,7 +3,20 @@ import { after, before, describe, test } from 'node:test';
 import { readOutbox } from '../app';
 import { verifyToken } from '../token';
 import type { TestServer } from './helpers';
-import { ALICE, BRUNO, confirmReset, lastResetKey, login, register, removeDir, startServer, storedTokenSecret, tableRows } from './helpers';
+import {
+  ALICE,
+  BRUNO,
+  confirmReset,
+  lastMailedPassword,
+  lastResetKey,
+  login,
+  observationRow,
+  register,
+  removeDir,
+  startServer,
+  storedTokenSecret,
+  tableRows,
+} from './helpers';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -51,7 +64,7 @@ describe('accounts', () => {
       structure: ALICE.structure,
     });
     const secret = await storedTokenSecret(server);
-    assert.equal(await verifyToken(secret, String(answer['jwt'])), ALICE.id_utilisateur);
+    assert.equal((await verifyToken(secret, String(answer['jwt'])))?.sub, ALICE.id_utilisateur);
     assert.equal(await verifyToken(Buffer.alloc(32, 1), String(answer['jwt'])), null, 'another key does not verify it');
     const second = (await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body;
     assert.notEqual(second['jwt'], answer['jwt'], 'each login gets its own token');
@@ -71,35 +84,45 @@ describe('accounts', () => {
     }
   });
 
-  test('reset_password mails the drawn password and a link; only the confirmed link puts it in place, once', async () => {
+  const logsIn = async (password: string) => (await server.post('login.php', { email: ALICE.email, mot_de_passe: password })).body['status'];
+  const changePassword = (mot_de_passe: string, current = ALICE.mot_de_passe, over: Record<string, unknown> = {}, jwt?: string) =>
+    server.post('change_password.php', { mot_de_passe, email: ALICE.email, idUser: ALICE.id_utilisateur, mot_de_passe_actuel: current, ...over }, { jwt });
+  /** Puts Alice's password back, as the next tests expect it, and her token with it. */
+  const restore = async (current: string) => {
+    const answer = await changePassword(ALICE.mot_de_passe, current);
+    assert.equal(answer.body['status'], true);
+    server.tokens.set(ALICE.id_utilisateur, String(answer.body['jwt']));
+  };
+
+  test('reset_password mails a password drawn by the server and a link; only the confirmed link puts it in place, once', async () => {
     const before = (await readOutbox(server.dataDir)).length;
-    const answer = (await server.post('reset_password.php', { mot_de_passe: 'k3x9q2mz', email: 'elise.marchand@example.org' })).body;
+    const asked = 'k3x9q2mz';
+    const answer = (await server.post('reset_password.php', { mot_de_passe: asked, email: 'elise.marchand@example.org' })).body;
     assert.equal(answer['status'], true);
+    // The eight members in their order, with nothing the asker did not already know.
     const data = answer['data'] as Record<string, unknown>;
-    assert.deepEqual(Object.keys(data), [
-      'id_utilisateur',
-      'prenom',
-      'nom',
-      'email',
-      'mot_de_passe',
-      'structure',
-      'model_norel',
-      'etat',
+    assert.deepEqual(Object.entries(data), [
+      ['id_utilisateur', ''],
+      ['prenom', ''],
+      ['nom', ''],
+      ['email', 'elise.marchand@example.org'],
+      ['mot_de_passe', ''],
+      ['structure', ''],
+      ['model_norel', 0],
+      ['etat', 1],
     ]);
-    assert.deepEqual(Object.values(data), [ALICE.id_utilisateur, ALICE.prenom, ALICE.nom, ALICE.email, '', ALICE.structure, 0, 1]);
 
     const mails = await readOutbox(server.dataDir);
     assert.equal(mails.length, before + 1);
     const mail = mails[mails.length - 1];
     assert.match(mail.to, /<Elise\.Marchand@example\.org>$/);
     assert.equal(mail.subject, 'Zelvaro : votre nouveau mot de passe');
-    assert.match(mail.text, /Votre nouveau mot de passe est : k3x9q2mz\n/);
     assert.match(mail.text, /^Bonjour Élise,/);
+    const drawn = await lastMailedPassword(server);
+    assert.notEqual(drawn, asked, 'the password that the request carries decides nothing');
     const link = /^http:\/\/localhost:80\/reinitialisation\?cle=([A-Za-z0-9_-]{43})$/m.exec(mail.text);
     assert.ok(link, mail.text);
     const url = new URL(link[0]);
-
-    const logsIn = async (password: string) => (await server.post('login.php', { email: ALICE.email, mot_de_passe: password })).body['status'];
     const confirm = (key: string) => confirmReset(server, key);
 
     // Opening the link, as a mail scanner does, changes nothing.
@@ -108,16 +131,44 @@ describe('accounts', () => {
     assert.match(page.body, /<form method="post" action="\/reinitialisation">/);
     assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
     assert.equal(page.headers['cache-control'], 'no-store');
-    assert.equal(await logsIn('k3x9q2mz'), false);
+    assert.equal(await logsIn(drawn), false);
+    assert.equal(await logsIn(asked), false);
     assert.equal(await logsIn(ALICE.mot_de_passe), true, 'the old password works until the confirmation');
 
     assert.equal(await confirm(link[1].replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))), 410, 'another key confirms nothing');
     assert.equal(await confirm(link[1]), 200);
     assert.equal(await logsIn(ALICE.mot_de_passe), false);
-    assert.equal(await logsIn('k3x9q2mz'), true);
+    assert.equal(await logsIn(asked), false, 'the asker never learns the password that is put in place');
+    assert.equal(await logsIn(drawn), true);
     assert.equal(await confirm(link[1]), 410, 'the link serves once');
     assert.equal((await server.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })).statusCode, 410);
-    await server.post('change_password.php', { mot_de_passe: ALICE.mot_de_passe, email: ALICE.email, idUser: ALICE.id_utilisateur });
+    server.tokens.set(ALICE.id_utilisateur, await login(server, { email: ALICE.email, mot_de_passe: drawn }));
+    await restore(drawn);
+  });
+
+  test('tokens issued before a confirmed reset or a password change are refused; the change answers the one token that holds', async () => {
+    const download = (jwt: string) => server.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }, { jwt });
+    const upload = (jwt: string) => server.post('sync_data.php', { table: 'observation', data: observationRow() }, { jwt });
+    const before = await login(server, ALICE);
+    await server.post('reset_password.php', { mot_de_passe: 'aaaa1111', email: ALICE.email });
+    assert.equal((await download(before)).statusCode, 200, 'a reset asked for, not confirmed, ends nothing');
+    assert.equal(await confirmReset(server, await lastResetKey(server)), 200);
+    for (const request of [download, upload]) {
+      assert.deepEqual([(await request(before)).statusCode, (await request(before)).body], [401, { status: false }]);
+    }
+
+    const drawn = await lastMailedPassword(server);
+    const phone = await login(server, { email: ALICE.email, mot_de_passe: drawn });
+    const otherPhone = await login(server, { email: ALICE.email, mot_de_passe: drawn });
+    const changed = await changePassword('choisi-ensuite', drawn, {}, phone);
+    assert.deepEqual(Object.keys(changed.body), ['status', 'jwt']);
+    const fresh = String(changed.body['jwt']);
+    for (const [jwt, code] of [[phone, 401], [otherPhone, 401], [fresh, 200]] as const) {
+      assert.equal((await download(jwt)).statusCode, code);
+      assert.equal((await upload(jwt)).statusCode, code);
+    }
+    server.tokens.set(ALICE.id_utilisateur, fresh);
+    await restore('choisi-ensuite');
   });
 
   test('a reset link expires after an hour and falls when the password is changed meanwhile', async () => {
@@ -128,10 +179,11 @@ describe('accounts', () => {
 
     await server.post('reset_password.php', { mot_de_passe: 'bbbb2222', email: ALICE.email });
     const overtaken = await lastResetKey(server);
-    await server.post('change_password.php', { mot_de_passe: 'choisi-ensuite', email: ALICE.email, idUser: ALICE.id_utilisateur });
+    const changed = await changePassword('choisi-ensuite');
+    server.tokens.set(ALICE.id_utilisateur, String(changed.body['jwt']));
     assert.equal(await confirmReset(server, overtaken), 410);
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'choisi-ensuite' })).body['status'], true);
-    await server.post('change_password.php', { mot_de_passe: ALICE.mot_de_passe, email: ALICE.email, idUser: ALICE.id_utilisateur });
+    assert.equal(await logsIn('choisi-ensuite'), true);
+    await restore('choisi-ensuite');
   });
 
   test('reset_password for an unknown address changes nothing and writes no mail', async () => {
@@ -140,11 +192,8 @@ describe('accounts', () => {
     for (const body of [
       { mot_de_passe: 'abcd1234', email: 'nobody@example.org' },
       { email: ALICE.email },
-      { mot_de_passe: '', email: ALICE.email },
-      // Only the application's drawn form: 8 digits and lower-case letters.
-      { mot_de_passe: 'Abcd1234', email: ALICE.email },
-      { mot_de_passe: 'abcd123', email: ALICE.email },
-      { mot_de_passe: 'mon mot de passe', email: ALICE.email },
+      { mot_de_passe: 12345678, email: ALICE.email },
+      { mot_de_passe: 'abcd1234', email: 'alice\u0000@example.org' },
     ]) {
       assert.deepEqual((await server.post('reset_password.php', body)).body, { status: false });
     }
@@ -152,23 +201,38 @@ describe('accounts', () => {
     assert.equal((await tableRows(server, 'utilisateur'))[0]['mot_de_passe_hash'], hashBefore);
   });
 
-  test('change_password needs the address and identifier of one account', async () => {
+  test('change_password needs the current password and the address and identifier of one account', async () => {
     const refused = [
-      { mot_de_passe: 'nouveau-secret', email: ALICE.email, idUser: BRUNO.id_utilisateur },
-      { mot_de_passe: 'nouveau-secret', email: BRUNO.email, idUser: ALICE.id_utilisateur },
-      { mot_de_passe: '', email: ALICE.email, idUser: ALICE.id_utilisateur },
-      { mot_de_passe: '7-signe', email: ALICE.email, idUser: ALICE.id_utilisateur },
-      { mot_de_passe: 'nouveau-secret', email: ALICE.email },
+      { mot_de_passe: 'nouveau-secret', email: ALICE.email, idUser: BRUNO.id_utilisateur, mot_de_passe_actuel: ALICE.mot_de_passe },
+      { mot_de_passe: 'nouveau-secret', email: BRUNO.email, idUser: ALICE.id_utilisateur, mot_de_passe_actuel: ALICE.mot_de_passe },
+      { mot_de_passe: '', email: ALICE.email, idUser: ALICE.id_utilisateur, mot_de_passe_actuel: ALICE.mot_de_passe },
+      { mot_de_passe: '7-signe', email: ALICE.email, idUser: ALICE.id_utilisateur, mot_de_passe_actuel: ALICE.mot_de_passe },
+      { mot_de_passe: 'nouveau-secret', email: ALICE.email, mot_de_passe_actuel: ALICE.mot_de_passe },
+      // A token alone: without the current password, or with a wrong one.
+      { mot_de_passe: 'nouveau-secret', email: ALICE.email, idUser: ALICE.id_utilisateur },
+      { mot_de_passe: 'nouveau-secret', email: ALICE.email, idUser: ALICE.id_utilisateur, mot_de_passe_actuel: 'pas-le-bon' },
     ];
     for (const body of refused) {
       assert.deepEqual((await server.post('change_password.php', body)).body, { status: false }, JSON.stringify(body));
     }
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body['status'], true);
+    assert.equal(await logsIn(ALICE.mot_de_passe), true);
 
-    const done = await server.post('change_password.php', { mot_de_passe: 'nouveau-8', email: 'ELISE.MARCHAND@example.org', idUser: ALICE.id_utilisateur });
-    assert.deepEqual(done.body, { status: true });
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: 'nouveau-8' })).body['status'], true);
-    assert.equal((await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe })).body['status'], false);
+    const done = await changePassword('nouveau-8', ALICE.mot_de_passe, { email: 'ELISE.MARCHAND@example.org' });
+    assert.equal(done.body['status'], true);
+    assert.equal(await logsIn('nouveau-8'), true);
+    assert.equal(await logsIn(ALICE.mot_de_passe), false);
+    server.tokens.set(ALICE.id_utilisateur, String(done.body['jwt']));
+    await restore('nouveau-8');
+  });
+
+  test('the commonest passwords are refused at registration and at a change, whatever their case, and said so', async () => {
+    const refusal = { status: false, motif: 'mot_de_passe_courant' };
+    for (const password of ['12345678', 'password123', 'azertyuiop', 'AZERTYUIOP', 'motdepasse']) {
+      assert.deepEqual((await server.post('create_user.php', { ...BRUNO, mot_de_passe: password })).body, refusal, password);
+      assert.deepEqual((await changePassword(password)).body, refusal, password);
+    }
+    assert.equal((await tableRows(server, 'utilisateur')).length, 1);
+    assert.equal(await logsIn(ALICE.mot_de_passe), true);
   });
 });
 
@@ -221,15 +285,19 @@ describe('rate limits of login, account creation and password reset', () => {
     }
   });
 
-  test('logins that succeed are not counted: only failures hold an account or an address back', async () => {
+  test("logins that succeed are not counted; a stranger's guesses hold back his address, never the owner's login from another", async () => {
     const address = { remoteAddress: '10.3.0.1' };
     for (let i = 0; i < 10; i++) {
       assert.equal((await server.post('login.php', good(), address)).body['status'], true);
     }
+    const stranger = { remoteAddress: '10.3.1.1' };
     for (let i = 0; i < 3; i++) {
-      await server.post('login.php', { ...good(), mot_de_passe: 'faux' }, { remoteAddress: `10.3.1.${i}` });
+      assert.equal((await server.post('login.php', { ...good(), mot_de_passe: `faux-${i}` }, stranger)).statusCode, 200);
     }
-    assert.equal((await server.post('login.php', good(), address)).statusCode, 429, 'three failures on the account hold it back');
+    assert.equal((await server.post('login.php', good(), stranger)).statusCode, 429, 'the stranger is held back on this account');
+    // Right after, from another address, and from one that never logged in before.
+    assert.equal((await server.post('login.php', good(), address)).body['status'], true);
+    assert.equal((await server.post('login.php', good(), { remoteAddress: '10.3.2.1' })).body['status'], true);
   });
 
   test('mail endpoints: at most `max` mails a minute to one address; each endpoint counts on its own', async () => {
@@ -244,5 +312,72 @@ describe('rate limits of login, account creation and password reset', () => {
     const share = await server.post('share_parcelle.php', { idOwner: BRUNO.id_utilisateur, nomUser: BRUNO.nom, idParcelle: 'p', nomParcelle: 'P', email: ALICE.email });
     assert.equal(share.body['status'], true, 'each endpoint counts on its own');
     assert.equal((await readOutbox(server.dataDir)).length, mails);
+  });
+});
+
+describe('mails to new addresses', () => {
+  test("the account's details mail at most `max` new addresses a window: a token cannot mail anyone at will", async () => {
+    const server = await startServer({ rateLimit: { max: 3 } });
+    try {
+      await register(server, ALICE);
+      const details = (email: string) => ({ prenom: 'É', nom: 'M', email, structure: 'S', date_maj: '2024-06-01 9:5:7', etat: 0, id_utilisateur: ALICE.id_utilisateur });
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await server.post('sync_data.php', { table: 'utilisateur', data: details(`cible-${i}@example.org`) })).body['status'], true);
+      }
+      const mails = (await readOutbox(server.dataDir)).length;
+      assert.equal((await server.post('sync_data.php', { table: 'utilisateur', data: details('cible-3@example.org') })).statusCode, 429);
+      assert.equal((await readOutbox(server.dataDir)).length, mails);
+      assert.equal((await server.post('sync_data.php', { table: 'observation', data: observationRow() })).body['status'], true, 'other uploads are not counted');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('failed password checks of one account from many places', () => {
+  test('at most the account limit in all from new places; the places the owner logged in from are never held back', async () => {
+    const server = await startServer({ rateLimit: { max: 3, accountMax: 5, accountTimeWindowMs: 3600_000 } });
+    try {
+      await register(server, ALICE);
+      const good = { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe };
+      const home = { remoteAddress: '10.4.0.1' };
+      assert.equal((await server.post('login.php', good, home)).body['status'], true);
+      // Guesses from many addresses, some through the password change of a stolen token.
+      for (let i = 0; i < 4; i++) {
+        const guess = await server.post('login.php', { email: ALICE.email.toUpperCase(), mot_de_passe: `devine-${i}` }, { remoteAddress: `10.4.1.${i}` });
+        assert.deepEqual([guess.statusCode, guess.body], [200, { status: false }]);
+      }
+      const change = { mot_de_passe: 'repris-par-x', email: ALICE.email, idUser: ALICE.id_utilisateur, mot_de_passe_actuel: 'devine-4' };
+      assert.deepEqual((await server.post('change_password.php', change, { remoteAddress: '10.4.1.4' })).body, { status: false });
+      for (const remoteAddress of ['10.4.1.5', '10.4.1.6']) {
+        assert.equal((await server.post('login.php', { ...good, mot_de_passe: 'devine-5' }, { remoteAddress })).statusCode, 429);
+      }
+      assert.equal((await server.post('change_password.php', { ...change, mot_de_passe_actuel: ALICE.mot_de_passe }, { remoteAddress: '10.4.1.7' })).statusCode, 429);
+      // Once the account is at its limit, a new place is held back even with the right password; the owner's place is not.
+      assert.equal((await server.post('login.php', good, { remoteAddress: '10.4.2.1' })).statusCode, 429);
+      assert.equal((await server.post('login.php', good, home)).body['status'], true);
+      assert.equal((await server.post('login.php', { email: 'bruno@example.org', mot_de_passe: 'x' }, { remoteAddress: '10.4.2.2' })).statusCode, 200, 'other accounts are not held back');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
+  test('contact messages are limited per account: one account at its limit silences no other', async () => {
+    const server = await startServer({ rateLimit: { max: 2 } });
+    try {
+      await register(server, ALICE);
+      await register(server, BRUNO);
+      const write = (user: typeof ALICE) => server.post('contact.php', { email: user.email, corps_email: 'Bonjour' });
+      for (let i = 0; i < 2; i++) {
+        assert.deepEqual((await write(ALICE)).body, { status: true });
+      }
+      assert.equal((await write(ALICE)).statusCode, 429);
+      assert.deepEqual((await write(BRUNO)).body, { status: true });
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
   });
 });

@@ -180,6 +180,17 @@ const ATTACKS: Attack[] = [
     run: asBruno('change_password.php', { mot_de_passe: 'repris-par-bruno', email: ALICE.email, idUser: ALICE.id_utilisateur }),
   },
   {
+    name: 'with her stolen token: change her password without knowing it',
+    code: 200,
+    async run(server, { alice }) {
+      const change = { mot_de_passe: 'repris-par-bruno', email: ALICE.email, idUser: ALICE.id_utilisateur };
+      return [
+        await server.post('change_password.php', change, { jwt: alice }),
+        await server.post('change_password.php', { ...change, mot_de_passe_actuel: 'devine-1234' }, { jwt: alice }),
+      ];
+    },
+  },
+  {
     name: 'share her plot with himself in her name',
     code: 200,
     run: asBruno('share_parcelle.php', {

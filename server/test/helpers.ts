@@ -88,7 +88,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
         method: 'POST',
         url: `/api/${path}`,
         payload: typeof sent === 'string' ? sent : JSON.stringify(sent),
-        headers: { 'content-type': 'application/json', ...(host ? { host } : {}) },
+        headers: { 'content-type': 'application/json', host: host ?? ownHost(app) },
         ...(remoteAddress ? { remoteAddress } : {}),
       });
       let parsed: Record<string, unknown>;
@@ -103,6 +103,15 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       await app.close();
     },
   };
+}
+
+/**
+ * The Host of a request to the server under its own name: its listening address and port once
+ * it listens, which only accepts its own port on the machine's names; before, inject's own.
+ */
+export function ownHost(app: FastifyInstance): string {
+  const address = app.server.listening ? app.server.address() : null;
+  return address && typeof address === 'object' ? `${address.address}:${address.port}` : 'localhost:80';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -316,6 +325,26 @@ export async function confirmReset(server: TestServer, key: string): Promise<num
     method: 'POST',
     url: '/reinitialisation',
     payload: new URLSearchParams({ cle: key }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return response.statusCode;
+}
+
+/** The password that the latest mail of the outbox gives. */
+export async function lastMailedPassword(server: TestServer): Promise<string> {
+  const password = /Votre nouveau mot de passe est : ([0-9a-z]{8})\n/.exec((await readOutbox(server.dataDir)).at(-1)?.text ?? '')?.[1];
+  if (!password) {
+    throw new Error('no password in the latest mail');
+  }
+  return password;
+}
+
+/** Sends the form of the address confirmation page with the password typed; answers the HTTP code. */
+export async function confirmAddress(server: TestServer, key: string, password: string): Promise<number> {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/confirmation-adresse',
+    payload: new URLSearchParams({ cle: key, mot_de_passe: password }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
   return response.statusCode;

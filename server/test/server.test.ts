@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -13,9 +15,12 @@ import {
   ALICE,
   BRUNO,
   confirmReset,
+  deviceRow,
   freshDatabaseUrl,
+  lastMailedPassword,
   lastResetKey,
   onPostgres,
+  plotRow,
   register,
   removeDir,
   sessionRow,
@@ -61,6 +66,29 @@ describe('request bodies', () => {
     }
     assert.equal((await tableRows(server, 'utilisateur')).length, 0);
     await register(server, ALICE);
+  });
+
+  test('a NUL character in any text is refused like any other bad text, never with a server error, and stores nothing', async () => {
+    const nul = (text: string) => `${text.slice(0, 2)}\u0000${text.slice(2)}`;
+    const cases: [string, Record<string, unknown>][] = [
+      ['create_user.php', { ...BRUNO, prenom: nul(BRUNO.prenom) }],
+      ['create_user.php', { ...BRUNO, structure: nul(BRUNO.structure) }],
+      ['login.php', { email: nul(ALICE.email), mot_de_passe: ALICE.mot_de_passe }],
+      ['sync_data.php', { table: 'parcelle', data: plotRow({ nom_parcelle: nul('Les Gravières') }) }],
+      ['sync_data.php', { table: 'session', data: sessionRow({ id_session: nul('Sess-0002') }) }],
+      ['sync_data.php', { table: 'device_info', data: deviceRow({ device_model: nul('Modèle') }) }],
+      ['sync_data.php', { table: 'utilisateur', data: { prenom: 'A', nom: nul('Marchand'), email: ALICE.email, structure: 'S', date_maj: '2024-06-01 9:5:7', etat: 0, id_utilisateur: ALICE.id_utilisateur } }],
+      ['contact.php', { email: ALICE.email, corps_email: nul('Bonjour') }],
+      ['share_parcelle.php', { idOwner: ALICE.id_utilisateur, nomUser: ALICE.nom, idParcelle: 'plot-1', nomParcelle: nul('Clos'), email: ALICE.email }],
+    ];
+    const before = await Promise.all(['utilisateur', 'parcelle', 'session', 'device_info', 'partage'].map((table) => tableRows(server, table)));
+    const mails = (await readOutbox(server.dataDir)).length;
+    for (const [path, body] of cases) {
+      const answer = await server.post(path, body);
+      assert.deepEqual([answer.statusCode, answer.body], [200, { status: false }], `${path} ${JSON.stringify(body)}`);
+    }
+    assert.deepEqual(await Promise.all(['utilisateur', 'parcelle', 'session', 'device_info', 'partage'].map((table) => tableRows(server, table))), before);
+    assert.equal((await readOutbox(server.dataDir)).length, mails);
   });
 
   test('unknown paths and other methods answer status false', async () => {
@@ -122,7 +150,7 @@ describe('the log', () => {
       const written = lines.filter((line) => line['reqId'] !== undefined);
       assert.deepEqual(
         written.map((line) => [line['level'], line['msg'], line['endpoint']]),
-        [[40, 'rate limit reached', 'login']],
+        [[40, 'rate limit reached', 'password']],
       );
     } finally {
       await server.close();
@@ -206,13 +234,18 @@ describe('origins', () => {
 
 describe('host names and headers', () => {
   test('only requests naming one of the server\'s own hosts are answered, with the same headers on every answer', async () => {
-    const server = await startServer({ publicHosts: ['Vignes.Example.org', 'zelvaro.test:8443'] });
+    const server = await startServer({ publicHosts: ['Vignes.Example.org', 'zelvaro.test:8443'], rateLimit: { max: 100 } });
     try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
       await register(server, ALICE);
+      // The Host is read whole, and the links of mails never come from it.
+      const own = `http://127.0.0.1:${port}`;
       for (const [host, code] of [
-        ['localhost:8100', 200],
-        ['127.0.0.1', 200],
-        ['[::1]:8100', 200],
+        [`localhost:${port}`, 200],
+        [`127.0.0.1:${port}`, 200],
+        [`[::1]:${port}`, 200],
+        [`LOCALHOST:${port}`, 200],
         ['vignes.example.org', 200],
         ['VIGNES.example.org:443', 200],
         ['zelvaro.test', 200],
@@ -220,10 +253,38 @@ describe('host names and headers', () => {
         ['attacker.example', 421],
         ['vignes.example.org.attacker.example', 421],
         ['localhost.attacker.example:8100', 421],
+        // Whatever follows the name but a port of digits.
+        ['localhost:@attacker.example', 421],
+        [`localhost:${port}@attacker.example`, 421],
+        [`127.0.0.1:${port}.attacker.example`, 421],
+        [`127.0.0.1:${port}/attacker.example`, 421],
+        ['vignes.example.org:443@attacker.example', 421],
+        ['vignes.example.org:', 421],
+        ['vignes.example.org:99999', 421],
+        [`localhost:${port} attacker.example`, 421],
+        // Another port on a loopback name is another server of this machine.
+        ['127.0.0.1:1', 421],
+        ['localhost', 421],
+        ['', 421],
       ] as const) {
-        const answer = await server.post('login.php', { email: ALICE.email, mot_de_passe: ALICE.mot_de_passe }, { host });
-        assert.equal(answer.statusCode, code, host);
-        assert.equal(answer.body['status'], code === 200, host);
+        const mails = (await readOutbox(server.dataDir)).length;
+        const answer = await server.post('reset_password.php', { email: ALICE.email, mot_de_passe: 'abcd1234' }, { host });
+        assert.deepEqual([answer.statusCode, answer.body['status']], [code, code === 200], host);
+        const sent = await readOutbox(server.dataDir);
+        assert.equal(sent.length, mails + (code === 200 ? 1 : 0), host);
+        if (code === 200) {
+          const links = sent.at(-1)!.text.match(/https?:\/\/\S+/g);
+          assert.deepEqual(links?.map((link) => new URL(link).origin), [own], host);
+        }
+      }
+      const configured = await startServer({ publicUrl: 'https://vignes.example.org/' });
+      try {
+        await register(configured, ALICE);
+        await configured.post('reset_password.php', { email: ALICE.email, mot_de_passe: 'abcd1234' });
+        assert.match((await readOutbox(configured.dataDir))[0].text, /^https:\/\/vignes\.example\.org\/reinitialisation\?cle=/m);
+      } finally {
+        await configured.close();
+        removeDir(configured.dataDir);
       }
 
       // The endpoints answer JSON, which may load nothing when opened as a page; the others
@@ -242,6 +303,60 @@ describe('host names and headers', () => {
       }
       const endpoint = await server.app.inject({ method: 'POST', url: '/api/login.php', payload: {} });
       assert.equal(endpoint.headers['cache-control'], 'no-store');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('slow clients', () => {
+  /** Sends `head` at once, then one byte of `trickle` every 200 ms; answers when the server closed the connection, and what it wrote. */
+  function trickle(port: number, head: string, slow: string): Promise<{ afterMs: number; answer: string }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      let answer = '';
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < slow.length) {
+          socket.write(slow[sent++]);
+        }
+      }, 200);
+      const give = setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the connection was still open after 10 s'));
+      }, 10_000);
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        clearTimeout(give);
+        resolve({ afterMs: Date.now() - started, answer });
+      });
+    });
+  }
+
+  test('headers and bodies sent slowly are cut off at their time-outs, which are a minute and half of one by default', async () => {
+    const defaults = await startServer();
+    try {
+      assert.deepEqual([defaults.app.server.requestTimeout, defaults.app.server.headersTimeout], [60_000, 30_000]);
+    } finally {
+      await defaults.close();
+      removeDir(defaults.dataDir);
+    }
+    const server = await startServer({ timeouts: { request: 1500, headers: 800, connection: 20_000 } });
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const start = `POST /api/login.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n`;
+      const headers = await trickle(port, start, `X-Slow: ${'x'.repeat(100)}`);
+      const body = JSON.stringify({ email: ALICE.email, mot_de_passe: ALICE.mot_de_passe });
+      const bodyTrickle = await trickle(port, `${start}Content-Length: ${body.length + 100}\r\n\r\n`, `${body}${' '.repeat(100)}`);
+      for (const [name, { afterMs, answer }, limit] of [['headers', headers, 800], ['body', bodyTrickle, 1500]] as const) {
+        assert.ok(afterMs >= limit && afterMs < limit + 3000, `${name}: closed after ${afterMs} ms`);
+        assert.match(answer, /^(HTTP\/1\.1 408|$)/, name);
+      }
     } finally {
       await server.close();
       removeDir(server.dataDir);
@@ -281,12 +396,12 @@ describe('the data folder and the database', () => {
           [],
         );
         // The login token and the reset's link still hold.
-        assert.equal(await confirmReset(second, await lastResetKey(second)), 200);
-        assert.equal((await second.post('login.php', { email: ALICE.email, mot_de_passe: 'abcd1234' })).body['status'], true);
         const sessions = (await second.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }, { jwt })).body['data'];
         assert.deepEqual((sessions as Record<string, unknown>[]).map((session) => session['id_session']), ['Sess-0001']);
+        assert.equal((await verifyToken(await storedTokenSecret(second), jwt))?.sub, ALICE.id_utilisateur);
+        assert.equal(await confirmReset(second, await lastResetKey(second)), 200);
+        assert.equal((await second.post('login.php', { email: ALICE.email, mot_de_passe: await lastMailedPassword(second) })).body['status'], true);
         assert.equal((await readOutbox(dataDir)).length, 1);
-        assert.equal(await verifyToken(await storedTokenSecret(second), jwt), ALICE.id_utilisateur);
       } finally {
         await second.close();
       }
@@ -335,7 +450,7 @@ describe('the data folder and the database', () => {
     try {
       await register(server, BRUNO);
       const jwt = String((await server.post('login.php', { email: BRUNO.email, mot_de_passe: BRUNO.mot_de_passe })).body['jwt']);
-      assert.equal(await verifyToken(Buffer.from(tokenSecret), jwt), BRUNO.id_utilisateur);
+      assert.equal((await verifyToken(Buffer.from(tokenSecret), jwt))?.sub, BRUNO.id_utilisateur);
       assert.equal(await server.app.store.db.one('SELECT valeur FROM reglage'), undefined);
     } finally {
       await server.close();

@@ -8,6 +8,7 @@ import type { TestServer } from './helpers';
 import {
   ALICE,
   BRUNO,
+  confirmAddress,
   deviceRow,
   linkRow,
   observationRow,
@@ -253,26 +254,58 @@ describe('sync_data.php with the account details', () => {
     ...over,
   });
 
-  test('updates an existing account and answers etat "1" and idUser', async () => {
+  const logsIn = async (email: string) => (await server.post('login.php', { email, mot_de_passe: ALICE.mot_de_passe })).body['status'];
+
+  test('names change at once; a new address only once its mailed link is confirmed with the password, which ends the sessions before', async () => {
+    const jwt = server.tokens.get(ALICE.id_utilisateur)!;
     const answer = await upload(server, 'utilisateur', details());
     assert.deepEqual(answer, { status: true, etat: '1', idUser: ALICE.id_utilisateur });
     assert.deepEqual(Object.keys(answer), ['status', 'etat', 'idUser']);
-    const row = (await tableRows(server, 'utilisateur')).find((account) => account['id_utilisateur'] === ALICE.id_utilisateur)!;
+    const account = async () => (await tableRows(server, 'utilisateur')).find((row) => row['id_utilisateur'] === ALICE.id_utilisateur)!;
+    const row = await account();
     assert.deepEqual(
       [row['prenom'], row['nom'], row['email'], row['structure'], row['date_maj']],
-      ['Élise', 'Marchand-Roux', 'E.Roux@Example.org', 'Cave coopérative', '2024-06-01 9:5:7'],
+      ['Élise', 'Marchand-Roux', ALICE.email, 'Cave coopérative', '2024-06-01 9:5:7'],
     );
-    assert.equal((await server.post('login.php', { email: 'e.roux@example.org', mot_de_passe: ALICE.mot_de_passe })).body['status'], true);
+    assert.equal(await logsIn('e.roux@example.org'), false, 'the new address before its confirmation');
+
+    // The new address gets the link, the old one hears of the change at once.
+    const [confirmation, notice] = await readOutbox(server.dataDir);
+    assert.match(confirmation.to, /<E\.Roux@Example\.org>$/i);
+    assert.equal(notice.subject, 'Zelvaro : changement de votre adresse e-mail demandé');
+    assert.equal(notice.to.toLowerCase(), `élise marchand <${ALICE.email.toLowerCase()}>`);
+    assert.match(notice.text, /vers E\.Roux@Example\.org a été demandé/);
+    const link = new URL(/^http:\/\/localhost:80\/confirmation-adresse\?cle=[A-Za-z0-9_-]{43}$/m.exec(confirmation.text)![0]);
+    const key = link.searchParams.get('cle')!;
+
+    const page = await server.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /<label for="mot_de_passe">Mot de passe actuel<\/label>/);
+    assert.equal(await confirmAddress(server, key, 'pas-le-bon'), 403, 'a token holder who does not know the password');
+    assert.equal((await account())['email'], ALICE.email);
+    assert.equal((await server.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }, { jwt })).statusCode, 200);
+
+    assert.equal(await confirmAddress(server, key, ALICE.mot_de_passe), 200);
+    assert.equal((await account())['email'], 'E.Roux@Example.org');
+    assert.equal(await logsIn('e.roux@example.org'), true);
+    assert.equal(await logsIn(ALICE.email), false);
+    assert.equal((await server.post('retrieve_data.php', { table: 'session', idUser: ALICE.id_utilisateur }, { jwt })).statusCode, 401);
+    assert.equal(await confirmAddress(server, key, ALICE.mot_de_passe), 410, 'the link serves once');
   });
 
-  test("a new address is told to the old one, and the same address in another case is not a change", async () => {
+  test('the same address in another case is no change: written at once, nothing mailed', async () => {
     await upload(server, 'utilisateur', details({ email: ALICE.email.toUpperCase() }));
     assert.equal((await readOutbox(server.dataDir)).length, 0);
-    await upload(server, 'utilisateur', details());
-    const mails = await readOutbox(server.dataDir);
-    assert.deepEqual(mails.map((mail) => mail.subject), ['Zelvaro : votre adresse e-mail a changé']);
-    assert.equal(mails[0].to.toLowerCase(), `élise marchand-roux <${ALICE.email.toLowerCase()}>`);
-    assert.match(mails[0].text, /est désormais E\.Roux@Example\.org\./);
+    assert.equal((await tableRows(server, 'utilisateur'))[0]['email'], ALICE.email.toUpperCase());
+    assert.equal(await logsIn(ALICE.email), true);
+  });
+
+  test('an address taken by another account before the confirmation stays with it', async () => {
+    await upload(server, 'utilisateur', details({ email: 'carla@example.org' }));
+    const key = /cle=([A-Za-z0-9_-]{43})/.exec((await readOutbox(server.dataDir))[0].text)![1];
+    assert.equal((await server.post('create_user.php', { ...BRUNO, id_utilisateur: 'carla-id', email: 'Carla@example.org' })).body['status'], true);
+    assert.equal(await confirmAddress(server, key, ALICE.mot_de_passe), 409);
+    assert.equal((await tableRows(server, 'utilisateur'))[0]['email'], ALICE.email);
   });
 
   test('refuses an unknown account and an address that belongs to another account', async () => {
@@ -355,6 +388,27 @@ describe('share_parcelle.php and sync_parcelle_shared.php', () => {
     });
   const sharedWith = async (idUser: string) =>
     (await server.post('sync_parcelle_shared.php', { idUser })).body['data'] as Record<string, unknown>[];
+
+  test("a plot naming another owner is taken only where that owner shared it with the uploader: nothing is planted in another account", async () => {
+    const asBruno = (table: string, data: Record<string, unknown>) => upload(server, table, data, server.tokens.get(BRUNO.id_utilisateur));
+    const aliceSees = async () =>
+      Promise.all(['utilisateur_parcelle', 'parcelle'].map(async (table) => (await server.post('retrieve_data.php', { table, idUser: ALICE.id_utilisateur })).body['data']));
+    // Bruno links himself to a plot id the server does not hold, then uploads the plot in Alice's name.
+    assert.equal((await asBruno('utilisateur_parcelle', linkRow({ id_utilisateur: BRUNO.id_utilisateur, id_parcelle: 'plot-planted' })))['status'], true);
+    const planted = plotRow({ id_parcelle: 'plot-planted', nom_parcelle: 'Plantée' });
+    assert.deepEqual(await asBruno('parcelle', planted), { status: false });
+    assert.deepEqual(await asBruno('parcelle', { ...planted, nom_parcelle: 'Renommée' }), { status: false });
+    // A share from Bruno to himself or to Alice does not make it Alice's either.
+    assert.deepEqual((await share({ idOwner: BRUNO.id_utilisateur, nomUser: BRUNO.nom, idParcelle: 'plot-planted', email: ALICE.email })).body, { status: true });
+    assert.deepEqual(await asBruno('parcelle', planted), { status: false });
+    assert.deepEqual(await aliceSees(), [[], []]);
+    assert.deepEqual((await tableRows(server, 'parcelle')).length, 0);
+
+    // Alice shares a plot she has not uploaded yet: Bruno's phone may upload it in her name.
+    assert.deepEqual((await share({ idParcelle: 'plot-shared', nomParcelle: 'Partagée' })).body, { status: true });
+    assert.equal((await asBruno('parcelle', plotRow({ id_parcelle: 'plot-shared', nom_parcelle: 'Partagée' })))['status'], true);
+    assert.deepEqual((await tableRows(server, 'parcelle')).map((plot) => [plot['id_parcelle'], plot['id_proprietaire']]), [['plot-shared', ALICE.id_utilisateur]]);
+  });
 
   test('a share is valid at once and lists the plot for the recipient, by name', async () => {
     await upload(server, 'utilisateur_parcelle', linkRow());

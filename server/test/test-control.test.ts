@@ -217,6 +217,7 @@ describe('test control', () => {
       'partage',
       'suppression',
       'reinitialisation',
+      'changement_adresse',
     ]);
     assert.equal(tables['utilisateur'].count, 3);
     assert.equal(tables['reinitialisation'].count, 1);
@@ -226,7 +227,7 @@ describe('test control', () => {
 
     const outbox = (await (await fetch(`${base}/__test/outbox`)).json()) as { mails: { subject: string; text: string }[] };
     assert.equal(outbox.mails[0].subject, 'Zelvaro : votre nouveau mot de passe');
-    assert.match(outbox.mails[0].text, /abcd1234/);
+    assert.match(outbox.mails[0].text, /Votre nouveau mot de passe est : [0-9a-z]{8}\n/);
 
     await post('/__test/reset', {});
     assert.ok(Object.values(await rows()).every((table) => table.count === 0));

@@ -28,7 +28,7 @@ describe('login tokens once accepted', () => {
       ['refused once expired, after it was accepted', later, now + 2 * HOUR_MS, null],
     ];
     for (const [name, used, at, expected] of uses) {
-      assert.equal(await verifyToken(secret, used, at), expected, name);
+      assert.equal((await verifyToken(secret, used, at))?.sub ?? null, expected, name);
     }
     assert.equal(await verifyToken(Buffer.alloc(32, 4), token, now), null, 'another key does not take it after this one accepted it');
   });

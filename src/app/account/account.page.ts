@@ -31,7 +31,15 @@ import { DownloadOutcome } from '../sync/download';
 import { ExchangeService } from '../sync/exchange.service';
 import { ServerService } from '../sync/server.service';
 import { UserConfigurationService } from '../store/user-configuration.service';
-import { AccountField, MIN_PASSWORD_LENGTH, PASSWORD_LENGTH_MESSAGE, accountValidators, errorMessages } from '../shared/account-form';
+import {
+  AccountField,
+  COMMON_PASSWORD_MESSAGE,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_LENGTH_MESSAGE,
+  accountValidators,
+  errorMessages,
+  refusedAsCommon,
+} from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
 
 type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
@@ -189,18 +197,38 @@ export class AccountPage {
   async changePwd(): Promise<void> {
     const user = this.user();
     if (!user) return;
+    // The server asks the current password too: a login token alone does not change it.
     const alert = await this.alerts.create({
       header: 'Taper votre nouveau mot de passe',
-      inputs: [{ name: 'mot_de_passe', type: 'password', attributes: { 'aria-label': 'Nouveau mot de passe', autocomplete: 'new-password' } }],
+      // The fields' placeholders go once typed in: the message says which is which.
+      message: 'Votre mot de passe actuel, puis le nouveau.',
+      inputs: [
+        {
+          name: 'mot_de_passe_actuel',
+          type: 'password',
+          placeholder: 'Mot de passe actuel',
+          attributes: { 'aria-label': 'Mot de passe actuel', autocomplete: 'current-password' },
+        },
+        {
+          name: 'mot_de_passe',
+          type: 'password',
+          placeholder: 'Nouveau mot de passe',
+          attributes: { 'aria-label': 'Nouveau mot de passe', autocomplete: 'new-password' },
+        },
+      ],
       buttons: [
         { text: 'Annuler', role: 'cancel' },
-        { text: 'Envoyer', handler: (data: { mot_de_passe?: string }) => void this.sendPassword(user, data.mot_de_passe ?? '') },
+        {
+          text: 'Envoyer',
+          handler: (data: { mot_de_passe?: string; mot_de_passe_actuel?: string }) =>
+            void this.sendPassword(user, data.mot_de_passe ?? '', data.mot_de_passe_actuel ?? ''),
+        },
       ],
     });
     await alert.present();
   }
 
-  private async sendPassword(user: CurrentUser, motDePasse: string): Promise<void> {
+  private async sendPassword(user: CurrentUser, motDePasse: string, motDePasseActuel: string): Promise<void> {
     if (!motDePasse) {
       await this.toast("Mot de passe incorrect, merci d'en choisir un autre");
       return;
@@ -211,8 +239,17 @@ export class AccountPage {
     }
     let answer;
     try {
-      answer = await this.auth.changePassword({ mot_de_passe: motDePasse, email: user.email, idUser: user.id_utilisateur });
+      answer = await this.auth.changePassword({
+        mot_de_passe: motDePasse,
+        email: user.email,
+        idUser: user.id_utilisateur,
+        mot_de_passe_actuel: motDePasseActuel,
+      });
     } catch {
+      return;
+    }
+    if (refusedAsCommon(answer)) {
+      await this.toast(COMMON_PASSWORD_MESSAGE);
       return;
     }
     await this.toast(answer.status ? 'Mot de passe changé avec succès !' : "Une erreur c'est produite, merci de réessayer");

@@ -226,6 +226,10 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
   it.each([
     ['refused', { status: false }],
     ['a record of seven members', { status: true, data: { a: 'srv-id-1', b: 'J', c: 'V', d: 'j@e.fr', e: '', f: 'S', g: 0 } }],
+    [
+      'a record without identifier or names (the password comes by mail)',
+      { status: true, data: { id_utilisateur: '', prenom: '', nom: '', email: 'nobody@exemple.fr', mot_de_passe: '', structure: '', model_norel: 0, etat: 1 } },
+    ],
   ])('reset %s changes nothing locally', async (_name, body) => {
     const { auth, answer, q } = await setup();
     const done = auth.resetForgottenPassword('nobody@exemple.fr');
@@ -234,25 +238,36 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
     expect(await q.query('SELECT count(*) AS n FROM utilisateur')).toEqual([{ n: 0 }]);
   });
 
-  it('password change: empty refused before any request; accepted stores the new hash', async () => {
+  it('password change: empty refused before any request; sent with the current one; accepted stores the new hash and the new token', async () => {
     const { auth, db, answer, http, q, kv } = await setup();
     await kv.set(TOKEN_KEY, 'the-token');
     await db.addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
-    await expect(auth.changePassword({ mot_de_passe: '', email: 'jeanne@exemple.fr', idUser: 'srv-id-1' })).rejects.toBeInstanceOf(EmptyPasswordError);
+    await db.updateJWT('the-token', 'jeanne@exemple.fr', 'before', 'srv-id-1');
+    const change = { email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1', mot_de_passe_actuel: 'before' };
+    await expect(auth.changePassword({ ...change, mot_de_passe: '' })).rejects.toBeInstanceOf(EmptyPasswordError);
     http.expectNone('/api/change_password.php');
 
-    const refused = auth.changePassword({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1' });
+    const refused = auth.changePassword({ ...change, mot_de_passe: 'after' });
     await answer('change_password.php', { status: false });
     await refused;
-    let [row] = await q.query<{ mot_de_passe: string }>('SELECT mot_de_passe FROM utilisateur');
+    let [row] = await q.query<{ mot_de_passe: string; token: string }>('SELECT mot_de_passe, token FROM utilisateur');
     expect(await verifyPassword('before', row.mot_de_passe)).toBe(true);
 
-    const accepted = auth.changePassword({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1' });
-    const sent = await answer('change_password.php', { status: true });
+    const accepted = auth.changePassword({ ...change, mot_de_passe: 'after' });
+    const sent = await answer('change_password.php', { status: true, jwt: 'the-next-token' });
     await accepted;
-    expect(sent).toEqual({ mot_de_passe: 'after', email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1', jwt: 'the-token' });
-    [row] = await q.query<{ mot_de_passe: string }>('SELECT mot_de_passe FROM utilisateur');
+    expect(Object.entries(sent)).toEqual([
+      ['mot_de_passe', 'after'],
+      ['email', 'Jeanne@Exemple.fr'],
+      ['idUser', 'srv-id-1'],
+      ['mot_de_passe_actuel', 'before'],
+      ['jwt', 'the-token'],
+    ]);
+    [row] = await q.query<{ mot_de_passe: string; token: string }>('SELECT mot_de_passe, token FROM utilisateur');
     expect(await verifyPassword('after', row.mot_de_passe)).toBe(true);
+    // The change ended the sessions opened before: this one goes on with the answer's token.
+    expect(row.token).toBe('the-next-token');
+    expect(await kv.get(TOKEN_KEY)).toBe('the-next-token');
   });
 
   it('logout empties the whole key-value store, keeps the rows, and opens the login screen', async () => {

@@ -22,6 +22,8 @@ export interface PasswordChange {
   mot_de_passe: string;
   email: string;
   idUser: string;
+  /** The password that the new one replaces: the server changes nothing without it. */
+  mot_de_passe_actuel: string;
 }
 
 /** The account named by a login answer's `data`. */
@@ -125,12 +127,14 @@ export class AuthenticationService {
   }
 
   /**
-   * The forgotten-password reset: draws the new password, sends it with the address as typed and,
-   * when the server has taken the request, writes the account's row from the answer's record
-   * (taken by position) with the drawn password in place of the fifth member, whose value is never
-   * used. The drawn password is neither shown nor kept: the server mails it to the user with a link
-   * that puts it in place once confirmed; until then the old password still opens the account, and
-   * the login puts the password typed back into the row (`updateJWT`).
+   * The forgotten-password reset: draws a password, sends it with the address as typed and, when
+   * the server has taken the request and its record names an account, writes the account's row
+   * from that record (taken by position) with the drawn password in place of the fifth member,
+   * whose value is never used. The drawn password is neither shown nor kept. The stand-in server
+   * draws the password itself, mails it with a link that puts it in place once confirmed, and
+   * answers a record without identifier or names, which writes nothing: until the confirmation
+   * the old password still opens the account, and the login after it brings the account's row
+   * and the password typed (`updateJWT`).
    */
   async resetForgottenPassword(email: string): Promise<ServerAnswer> {
     const motDePasse = drawPassword();
@@ -138,8 +142,9 @@ export class AuthenticationService {
     if (!answer.status) return answer;
     const data = answer['data'];
     const values = typeof data === 'object' && data !== null && !Array.isArray(data) ? Object.values(data) : [];
-    // A record of another length would put values into the wrong columns: it is not written.
-    if (values.length === 8) {
+    // A record of another length would put values into the wrong columns, and one without an
+    // identifier names no row: neither is written.
+    if (values.length === 8 && typeof values[0] === 'string' && values[0] !== '') {
       const [id, prenom, nom, mail, , structure, modelNorel, etat] = values;
       await this.db.updateUserPassword({
         id_utilisateur: String(id),
@@ -156,13 +161,23 @@ export class AuthenticationService {
   }
 
   /**
-   * Sends the new password of the current user and, when the server has taken it, stores its
-   * salted hash in the user's row. An empty password is refused before any request.
+   * Sends the new password of the current user with the current one and, when the server has
+   * taken it, stores its salted hash in the user's row. The change ends the account's sessions
+   * opened before; the answer's new token keeps this one: it replaces the stored token, in the
+   * key-value store and in the row. An empty password is refused before any request.
    */
   async changePassword(data: PasswordChange): Promise<ServerAnswer> {
     if (!data.mot_de_passe) throw new EmptyPasswordError();
-    const answer = await this.server.changePassword(data.mot_de_passe, data.email, data.idUser);
-    if (answer.status) await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+    const answer = await this.server.changePassword(data.mot_de_passe, data.email, data.idUser, data.mot_de_passe_actuel);
+    if (!answer.status) return answer;
+    const jwt = answer['jwt'];
+    if (typeof jwt === 'string' && jwt !== '') {
+      await this.store.set(TOKEN_KEY, jwt).catch(() => undefined);
+      await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
+      this.currentUser.reset();
+    } else {
+      await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+    }
     return answer;
   }
 

@@ -19,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthenticationService } from '../auth/authentication.service';
 import { drawUserId } from '../domain/identifiers';
-import { AccountField, accountValidators, errorMessages } from '../shared/account-form';
+import { AccountField, COMMON_PASSWORD_MESSAGE, accountValidators, errorMessages, refusedAsCommon } from '../shared/account-form';
 
 interface FieldView {
   name: AccountField;
@@ -112,6 +112,8 @@ export class RegisterPage {
     if (answer.status) {
       await this.router.navigateByUrl('/login');
       await this.toast('Inscription réussie ! Vous pouvez vous connecter.');
+    } else if (refusedAsCommon(answer)) {
+      await this.toast(COMMON_PASSWORD_MESSAGE);
     } else {
       await this.toast(
         'Cet e-mail est déjà inscrit. Si vous ne vous souvenez pas de votre mot de passe utilisez la procédure mot de passe oublié, merci.',

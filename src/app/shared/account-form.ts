@@ -13,6 +13,15 @@ export const MAX_FIELD_LENGTH = 256;
 export const MIN_PASSWORD_LENGTH = 8;
 export const PASSWORD_LENGTH_MESSAGE = `Le mot de passe doit comporter au moins ${MIN_PASSWORD_LENGTH} caractères`;
 
+/** What the server's refusal of a new password that too many people use says, beside `status` false. */
+export const COMMON_PASSWORD_MOTIF = 'mot_de_passe_courant';
+export const COMMON_PASSWORD_MESSAGE = "Ce mot de passe est trop courant, merci d'en choisir un autre";
+
+/** Whether a refusal of the server is that of a password too common. */
+export function refusedAsCommon(answer: { status: boolean; [member: string]: unknown }): boolean {
+  return !answer.status && answer['motif'] === COMMON_PASSWORD_MOTIF;
+}
+
 /**
  * The address check of both forms. The dot before the last group is not escaped, so it stands for
  * any character: "jeanne@abcd" passes, "jeanne@abc" does not.

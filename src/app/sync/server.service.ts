@@ -123,8 +123,9 @@ export class ServerService {
     return this.post('reset_password.php', { mot_de_passe: motDePasse, email });
   }
 
-  changePassword(motDePasse: string, email: string, idUser: string): Promise<ServerAnswer> {
-    return this.post('change_password.php', { mot_de_passe: motDePasse, email, idUser });
+  /** The new password, with the current one, which the server asks before it changes anything. */
+  changePassword(motDePasse: string, email: string, idUser: string, motDePasseActuel: string): Promise<ServerAnswer> {
+    return this.post('change_password.php', { mot_de_passe: motDePasse, email, idUser, mot_de_passe_actuel: motDePasseActuel });
   }
 
   sendEmail(email: string, corpsEmail: string): Promise<ServerAnswer> {
