@@ -130,7 +130,7 @@ async function main() {
     for (let r = 0; r < LOGIN_ROUNDS; r++) logins.push(await loginRound(bench));
     const login = median(logins.map((l) => l.ms));
     const request = median(logins.map((l) => l.request ?? NaN));
-    console.log(`CPU slowed ${CPU_SLOWDOWN}x, the page's main thread and its database worker alike`);
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${process.env.BENCH_WORKERS_AT_FULL_SPEED ? 'the page only (workers at full speed)' : "the page's main thread and its database worker alike"}`);
     console.log(
       `routes-login: tap on "Se connecter" until the home list shows ${fmt(logins.map((l) => l.ms))} = ${(login / request).toFixed(2)} x the login.php request ${fmt(logins.map((l) => l.request ?? NaN))} (aim: 3 or less); longest task ${median(logins.map((l) => l.longest)).toFixed(0)} ms`,
     );
