@@ -48,6 +48,19 @@ async function armClick(page: Page, selector: string, text: string, done: string
   })()`);
 }
 
+/** BENCH_LOG=1: the application's log is kept in the page, to be printed in ms from the tap. */
+async function logFromTap(page: Page): Promise<void> {
+  if (!process.env.BENCH_LOG) return;
+  await page.addInitScript(`(() => { window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push([performance.now(), a.map(String).join(' ').slice(0, 80)]); log(...a); }; })()`);
+}
+
+async function printLog(page: Page, label = ''): Promise<void> {
+  if (!process.env.BENCH_LOG) return;
+  const [t0, lines] = (await page.evaluate(`[window.__t0, window.__log]`)) as [number, [number, string][]];
+  console.log(`  log ${label}`);
+  for (const [t, text] of lines) if (t >= t0) console.log(`  +${(t - t0).toFixed(0)} ms ${text}`);
+}
+
 interface Measured {
   ms: number;
   longest: number;
@@ -75,8 +88,7 @@ async function loginRound(bench: Awaited<ReturnType<typeof startBench>>): Promis
   const { context, page } = await bench.newPage();
   try {
     await slowDown(context, page);
-    // BENCH_LOG=1: the application's log of the first round, in ms from the tap, to see where the time goes.
-    if (process.env.BENCH_LOG) await page.addInitScript(`(() => { window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push([performance.now(), a.map(String).join(' ').slice(0, 80)]); log(...a); }; })()`);
+    await logFromTap(page);
     // The store, opened once the login screen is drawn, is open before the tap, as it is when a
     // grower has typed an address and a password: the login screen's own reads have answered.
     const storeRead = new Promise<void>((resolve) => page.on('console', (m) => m.text().startsWith('>> Nb parcelle dans la DBV3') && resolve()));
@@ -90,10 +102,7 @@ async function loginRound(bench: Awaited<ReturnType<typeof startBench>>): Promis
     await armClick(page, 'app-login ion-button', 'Se connecter', HOME_LISTED);
     await screen.getByRole('button', { name: 'Se connecter' }).click();
     const m = await measured(page);
-    if (process.env.BENCH_LOG) {
-      const [t0, lines] = (await page.evaluate(`[window.__t0, window.__log]`)) as [number, [number, string][]];
-      for (const [t, text] of lines) if (t >= t0) console.log(`  +${(t - t0).toFixed(0)} ms ${text}`);
-    }
+    await printLog(page);
     return m;
   } finally {
     await context.close();
@@ -116,6 +125,7 @@ async function save(page: Page, scope: string, plot: string, taps: number): Prom
   await armClick(page, `${scope} ion-footer .count`, 'Calculer', shown);
   await page.locator(`${scope} ion-footer .count`).click();
   const m = await measured(page);
+  await printLog(page, scope);
   // The home screen's own work after the card (its uploads are refused) settles before the next round.
   await page.waitForTimeout(1000);
   return m;
@@ -138,8 +148,11 @@ async function main() {
     const account = await registerAccount(bench.url);
     const { context, page } = await bench.newPage();
     try {
-      // No upload: the server's answers would add their own work to the way back.
+      // The stand-in server answers as usual: each save's upload run is part of the way back, from
+      // the dialog as from the address (refused, a run would wait out its back-off in the page that
+      // lives on, the dialog's, and not in the one that starts afresh at the address).
       await presetThreshold(page, account.id, TAPS);
+      await logFromTap(page);
       await page.goto('/login');
       const screen = page.locator('app-login');
       await screen.getByLabel('Email', { exact: true }).fill(account.email);
@@ -147,7 +160,6 @@ async function main() {
       await screen.getByRole('button', { name: 'Se connecter' }).click();
       await page.waitForURL('**/home');
       await until(page, HOME_LISTED);
-      await context.route('**/api/**', (route) => route.abort());
       await slowDown(context, page);
       await page.reload();
       await until(page, HOME_LISTED);
