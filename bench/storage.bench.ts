@@ -12,8 +12,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { INDEXES, TABLES } from '../src/app/store/schema';
-import { createRevisionSchema } from '../src/app/store/upload-rows';
+import { SCHEMA_STEPS, TABLES } from '../src/app/store/schema';
 import { QUIET_PAGE, writeLegacyImage } from '../e2e/support/store';
 import { median, startBench } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
@@ -39,13 +38,10 @@ const SAVE_HEAD = [
   'INSERT OR IGNORE INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
 ];
 
-/** What the application adds to its file at its open: the indexes, the revisions' table and triggers. */
+/** What the application adds to its file at its open: every step of its schema (tables, index, revisions). */
 async function openedSchema(): Promise<string[]> {
-  const statements = INDEXES.map((i) => i.sql);
-  await createRevisionSchema({ run: async (sql: string) => (statements.push(sql), { changes: 0 }) } as never, { log: () => undefined } as never);
-  return statements;
+  return SCHEMA_STEPS.flatMap((step) => step.statements.map((statement) => statement.sql));
 }
-const DRAWN_PIE = 'app-home app-pie-chart canvas[aria-label]';
 
 async function databaseImage(observations: number): Promise<Uint8Array> {
   const SQL = await initSqlJs({ wasmBinary: readFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });

@@ -254,7 +254,7 @@ test('after one visit the application starts again with the network cut off', as
   await page.waitForURL('**/login');
   await expect(title(page, 'Zelvaro authentification')).toBeVisible();
   // The SQLite engine came from the cache too: the store opened its database.
-  await expect.poll(() => lines.some((l) => l.startsWith('Success requet create table'))).toBe(true);
+  await expect.poll(() => lines.some((l) => l.startsWith('Database schema at version'))).toBe(true);
   // ... in its worker, on the private file system, not in the fallback.
   expect(lines.some((l) => l.startsWith('Fail open OPFS database'))).toBe(false);
 

@@ -1,5 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
+import { TABLES } from '../src/app/store/schema';
 import { loggedInAccount } from './support/auth';
+import { sqlEngine } from './support/seed';
 import { MAIN_DB, QUIET_PAGE, readStore, storedImageBytes, storedSetting, storedSettings, writeLegacyImage } from './support/store';
 
 /** Reads the raw image of a database that IndexedDB holds, as text (for a corrupt image) or its size. */
@@ -102,6 +104,29 @@ test('a corrupt image left by the previous release is logged, leaves the store c
   expect(lines).not.toContain('DB created !');
   expect(lines.some((l) => l.startsWith('Success requet create table'))).toBe(false);
   expect((await storedImage(page, 'dataApexV3.db'))?.text).toBe('not a database: somebody’s precious rows');
+});
+
+test('a database written by a newer release is refused with a message and left as it is', async ({ page }) => {
+  await page.goto('/login');
+  await expect.poll(async () => (await storedImageBytes(page, MAIN_DB))?.length ?? 0).toBeGreaterThan(0);
+  await page.goto(QUIET_PAGE);
+  const SQL = await sqlEngine();
+  const newer = new SQL.Database();
+  for (const table of TABLES) newer.run(table.sql);
+  newer.run("INSERT INTO parcelle (id_parcelle, nom_parcelle, etat) VALUES ('p1', 'Clos', 1)");
+  newer.run('PRAGMA user_version = 99');
+  await writeLegacyImage(page, newer.export());
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/login');
+  await expect(page.getByRole('alert')).toContainText('enregistrées par une version plus récente');
+  expect(lines).toContainEqual(expect.stringMatching(/^Fail open database dataApexV3\.db, left as it is \|.*schema version 99 is newer/));
+  await page.screenshot({ path: 'test-results/screens/store-refused.png' });
+  await page.goto(QUIET_PAGE);
+  const q = await readStore(page);
+  expect(q('PRAGMA user_version')).toEqual([{ user_version: 99 }]);
+  expect(q('SELECT nom_parcelle FROM parcelle')).toEqual([{ nom_parcelle: 'Clos' }]);
+  expect(q("SELECT name FROM sqlite_master WHERE type = 'trigger'")).toEqual([]);
 });
 
 test('the screen is held in portrait from the first frame', async ({ browser }) => {

@@ -4,6 +4,7 @@ import { TestAccount, loggedInAccount, loginThroughUi, newAccount, postAs, regis
 import { QUIET_PAGE, sqlEngine, writeStoredImage } from './support/seed';
 import { SeenRequest, SlowProxy } from './support/proxy';
 import { Row, queryStore, readStore, storedImageBytes } from './support/store';
+import type { KeyColumns, SyncTable } from '../src/app/domain/wire';
 
 // Requests are watched from the page itself, with no worker between them.
 test.use({ serviceWorkers: 'block' });
@@ -89,13 +90,19 @@ async function deletedSession(request: APIRequestContext, idUser: string, plot: 
     ]);
 }
 
+/** The first key column of each uploaded table, as the wire names them. */
+const FIRST_KEY: { [T in SyncTable]: KeyColumns<T>[0] } = {
+  utilisateur_parcelle: 'id_parcelle',
+  parcelle: 'id_parcelle',
+  session: 'id_session',
+  observation: 'id_observation',
+  device_info: 'id_config',
+};
+
 /** "table:key" of an upload request. */
-function uploadKey(body: { table: string; data: Record<string, unknown> }): string {
+function uploadKey(body: { table: SyncTable; data: Record<string, unknown> }): string {
   const { table, data } = body;
-  const key = { utilisateur_parcelle: data['id_parcelle'], parcelle: data['id_parcelle'], session: data['id_session'], observation: data['id_observation'], device_info: data['id_config'] }[
-    table
-  ];
-  return `${table}:${key}`;
+  return `${table}:${data[FIRST_KEY[table]]}`;
 }
 
 /**
@@ -558,7 +565,7 @@ const isUpload = (table?: string) => (r: SeenRequest) => r.path === 'sync_data.p
 function requestsPerRow(proxy: SlowProxy, idUser: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const r of proxy.requests('sync_data.php')) {
-    const body = r.body as { table: string; data: Record<string, unknown> };
+    const body = r.body as { table: SyncTable; data: Record<string, unknown> };
     if (body.table === 'device_info' || ![body.data['id_utilisateur'], body.data['id_observateur'], body.data['id_proprietaire']].includes(idUser)) continue;
     const key = uploadKey(body);
     counts.set(key, (counts.get(key) ?? 0) + 1);

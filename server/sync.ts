@@ -7,12 +7,13 @@ import type { Store, UploadedRows, UploadResult } from './store';
 import { emailKey } from './store';
 import type { Check, Checked, Shape } from './validate';
 import { emailAddress, identifier, integer, nullable, oneOf, optional, pick, present, real, text } from './validate';
+import { RowState } from '../src/app/domain/row-state';
+import type { AnswerIds, SyncTable } from '../src/app/domain/wire';
 
 const FREE_TEXT = nullable(text(4096));
 const DATE_TEXT = nullable(text(64));
 const COUNT = nullable(integer);
 const ETAT: Check<number> = integer;
-const DELETED_ROW = 2;
 /** The phone numbers the successive contents of each row: 0 and up. */
 const REVISION: Check<number> = (value): value is number => integer(value) && value >= 0;
 
@@ -34,17 +35,17 @@ function uploadTable<S extends Shape>(table: UploadTable<S>): UploadTable<Shape>
   return table as unknown as UploadTable<Shape>;
 }
 
-/** The rows of the phone's tables, which the store keeps by their keys. */
-function phoneTable<T extends keyof UploadedRows, S extends Shape>(
+/** The rows of the phone's tables, which the store keeps by their keys; the answer names them by the wire's members. */
+function phoneTable<T extends keyof UploadedRows & SyncTable, S extends Shape>(
   table: T,
   columns: S,
-  answer: (row: Checked<S>) => Record<string, unknown>,
+  answer: (row: Checked<S>) => AnswerIds<T>,
 ): UploadTable<Shape> {
   return uploadTable({
     columns,
     answer,
     upload: (ctx, me, generation, row, revision) =>
-      ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === DELETED_ROW, me, generation, revision }),
+      ctx.store.rows.upload(table, row as unknown as UploadedRows[T], { deletion: row['etat'] === RowState.Deleted, me, generation, revision }),
   });
 }
 
@@ -197,7 +198,7 @@ export const ADDRESS_CHANGE_LIFETIME_MS = 24 * 3600 * 1000;
  */
 const DOWNLOADS: Record<string, (store: Store, idUser: string) => Promise<Record<string, unknown>[]>> = {
   utilisateur_parcelle: async (store, idUser) =>
-    (await store.rows.links(idUser)).map((row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle, statut: row.statut, etat: 1 })),
+    (await store.rows.links(idUser)).map((row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle, statut: row.statut, etat: RowState.Sent })),
   // The plots the user owns or is linked to; plots shared with the user come through
   // "sync_parcelle_shared.php".
   parcelle: async (store, idUser) =>
@@ -207,7 +208,7 @@ const DOWNLOADS: Record<string, (store: Store, idUser: string) => Promise<Record
       date_creation: row.date_creation,
       date_maj: row.date_maj,
       id_proprietaire: row.id_proprietaire,
-      etat: 1,
+      etat: RowState.Sent,
     })),
   // Every session the user recorded, on own and on shared plots alike: they are the user's
   // data even when their plot comes by another road.
@@ -222,7 +223,7 @@ const DOWNLOADS: Record<string, (store: Store, idUser: string) => Promise<Record
       apex2: row.apex2,
       id_observateur: row.id_observateur,
       id_parcelle: row.id_parcelle,
-      etat: 1,
+      etat: RowState.Sent,
     })),
 };
 
@@ -288,7 +289,7 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited, l
     if (outcome === 'refused') {
       return REFUSED;
     }
-    const answer: Record<string, unknown> = { status: true, etat: outcome === 'deleted' ? '2' : '1', ...table.answer(row) };
+    const answer: Record<string, unknown> = { status: true, etat: String(outcome === 'deleted' ? RowState.Deleted : RowState.Sent), ...table.answer(row) };
     if (revision !== undefined) {
       answer['revision'] = revision;
     }

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -25,6 +26,7 @@ import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './auth/authentication.service';
 import { DatabaseService } from './store/database.service';
 import { LocationTrackerService } from './platform/location-tracker.service';
+import { SESSION_EXPIRED_MESSAGE, ServerService } from './sync/server.service';
 
 export interface MenuEntry {
   title: string;
@@ -53,7 +55,7 @@ export interface MenuEntry {
 })
 export class AppComponent {
   // Long-lived services, brought up in this order before the component itself.
-  private readonly database = inject(DatabaseService);
+  protected readonly database = inject(DatabaseService);
   private readonly authentication = inject(AuthenticationService);
   private readonly locationTracker = inject(LocationTrackerService);
   private readonly injector = inject(Injector);
@@ -72,6 +74,7 @@ export class AppComponent {
     this.sideMenu();
     this.initializeApp();
     this.startUploadsWithStore();
+    this.showSessionEnd();
     this.systemUi.lockPortrait();
     const document = inject(DOCUMENT);
     const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
@@ -121,9 +124,24 @@ export class AppComponent {
       .then(() => import('./sync/sync.service'))
       .then(
         ({ SyncService }) => this.injector.get(SyncService),
-        // A later save asks for the code again (`DatabaseService.syncData`).
+        // A later save asks for the code again (`ExchangeService.syncData`).
         (err: unknown) => this.logger.log('Upload runs not started: ', err instanceof Error ? err.message : String(err)),
       );
+  }
+
+  /** The server ended the session: the user is told, and taken to the login screen. */
+  private showSessionEnd(): void {
+    const router = inject(Router);
+    const subscription = inject(ServerService)
+      .sessionEnded()
+      .subscribe(async () => {
+        // The toast's component is loaded here, the one time it is needed, not with the first screen.
+        const { ToastController } = await import('@ionic/angular/toast-controller');
+        const toast = await this.injector.get(ToastController).create({ message: SESSION_EXPIRED_MESSAGE, duration: 3000, position: 'bottom' });
+        await toast.present();
+        await router.navigateByUrl('/login').catch(() => false);
+      });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
   logout(): void {

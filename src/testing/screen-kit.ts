@@ -10,6 +10,8 @@ import { ConnectionStatus, NetworkService } from '../app/sync/network.service';
 import { ServerService } from '../app/sync/server.service';
 import { DatabaseService } from '../app/store/database.service';
 import { rawQueue } from './store-testing';
+import { CaptureRowsService } from '../app/capture/capture-rows.service';
+import { featureOf } from './store-testing';
 
 /**
  * Stand-ins for the user-interface kit's controllers and for the network and server services, so
@@ -110,11 +112,11 @@ export async function seedPlot(
   sessions: Array<[number, number, number]>,
   { owner = idUser, day = 1 }: { owner?: string; day?: number } = {},
 ): Promise<void> {
-  void db.addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: 1 });
-  void db.addParcelle({ id_parcelle: idParcelle, nom_parcelle: nom, id_proprietaire: owner, etat: 1 });
+  void featureOf(CaptureRowsService).addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: 1 });
+  void featureOf(CaptureRowsService).addParcelle({ id_parcelle: idParcelle, nom_parcelle: nom, id_proprietaire: owner, etat: 1 });
   await Promise.all(
     sessions.map(([a0, a1, a2], i) =>
-      db.addSession({
+      featureOf(CaptureRowsService).addSession({
         id_session: `Sess-${idParcelle}-${i}`,
         date_session: `2020-06-${String(day).padStart(2, '0')} ${8 + i}:5:7`,
         apex0: a0,

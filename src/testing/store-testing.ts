@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Provider } from '@angular/core';
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import initSqlJs from 'sql.js';
 import { AppLog, formatLogLine } from '../app/platform/app-log';
 import { MemoryImageStore } from '../app/store/engine/database-image-store';
@@ -104,6 +105,11 @@ export async function openTestStore<T extends { dbState(): import('rxjs').Observ
 /** The store's own queue, for tests that check rows directly. */
 export function rawQueue(db: object): import('../app/store/statement-queue').StatementQueue {
   return (db as unknown as { ctx: import('../app/store/store-context').StoreContext }).ctx.queue;
+}
+
+/** A feature's service over the store of the current test bed (`TestBed.inject`), for tests that reach rows through it. */
+export function featureOf<T>(service: Type<T>): T {
+  return TestBed.inject(service);
 }
 
 /** A mark in memory that records its writes, and that can be told to fail them. */

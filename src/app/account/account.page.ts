@@ -24,7 +24,7 @@ import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from '
 import { PlatformReady } from '../platform/platform-ready';
 import { AuthenticationService } from '../auth/authentication.service';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { AccountRowsService } from './account-rows.service';
 import { DateService } from '../shared/dates.service';
 import { CurrentUser, UserUpdate } from '../store/records';
 import { DownloadOutcome } from '../sync/download';
@@ -41,6 +41,7 @@ import {
   refusedAsCommon,
 } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
+import { RowState } from '../domain/row-state';
 
 type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
 
@@ -78,7 +79,7 @@ const TOAST_MS = 2000;
   ],
 })
 export class AccountPage {
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(AccountRowsService);
   private readonly server = inject(ServerService);
   private readonly exchange = inject(ExchangeService);
   private readonly auth = inject(AuthenticationService);
@@ -172,7 +173,7 @@ export class AccountPage {
       email: form.email,
       structure: form.structure,
       date_maj: this.dates.getDatetime(new Date().toISOString()),
-      etat: 0,
+      etat: RowState.Changed,
       id_utilisateur: user.id_utilisateur,
     };
     try {

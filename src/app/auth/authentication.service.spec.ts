@@ -9,6 +9,9 @@ import { TOKEN_KEY } from '../store/key-value-store';
 import { DatabaseService } from '../store/database.service';
 import { PASSWORD_ALPHABET } from './password-draw';
 import { verifyPassword } from '../store/password-hash';
+import { LegacyRowsService } from '../login/legacy-rows.service';
+import { LoginRowsService } from './login-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 const ACCOUNT = { id_utilisateur: 'srv-id-1', prenom: 'Jeanne', nom: 'Vigneron', email: 'Jeanne@Exemple.fr', structure: 'Domaine' };
 
@@ -36,7 +39,7 @@ async function setup(kv: MemoryKeyValueStore = new MemoryKeyValueStore()) {
     ],
   });
   const db = TestBed.inject(DatabaseService);
-  await db.getNombreUtilisateur();
+  await featureOf(LegacyRowsService).getNombreUtilisateur();
   const http = new FakeServer();
   const auth = TestBed.inject(AuthenticationService);
   /** Waits for the request to `path`, checks nothing else is pending, and answers it. */
@@ -186,7 +189,7 @@ describe('AuthenticationService: leftover rows of refused registrations', () => 
 
   it('a row of the account holding a password changed elsewhere still receives the token', async () => {
     const { auth, db, answer } = await setup();
-    await db.addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
+    await featureOf(LoginRowsService).addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
     const login = auth.login({ email: 'jeanne@exemple.fr', mot_de_passe: 'after' });
     await answer('login.php', { status: true, jwt: 'jwt-1', data: ACCOUNT });
     await login;
@@ -239,10 +242,10 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
   });
 
   it('password change: empty refused before any request; sent with the current one; accepted stores the new hash and the new token', async () => {
-    const { auth, db, answer, http, q, kv } = await setup();
+    const { auth, answer, http, q, kv } = await setup();
     await kv.set(TOKEN_KEY, 'the-token');
-    await db.addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
-    await db.updateJWT('the-token', 'jeanne@exemple.fr', 'before', 'srv-id-1');
+    await featureOf(LoginRowsService).addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
+    await featureOf(LoginRowsService).updateJWT('the-token', 'jeanne@exemple.fr', 'before', 'srv-id-1');
     const change = { email: 'Jeanne@Exemple.fr', idUser: 'srv-id-1', mot_de_passe_actuel: 'before' };
     await expect(auth.changePassword({ ...change, mot_de_passe: '' })).rejects.toBeInstanceOf(EmptyPasswordError);
     http.expectNone('/api/change_password.php');
@@ -271,8 +274,8 @@ describe('AuthenticationService: registration, reset, change, logout', () => {
   });
 
   it('logout empties the whole key-value store, keeps the rows, and opens the login screen', async () => {
-    const { auth, kv, db, q } = await setup();
-    await db.addUser({ ...ACCOUNT, mot_de_passe: 'x' });
+    const { auth, kv, q } = await setup();
+    await featureOf(LoginRowsService).addUser({ ...ACCOUNT, mot_de_passe: 'x' });
     await kv.set(TOKEN_KEY, 't');
     await kv.set('srv-id-1', JSON.stringify({ threshold: 80 }));
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { KEY_VALUE_STORE } from '../store/key-value-store';
 import { CurrentUserService } from '../store/current-user.service';
 import { TOKEN_KEY } from '../store/key-value-store';
-import { DatabaseService } from '../store/database.service';
+import { LoginRowsService } from './login-rows.service';
 import { UserRecord } from '../store/records';
 import { drawPassword } from './password-draw';
 import type { ServerAnswer } from '../domain/wire';
@@ -58,7 +58,7 @@ export class EmptyPasswordError extends Error {
 export class AuthenticationService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly router = inject(Router);
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(LoginRowsService);
   private readonly server = inject(ServerService);
   private readonly currentUser = inject(CurrentUserService);
 

@@ -1,5 +1,6 @@
 import { thresholdValue } from './capture-session';
-import { localIsoText, sessionDatetime, shownDayFr, toControlValue } from './capture-dates';
+import { localIsoText } from '../domain/dates';
+import { sessionDatetime, shownDayFr, toControlValue } from './capture-dates';
 
 // The unit tests run in a fixed zone ahead of UTC (see the test command); these cases use the
 // local clock only, so they hold in any zone.

@@ -1,4 +1,4 @@
-import { getDatetime, parseDatetimeText } from '../domain/dates';
+import { getDatetime, hasZone, isControlText, localIsoText, parseDatetimeText, setDateFr } from '../domain/dates';
 
 /*
  * Dates of the capture screens. The day of a session is the calendar day that the observer sees
@@ -6,21 +6,14 @@ import { getDatetime, parseDatetimeText } from '../domain/dates';
  * names the day shown on the screen, also just after midnight in a zone ahead of UTC.
  */
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as the date control reads and writes them: "2020-06-03T09:05:07". */
-export function localIsoText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
 /**
  * The value the date control starts from: the control's own form as it is, a stored date-time text
  * ("2020-06-03 9:5:7", imported or server forms too) read as a local date and time.
  */
 export function toControlValue(text: string | null | undefined): string | null {
   if (!text) return null;
-  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text) && !/(Z|[+-]\d{2}:?\d{2})$/.test(text)) return text;
-  const d = /(Z|[+-]\d{2}:?\d{2})$/.test(text) ? new Date(text) : parseDatetimeText(text);
+  if (isControlText(text)) return text;
+  const d = hasZone(text) ? new Date(text) : parseDatetimeText(text);
   return d && !isNaN(d.getTime()) ? localIsoText(d) : null;
 }
 
@@ -33,9 +26,7 @@ export function shownDay(text: string | null | undefined): string | null {
 /** DD/MM/YYYY of the day the text shows; empty when there is none. */
 export function shownDayFr(text: string | null | undefined): string {
   const day = shownDay(text);
-  if (!day) return '';
-  const [y, m, d] = day.split('-');
-  return `${d}/${m}/${y}`;
+  return day ? setDateFr(day) : '';
 }
 
 /** The session's date-time text: the shown day, then the local time of day of `now`. */

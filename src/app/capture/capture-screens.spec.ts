@@ -11,6 +11,8 @@ import { afterNextFrame } from './after-frame';
 import { CaptureSession } from './capture-session';
 import { SessionInfoPage } from './session-info/session-info.page';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
+import { CaptureRowsService } from './capture-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 /** Until the work deferred by the taps so far (their vibrations) has run. */
@@ -54,9 +56,10 @@ async function setUp(kit = new Kit()) {
   const bed = storeTestbed();
   bed.providers.push(...kit.providers);
   const { db } = await openTestStore(DatabaseService, bed);
+  const rows = featureOf(CaptureRowsService);
   for (const name of ['addUserParcelle', 'addParcelle', 'addSession', 'addObservation', 'updateSession'] as const) {
-    const original = (db[name] as (...args: unknown[]) => Promise<unknown>).bind(db);
-    vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+    const original = (rows[name] as (...args: unknown[]) => Promise<unknown>).bind(rows);
+    vi.spyOn(rows, name).mockImplementation(((...args: unknown[]) => {
       kit.calls.push(name);
       return original(...args);
     }) as never);
@@ -145,9 +148,9 @@ describe('SessionInfoPage', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const update = db.updateSession as unknown as { getMockImplementation(): (...a: unknown[]) => Promise<void> };
+    const update = featureOf(CaptureRowsService).updateSession as unknown as { getMockImplementation(): (...a: unknown[]) => Promise<void> };
     const recording = update.getMockImplementation();
-    vi.mocked(db.updateSession).mockImplementationOnce(async (u) => {
+    vi.mocked(featureOf(CaptureRowsService).updateSession).mockImplementationOnce(async (u) => {
       await gate;
       return recording(u);
     });

@@ -9,11 +9,12 @@ import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
 import { AppLog } from '../platform/app-log';
 import { PlatformReady } from '../platform/platform-ready';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { CaptureRowsService } from './capture-rows.service';
 import { ObservationRecord } from '../store/records';
 import { LocationTrackerService } from '../platform/location-tracker.service';
 import { DEFAULT_APEX_THRESHOLD, UserConfigurationService } from '../store/user-configuration.service';
 import { PlotChoice } from './plot-choice';
+import { RowState } from '../domain/row-state';
 
 export const NO_PLOT_HEADER = 'Erreur';
 export const NO_PLOT_MESSAGE = 'Veuillez choisir un nom de parcelle ou en ajouter un nouveau !';
@@ -32,7 +33,7 @@ export class CaptureSession {
   private readonly toasts = inject(ToastController);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(CaptureRowsService);
   private readonly currentUser = inject(CurrentUserService);
   private readonly config = inject(UserConfigurationService);
   private readonly platformReady = inject(PlatformReady);
@@ -136,13 +137,13 @@ export class CaptureSession {
     // The position goes to the log only; the observations carry their own.
     this.logger.log('>> Position : ', this.tracker.getLatitude(), this.tracker.getLongitude());
     const idParcelle = plot.idParcelle() as string;
-    void this.db.addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: 0 });
+    void this.db.addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: RowState.Changed });
     void this.db.addParcelle({
       id_parcelle: idParcelle,
       nom_parcelle: plot.nomParcelle() as string,
       // A plot added before the screen knew its observer (opened at its route) is the observer's.
       id_proprietaire: plot.idProprietaire() || idUser,
-      etat: 0,
+      etat: RowState.Changed,
     });
     void this.db.addSession({
       id_session: idSession,
@@ -152,7 +153,7 @@ export class CaptureSession {
       apex2: counts.apex2,
       id_observateur: idUser,
       id_parcelle: idParcelle,
-      etat: 0,
+      etat: RowState.Changed,
     });
     if (observations.length) void this.db.addObservation(observations);
   }

@@ -26,6 +26,36 @@ export function setDateFr(text: string): string {
   return `${day}/${month}/${year}`;
 }
 
+/** A number of the calendar or the clock on two digits at least: 7 and "7" give "07". */
+export function pad2(value: number | string): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "DD/MM/YYYY" of a local date. */
+export function frenchDate(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** "HH:MM" of a local time of day. */
+export function clockTime(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** Local date and time as the date control reads and writes them: "2020-06-03T09:05:07". */
+export function localIsoText(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** A text that names its zone at the end ("Z", "+02:00", "-0500"): an instant, not a local time. */
+export function hasZone(text: string): boolean {
+  return /(Z|[+-]\d{2}:?\d{2})$/.test(text);
+}
+
+/** A text in the date control's own form, local and zero-padded ("2020-06-03T09:05", seconds optional). */
+export function isControlText(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text) && !hasZone(text);
+}
+
 function splitOnce(text: string, sep: string): [string, string | undefined] {
   const at = text.indexOf(sep);
   return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
@@ -65,4 +95,18 @@ export function parseDatetimeText(text: string): Date | null {
   const f = readDateText(text);
   if (!f) return null;
   return new Date(Number(f.year), Number(f.month) - 1, Number(f.day), Number(f.hours), Number(f.minutes), Number(f.seconds));
+}
+
+/** The strict form of a stored date-time text: a zero-padded day, a blank, then the time with or without leading zeros. */
+const STORED_DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+
+/**
+ * Whether a value received from elsewhere is a date-time text as the store keeps them: the
+ * application's texts, the imported ones and the engine's timestamps, each field in its range.
+ */
+export function isDateText(v: unknown): boolean {
+  const m = typeof v === 'string' ? STORED_DATE_TEXT.exec(v) : null;
+  if (!m) return false;
+  const [month, day, hours, minutes, seconds] = m.slice(2).map(Number);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hours <= 23 && minutes <= 59 && seconds <= 59;
 }

@@ -12,6 +12,9 @@ import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testi
 import { ChartHost } from '../shared/charts/chart-host';
 import { HomePage } from './home.page';
 import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';
+import { CaptureRowsService } from '../capture/capture-rows.service';
+import { HomeRowsService } from './home-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) {
   const kit = new ScreenKit();
@@ -31,7 +34,8 @@ async function setUp({ token = 'tok-1' as string | null, modelNorel = 0 } = {}) 
       return passThrough ? original(...args) : Promise.resolve();
     });
   };
-  (['getCurrentUser', 'getHomePage'] as const).forEach((name) => record(db, name, true));
+  record(db, 'getCurrentUser', true);
+  record(featureOf(HomeRowsService), 'getHomePage', true);
   (['syncData', 'recieveParcelleShared'] as const).forEach((name) => record(exchange, name, false));
   const page = TestBed.runInInjectionContext(() => new HomePage());
   return { kit, db, exchange, page, calls };
@@ -50,7 +54,7 @@ describe('HomePage: entering', () => {
     await enter(page);
     expect(kit.menu.enable).toHaveBeenCalledWith(true);
     expect(calls).toEqual(['getCurrentUser', 'getHomePage', 'recieveParcelleShared', 'syncData']);
-    expect(db.getHomePage).toHaveBeenCalledWith(['u1', 0], 'date');
+    expect(featureOf(HomeRowsService).getHomePage).toHaveBeenCalledWith(['u1', 0], 'date');
     expect(exchange.recieveParcelleShared).toHaveBeenCalledWith(expect.objectContaining({ id_utilisateur: 'u1' }));
     expect(page.offset()).toBe(0);
     expect(page.parcelles().map((p) => p.nom_parcelle)).toEqual(['Clos']);
@@ -129,21 +133,21 @@ describe('HomePage: paging and sorting', () => {
   });
 
   it('changing the sort keeps the offset', async () => {
-    const { page, db } = await sevenPlots();
+    const { page } = await sevenPlots();
     page.loadmore();
     await settle();
     page.reloadData('nom');
     await settle();
-    expect(db.getHomePage).toHaveBeenLastCalledWith(['u1', 5], 'nom');
+    expect(featureOf(HomeRowsService).getHomePage).toHaveBeenLastCalledWith(['u1', 5], 'nom');
     expect(names(page)).toEqual(['F', 'G']);
   });
 
   it('a reload started later wins over an earlier one that answers after it', async () => {
-    const { page, db } = await sevenPlots();
+    const { page } = await sevenPlots();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const original = vi.mocked(db.getHomePage).getMockImplementation()!;
-    vi.mocked(db.getHomePage).mockImplementationOnce(async (...args) => {
+    const original = vi.mocked(featureOf(HomeRowsService).getHomePage).getMockImplementation()!;
+    vi.mocked(featureOf(HomeRowsService).getHomePage).mockImplementationOnce(async (...args) => {
       const page = await original(...args);
       await gate;
       return page;
@@ -233,7 +237,7 @@ describe('HomePage: dialogs, sending and deleting', () => {
     const { kit, db, page } = await setUp();
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
     await enter(page);
-    vi.spyOn(db, 'updateParcelleBeforeDelete').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(featureOf(HomeRowsService), 'updateParcelleBeforeDelete').mockRejectedValueOnce(new Error('disk full'));
     await page.deleteParcelle('p1');
     await kit.press('Supprimer');
     await settle();
@@ -302,8 +306,8 @@ describe('HomePage, entered again', () => {
     draws.mockClear();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const read = vi.mocked(db.getHomePage).getMockImplementation()!;
-    vi.mocked(db.getHomePage).mockImplementationOnce((...args) => held.then(() => read(...args)));
+    const read = vi.mocked(featureOf(HomeRowsService).getHomePage).getMockImplementation()!;
+    vi.mocked(featureOf(HomeRowsService).getHomePage).mockImplementationOnce((...args) => held.then(() => read(...args)));
     calls.length = 0;
     const entered = fixture.componentInstance.ionViewWillEnter();
     await settle();
@@ -321,7 +325,7 @@ describe('HomePage, entered again', () => {
     expect(exchanges()).toEqual(['recieveParcelleShared', 'syncData']);
 
     // A later session of one plot: only its pie is drawn again.
-    await db.addSession({
+    await featureOf(CaptureRowsService).addSession({
       id_session: 'Sess-p2-later',
       date_session: '2020-06-02 10:5:7',
       apex0: 0,

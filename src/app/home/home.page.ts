@@ -27,7 +27,7 @@ import { afterNextFrame } from '../capture/after-frame';
 import { ParcelleApexPage } from '../capture/parcelle-apex/parcelle-apex.page';
 import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page';
 import { CurrentUserService } from '../store/current-user.service';
-import { DatabaseService } from '../store/database.service';
+import { HomeRowsService } from './home-rows.service';
 import { ExchangeService } from '../sync/exchange.service';
 import { HomePageData } from '../store/indicator-queries';
 import { CurrentUser } from '../store/records';
@@ -78,7 +78,7 @@ export type SortFilter = 'date' | 'nom';
   ],
 })
 export class HomePage implements ViewWillEnter {
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(HomeRowsService);
   private readonly exchange = inject(ExchangeService);
   private readonly server = inject(ServerService);
   private readonly network = inject(NetworkService);

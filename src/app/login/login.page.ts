@@ -19,7 +19,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { AuthenticationService, Credentials } from '../auth/authentication.service';
-import { DatabaseService } from '../store/database.service';
+import { LegacyRowsService } from './legacy-rows.service';
 import { LegacyUser } from '../store/legacy-import';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
 
@@ -47,7 +47,7 @@ import { LegacyImportFacts, legacyImportApplies } from './legacy-import-conditio
 })
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(LegacyRowsService);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);

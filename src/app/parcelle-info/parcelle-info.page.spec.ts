@@ -7,6 +7,9 @@ import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testi
 import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';
 import { ParcelleInfoPage } from './parcelle-info.page';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
+import { HomeRowsService } from '../home/home-rows.service';
+import { PlotRowsService } from './plot-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 const user = { id_utilisateur: 'u1', nom: 'Vigneron', prenom: 'Jeanne', structure: '', email: 'u1@exemple.fr', model_norel: 0 };
 
@@ -20,10 +23,10 @@ async function setUp(state: unknown = 'plot') {
   // Six sessions, the fifth topped: the series covers the five latest.
   await seedPlot(db, 'u1', 'p1', 'Clos', [[1, 1, 1], [30, 15, 5], [5, 10, 86], [0, 10, 90], [999, 999, 999], [10, 0, 0]]);
   if (state === 'plot') {
-    const [parcelle] = await db.getAllParcelle(['u1', 0], 'date');
+    const [parcelle] = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date');
     router.currentNavigation = () => ({ extras: { state: { user, parcelle } } });
   }
-  vi.spyOn(db, 'getInfoParcelle');
+  vi.spyOn(featureOf(PlotRowsService), 'getInfoParcelle');
   const page = TestBed.runInInjectionContext(() => new ParcelleInfoPage());
   await settle();
   return { kit, db, page };
@@ -31,10 +34,10 @@ async function setUp(state: unknown = 'plot') {
 
 describe('ParcelleInfoPage: opening and refresh', () => {
   it('takes the user and plot from the navigation state and draws both charts from the series', async () => {
-    const { page, db } = await setUp();
+    const { page } = await setUp();
     expect(page.idUser).toBe('u1');
     expect(page.nomParcelle()).toBe('Clos');
-    expect(db.getInfoParcelle).toHaveBeenCalledWith('p1');
+    expect(featureOf(PlotRowsService).getInfoParcelle).toHaveBeenCalledWith('p1');
     const series = page.infoSession()!;
     expect(page.growthSeries()).toBe(series);
     expect(page.constraintSeries()).toBe(series);
@@ -47,21 +50,21 @@ describe('ParcelleInfoPage: opening and refresh', () => {
     ['no state at all', null],
     ['a state without a plot', { user }],
   ])('with %s shows no plot and reads nothing', async (_case, state) => {
-    const { page, db } = await setUp(state);
+    const { page } = await setUp(state);
     expect(page.parcelle).toBeNull();
-    expect(db.getInfoParcelle).not.toHaveBeenCalled();
+    expect(featureOf(PlotRowsService).getInfoParcelle).not.toHaveBeenCalled();
     await page.closePage();
   });
 
   it('a series that cannot be read leaves both charts empty', async () => {
-    const { page, db } = await setUp();
-    vi.mocked(db.getInfoParcelle).mockRejectedValueOnce(new Error('read failed'));
+    const { page } = await setUp();
+    vi.mocked(featureOf(PlotRowsService).getInfoParcelle).mockRejectedValueOnce(new Error('read failed'));
     await page.initInfoParcelle();
     expect([page.growthSeries(), page.constraintSeries()]).toEqual([null, null]);
   });
 
   it('opens the session dialog closable by a tap outside, and redraws on every close', async () => {
-    const { page, kit, db } = await setUp();
+    const { page, kit } = await setUp();
     const first = page.growthSeries();
     await page.editSession('Sess-p1-5');
     expect(kit.modals[0].options).toEqual({
@@ -72,7 +75,7 @@ describe('ParcelleInfoPage: opening and refresh', () => {
     });
     kit.modals[0].close();
     await settle();
-    expect(db.getInfoParcelle).toHaveBeenCalledTimes(2);
+    expect(featureOf(PlotRowsService).getInfoParcelle).toHaveBeenCalledTimes(2);
     expect(page.growthSeries()).not.toBe(first);
   });
 });
@@ -94,7 +97,7 @@ describe('ParcelleInfoPage: deleting', () => {
 
   it('marks the plot deleted, goes home and says so; a failure changes nothing', async () => {
     const { page, kit, db } = await setUp();
-    const spy = vi.spyOn(db, 'updateParcelleBeforeDelete');
+    const spy = vi.spyOn(featureOf(PlotRowsService), 'updateParcelleBeforeDelete');
     spy.mockRejectedValueOnce(new Error('disk full'));
     await page.deleteParcelle();
     expect(kit.alerts[0]).toMatchObject({ header: 'Voulez-vous supprimer cette parcelle ?', message: 'Cette action est irréversible' });
@@ -169,8 +172,8 @@ describe('ParcelleInfoPage: sharing', () => {
 
 describe('ParcelleInfoPage: renaming', () => {
   it.each([null, '', '   '])('does nothing for the name %j', async (name) => {
-    const { page, kit, db } = await setUp();
-    const spy = vi.spyOn(db, 'updateParcelle');
+    const { page, kit } = await setUp();
+    const spy = vi.spyOn(featureOf(PlotRowsService), 'updateParcelle');
     page.isRename.set(true);
     page.newNameParcelle.set(name);
     await page.renameParcelle();

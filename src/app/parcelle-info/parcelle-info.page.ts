@@ -17,9 +17,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { build, caretDown, caretUp, helpCircle, trash } from 'ionicons/icons';
+import { build, helpCircle, trash } from 'ionicons/icons';
 import { sessionRowText } from '../shared/card-view';
-import { DatabaseService } from '../store/database.service';
+import { PlotRowsService } from './plot-rows.service';
 import { DateService } from '../shared/dates.service';
 import { CurrentUser } from '../store/records';
 import { IndicateurParcelle, infoParcelle } from '../domain/indicators';
@@ -28,7 +28,9 @@ import { ServerService } from '../sync/server.service';
 import { UnsentWorkService } from '../sync/unsent-work.service';
 import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
+import { FoldingPanelComponent } from './folding-panel.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
+import { RowState } from '../domain/row-state';
 
 /** What the home screen hands over when a card is tapped: the current user without the token. */
 export interface ParcelleInfoState {
@@ -41,6 +43,7 @@ export interface ParcelleInfoState {
   templateUrl: 'parcelle-info.page.html',
   styleUrl: 'parcelle-info.page.scss',
   imports: [
+    FoldingPanelComponent,
     SeriesChartComponent,
     IonButton,
     IonCard,
@@ -57,7 +60,7 @@ export interface ParcelleInfoState {
   ],
 })
 export class ParcelleInfoPage {
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(PlotRowsService);
   private readonly dates = inject(DateService);
   private readonly server = inject(ServerService);
   private readonly network = inject(NetworkService);
@@ -88,7 +91,7 @@ export class ParcelleInfoPage {
   protected readonly sessionRowText = sessionRowText;
 
   constructor() {
-    addIcons({ build, caretDown, caretUp, helpCircle, trash });
+    addIcons({ build, helpCircle, trash });
     const state = readState(inject(Router));
     this.user = state?.user ?? null;
     this.parcelle = state?.parcelle ?? null;
@@ -194,7 +197,7 @@ export class ParcelleInfoPage {
       this.db.updateParcelle({
         nom_parcelle: name,
         date_maj: this.dates.getDatetime(this.myDate),
-        etat: 0,
+        etat: RowState.Changed,
         id_parcelle: this.parcelle.id_parcelle,
       }),
     );
@@ -231,10 +234,6 @@ export class ParcelleInfoPage {
   async presentToast(msg: string): Promise<void> {
     const toast = await this.toasts.create({ message: msg, duration: 2000 });
     await toast.present();
-  }
-
-  protected toggle(panel: 'isList' | 'isShare' | 'isRename' | 'isDelete'): void {
-    this[panel].update((open) => !open);
   }
 }
 

@@ -1,4 +1,4 @@
-import { readDateText } from '../domain/dates';
+import { pad2, readDateText } from '../domain/dates';
 import { CONSTRAINT_CLASSES, NOREL_CLASSE } from '../domain/indicators';
 
 /**
@@ -20,7 +20,7 @@ export interface SessionDateText {
 export function readSessionDate(text: string | null | undefined): SessionDateText | null {
   const f = readDateText(text);
   if (!f) return null;
-  return { date: `${pad(f.day)}/${pad(f.month)}/${f.year}`, time: `${pad(f.hours)}:${pad(f.minutes)}` };
+  return { date: `${pad2(f.day)}/${pad2(f.month)}/${f.year}`, time: `${pad2(f.hours)}:${pad2(f.minutes)}` };
 }
 
 /** "Croissance au 03/06/2020 à 09:05"; a text that cannot be read is shown as stored. */
@@ -33,10 +33,6 @@ export function croissanceText(dateSession: string | null | undefined): string {
 export function sessionRowText(dateSession: string | null | undefined): string {
   const read = readSessionDate(dateSession);
   return 'Le ' + (read ? `${read.date} à ${read.time}` : (dateSession ?? ''));
-}
-
-function pad(value: string): string {
-  return value.padStart(2, '0');
 }
 
 /** Class value of a topped latest session: no pie, no index, no highlighted constraint cell. */

@@ -5,6 +5,9 @@ import { ChartParcelle } from '../domain/indicators';
 import { LATEST_SESSIONS_SQL, dateKeySql, getAllParcelle, getHomePage, pageLatestSessionsSql, pageWithSessionsSql } from './indicator-queries';
 import { StatementQueue } from './statement-queue';
 import { StoreContext } from './store-context';
+import { HomeRowsService } from '../home/home-rows.service';
+import { PlotRowsService } from '../parcelle-info/plot-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 const waitForTimers = () => new Promise((r) => setTimeout(r, 30));
 
@@ -98,12 +101,12 @@ describe('order by the time a date text denotes, in SQLite', () => {
   });
 
   it('two sessions on one day: 10:1:2 is the current session and sets the sort date, 9:5:7 the previous', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await ownPlot(rows, 'a', 'A');
     await rows.session('a-late', 'a', '2020-06-03 10:1:2', [3, 0, 2]); // 0.6
     await rows.session('a-early', 'a', '2020-06-03 9:5:7', [4, 0, 1]); // 0.8, inserted last
     await ownPlot(rows, 'b', 'B', '2020-06-03 9:30:0');
-    const page = await db.getAllParcelle(['u1', 0], 'date');
+    const page = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date');
     expect(page.map((p) => p.id_parcelle)).toEqual(['a', 'b']);
     expect(page[0]).toMatchObject({ date_session: '2020-06-03 10:1:2', dynamique: -1, ic_apex: '0.60' });
   });
@@ -124,30 +127,30 @@ describe('getAllParcelle: selection, sorts and paging', () => {
   }
 
   it('by date: latest session first, five per page, then the rest, then nothing', async () => {
-    const { db } = await sevenPlots();
-    const first = await db.getAllParcelle(['u1', 0], 'date');
+    await sevenPlots();
+    const first = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date');
     expect(first.map((p) => p.nom_parcelle)).toEqual(['ABD', 'bois', 'Élan', 'zeta', 'Mas']);
-    expect(db.parcelles).toBe(first);
-    expect((await db.getAllParcelle(['u1', 5], 'date')).map((p) => p.nom_parcelle)).toEqual(['abc', 'Old']);
-    expect(await db.getAllParcelle(['u1', 7], 'date')).toEqual([]);
-    expect(db.parcelles).toEqual([]);
+    expect(featureOf(HomeRowsService).parcelles).toBe(first);
+    expect((await featureOf(HomeRowsService).getAllParcelle(['u1', 5], 'date')).map((p) => p.nom_parcelle)).toEqual(['abc', 'Old']);
+    expect(await featureOf(HomeRowsService).getAllParcelle(['u1', 7], 'date')).toEqual([]);
+    expect(featureOf(HomeRowsService).parcelles).toEqual([]);
   });
 
   it('by name under NOCASE: abc before ABD, a name beginning with É after every ASCII name', async () => {
-    const { db } = await sevenPlots();
-    const first = await db.getAllParcelle(['u1', 0], 'nom');
-    const second = await db.getAllParcelle(['u1', 5], 'nom');
+    await sevenPlots();
+    const first = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'nom');
+    const second = await featureOf(HomeRowsService).getAllParcelle(['u1', 5], 'nom');
     expect([...first, ...second].map((p) => p.nom_parcelle)).toEqual(['abc', 'ABD', 'bois', 'Mas', 'Old', 'zeta', 'Élan']);
   });
 
   it('an offset of 5 with five plots in all gives an empty page', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     for (const n of [1, 2, 3, 4, 5]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
-    expect(await db.getAllParcelle(['u1', 5], 'date')).toEqual([]);
+    expect(await featureOf(HomeRowsService).getAllParcelle(['u1', 5], 'date')).toEqual([]);
   });
 
   it('leaves out deleted plots, sessions and links, links with statut 0 or no value, and other users', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await ownPlot(rows, 'live', 'Live', '2020-06-01 8:0:0');
     await rows.session('live-deleted', 'live', '2020-06-09 8:0:0', [0, 0, 10], 2); // latest, but deleted
     await rows.plot('gone', 'Gone', 'u1', 2);
@@ -169,19 +172,19 @@ describe('getAllParcelle: selection, sorts and paging', () => {
     await rows.link('u1', 'emptied');
     await rows.session('emptied-s', 'emptied', '2020-06-02 8:0:0', [1, 1, 1], 2);
 
-    const page = await db.getAllParcelle(['u1', 0], 'date');
+    const page = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date');
     expect(page.map((p) => p.id_parcelle)).toEqual(['live']);
     // The deleted latest session neither sets the date nor the figures.
     expect(page[0]).toMatchObject({ date_session: '2020-06-01 8:0:0', ic_apex: '0.75', dynamique: 2 });
   });
 
   it('a shared plot without a local session is not listed until one of its sessions is stored', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await rows.plot('shared', 'Shared', 'u2');
     await rows.link('u1', 'shared', 1, 1);
-    expect(await db.getAllParcelle(['u1', 0], 'date')).toEqual([]);
+    expect(await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date')).toEqual([]);
     await rows.session('shared-s', 'shared', '2020-06-02 8:0:0', [1, 0, 7]);
-    expect(await db.getAllParcelle(['u1', 0], 'date')).toEqual([
+    expect(await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date')).toEqual([
       {
         id_parcelle: 'shared',
         nom_parcelle: 'Shared',
@@ -197,12 +200,12 @@ describe('getAllParcelle: selection, sorts and paging', () => {
   });
 
   it('partage is judged against the current user; own plots are not shared', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await ownPlot(rows, 'mine', 'Mine', '2020-06-01 8:0:0');
     await rows.plot('given', 'Given', 'u2');
     await rows.link('u1', 'given');
     await rows.session('given-s', 'given', '2020-06-02 8:0:0');
-    const page = await db.getAllParcelle(['u1', 0], 'nom');
+    const page = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'nom');
     expect(page.map((p) => [p.id_parcelle, p.partage])).toEqual([
       ['given', true],
       ['mine', false],
@@ -210,34 +213,34 @@ describe('getAllParcelle: selection, sorts and paging', () => {
   });
 
   it('each call fills a fresh list: records of an earlier call never enter a later one', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     for (const n of [1, 2, 3, 4, 5, 6]) await ownPlot(rows, `p${n}`, `P${n}`, `2020-06-0${n} 8:0:0`);
-    const first = db.getAllParcelle(['u1', 0], 'date');
-    const second = db.getAllParcelle(['u1', 5], 'date');
-    expect(db.parcelles).toEqual([]);
+    const first = featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date');
+    const second = featureOf(HomeRowsService).getAllParcelle(['u1', 5], 'date');
+    expect(featureOf(HomeRowsService).parcelles).toEqual([]);
     const [a, b] = await Promise.all([first, second]);
     expect(a.map((p) => p.id_parcelle)).toEqual(['p6', 'p5', 'p4', 'p3', 'p2']);
     expect(b.map((p) => p.id_parcelle)).toEqual(['p1']);
-    expect(db.parcelles).toBe(b);
+    expect(featureOf(HomeRowsService).parcelles).toBe(b);
   });
 
   it('a session without tips from the server is listed without failing', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await ownPlot(rows, 'z', 'Z', '2020-06-01 8:0:0');
     await rows.session('z-zero', 'z', '2020-06-02 8:0:0', [0, 0, 0]);
-    const [rec] = await db.getAllParcelle(['u1', 0], 'date');
+    const [rec] = await featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date');
     expect(rec).toMatchObject({ ic_apex: '-', apex: [0, 0, 0], norel_classe: null, dynamique: 2 });
-    const info = await db.getInfoParcelle('z');
+    const info = await featureOf(PlotRowsService).getInfoParcelle('z');
     expect(info.ica).toEqual([0.75, null]);
     expect(info.norel).toEqual(['0', null]);
   });
 
   it('a failing page query reaches the caller and leaves the list empty', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await ownPlot(rows, 'a', 'A', '2020-06-01 8:0:0');
     await rows.q.run('DROP TABLE session');
-    await expect(db.getAllParcelle(['u1', 0], 'date')).rejects.toThrow(/no such table: session/);
-    expect(db.parcelles).toEqual([]);
+    await expect(featureOf(HomeRowsService).getAllParcelle(['u1', 0], 'date')).rejects.toThrow(/no such table: session/);
+    expect(featureOf(HomeRowsService).parcelles).toEqual([]);
   });
 
   it('a failing per-plot query leaves that plot alone out', async () => {
@@ -262,17 +265,17 @@ describe('getHomePage: the cards and pies of one page at once', () => {
     await rows.session('p6-topped', 'p6', '2020-06-07 8:0:0', [999, 999, 999]);
     await rows.session('p4-gone', 'p4', '2020-06-09 8:0:0', [1, 2, 3], 2);
     await rows.session('p3-later', 'p3', '2020-06-03 10:00:01', [3, 2, 1]);
-    const list = await db.getAllParcelle(['u1', offset], filter);
-    await db.getSongs(['u1', offset], filter);
+    const list = await featureOf(HomeRowsService).getAllParcelle(['u1', offset], filter);
+    await featureOf(HomeRowsService).getSongs(['u1', offset], filter);
     const charts: ChartParcelle[] = [];
-    db.fetchSongs().subscribe((l) => charts.push(...l));
+    featureOf(HomeRowsService).fetchSongs().subscribe((l) => charts.push(...l));
     await waitForTimers();
     const reads = vi.spyOn(rawQueue(db), 'query');
-    const page = await db.getHomePage(['u1', offset], filter);
+    const page = await featureOf(HomeRowsService).getHomePage(['u1', offset], filter);
     expect(page).toEqual({ parcelles: list, charts });
     expect(page.parcelles.map((p) => p.id_parcelle)).toEqual(ids);
     expect(reads.mock.calls.map(([sql]) => sql)).toEqual([pageWithSessionsSql(filter)]);
-    expect(db.parcelles).toBe(page.parcelles);
+    expect(featureOf(HomeRowsService).parcelles).toBe(page.parcelles);
   });
 
   it('when its statement fails, reads the page query, then the plots\' sessions in one statement', async () => {
@@ -295,7 +298,7 @@ describe('getHomePage: the cards and pies of one page at once', () => {
       ['p3', 'p1'],
     ]);
     await rows.q.run('DROP TABLE session');
-    await expect(db.getHomePage(['u1', 0], 'date')).rejects.toThrow(/no such table: session/);
+    await expect(featureOf(HomeRowsService).getHomePage(['u1', 0], 'date')).rejects.toThrow(/no such table: session/);
   });
 });
 
@@ -310,10 +313,10 @@ describe('getSongs, getSession, fetchSongs: the chart feed', () => {
   }
 
   it('a listener attached when getSongs completes still receives every record, in page order', async () => {
-    const { db } = await threePlots();
-    await db.getSongs(['u1', 0], 'date');
+    await threePlots();
+    await featureOf(HomeRowsService).getSongs(['u1', 0], 'date');
     const seen: ChartParcelle[][] = [];
-    db.fetchSongs().subscribe((list) => seen.push(list));
+    featureOf(HomeRowsService).fetchSongs().subscribe((list) => seen.push(list));
     await waitForTimers();
     expect(seen.map((l) => l.map((r) => r.id_parcelle))).toEqual([[], ['p3'], ['p2'], ['p1']]);
     const topped = seen[1][0];
@@ -322,15 +325,15 @@ describe('getSongs, getSession, fetchSongs: the chart feed', () => {
   });
 
   it('also when the caller reaches its listener through several nested awaits', async () => {
-    const { db } = await threePlots();
+    await threePlots();
     const seen: string[] = [];
     const computeChart = async () => {
       await (async () => {
-        await db.getSongs(['u1', 0], 'date');
+        await featureOf(HomeRowsService).getSongs(['u1', 0], 'date');
         // Enough promise turns for the page's per-plot queries to have answered by now.
         for (let i = 0; i < 50; i++) await Promise.resolve();
       })();
-      db.fetchSongs().subscribe((list) => list.forEach((r) => seen.push(r.id_parcelle)));
+      featureOf(HomeRowsService).fetchSongs().subscribe((list) => list.forEach((r) => seen.push(r.id_parcelle)));
     };
     await computeChart();
     await waitForTimers();
@@ -338,34 +341,34 @@ describe('getSongs, getSession, fetchSongs: the chart feed', () => {
   });
 
   it('the stream replaced by a later getSongs receives nothing more', async () => {
-    const { db } = await threePlots();
-    await db.getSongs(['u1', 0], 'date');
+    await threePlots();
+    await featureOf(HomeRowsService).getSongs(['u1', 0], 'date');
     const old: ChartParcelle[][] = [];
-    db.fetchSongs().subscribe((list) => old.push(list));
-    await db.getSongs(['u1', 2], 'date');
+    featureOf(HomeRowsService).fetchSongs().subscribe((list) => old.push(list));
+    await featureOf(HomeRowsService).getSongs(['u1', 2], 'date');
     const fresh: ChartParcelle[][] = [];
-    db.fetchSongs().subscribe((list) => fresh.push(list));
+    featureOf(HomeRowsService).fetchSongs().subscribe((list) => fresh.push(list));
     await waitForTimers();
     expect(old).toEqual([[]]);
     expect(fresh.map((l) => l.map((r) => r.id_parcelle))).toEqual([[], ['p1']]);
   });
 
   it('a page without plots publishes nothing', async () => {
-    const { db } = await storeWithUser();
-    await db.getSongs(['u1', 0], 'date');
+    await storeWithUser();
+    await featureOf(HomeRowsService).getSongs(['u1', 0], 'date');
     const seen: ChartParcelle[][] = [];
-    db.fetchSongs().subscribe((list) => seen.push(list));
+    featureOf(HomeRowsService).fetchSongs().subscribe((list) => seen.push(list));
     await waitForTimers();
     expect(seen).toEqual([[]]);
   });
 
   it('getSession publishes one record, or an empty list for a plot marked deleted', async () => {
-    const { db, rows } = await threePlots();
+    const { rows } = await threePlots();
     await rows.q.run('UPDATE parcelle SET etat = 2 WHERE id_parcelle = ?', ['p2']);
     const seen: ChartParcelle[][] = [];
-    db.fetchSongs().subscribe((list) => seen.push(list));
-    await db.getSession('p1');
-    await db.getSession('p2');
+    featureOf(HomeRowsService).fetchSongs().subscribe((list) => seen.push(list));
+    await featureOf(HomeRowsService).getSession('p1');
+    await featureOf(HomeRowsService).getSession('p2');
     expect(seen.map((l) => l.map((r) => r.id_parcelle))).toEqual([[], ['p1'], []]);
     expect(seen[1][0].ic_apex).toBe(0.75);
   });
@@ -373,7 +376,7 @@ describe('getSongs, getSession, fetchSongs: the chart feed', () => {
 
 describe('getInfoParcelle: the series', () => {
   it('six live sessions give the five latest: dataSession newest first, chart lists oldest first', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await rows.plot('p', 'P');
     const counts: Counts[] = [
       [10, 0, 0],
@@ -388,7 +391,7 @@ describe('getInfoParcelle: the series', () => {
     for (const i of [3, 0, 5, 1, 4, 2]) await rows.session(`s${i}`, 'p', dates[i], counts[i]);
     await rows.session('s-deleted', 'p', '2020-06-30 8:0:0', [1, 1, 1], 2);
 
-    const info = await db.getInfoParcelle('p');
+    const info = await featureOf(PlotRowsService).getInfoParcelle('p');
     expect(info.dataSession).toEqual(
       [5, 4, 3, 2, 1].map((i) => ({ idSession: `s${i}`, dateSession: dates[i] })),
     );
@@ -401,10 +404,10 @@ describe('getInfoParcelle: the series', () => {
   });
 
   it('a plot without live sessions gives a record whose lists are all empty', async () => {
-    const { db, rows } = await storeWithUser();
+    const { rows } = await storeWithUser();
     await rows.plot('p', 'P');
     await rows.session('s', 'p', '2020-06-01 8:0:0', [1, 1, 1], 2);
-    expect(await db.getInfoParcelle('p')).toEqual({
+    expect(await featureOf(PlotRowsService).getInfoParcelle('p')).toEqual({
       dataSession: [],
       dateSession: [],
       ica: [],

@@ -11,6 +11,7 @@ import {
 import { toCount } from '../domain/counts';
 import { SqlValue } from './engine/sql-connection';
 import { StoreContext, errorText } from './store-context';
+import { RowState } from '../domain/row-state';
 
 /** The home list and chart feed are paged by this many plots. */
 export const PAGE_SIZE = 5;
@@ -58,9 +59,9 @@ export function dateKeySql(column: string): string {
 // every session once per linked plot.
 const PAGE_FROM = `
   FROM session s
-  CROSS JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT 2
+  CROSS JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT ${RowState.Deleted}
   CROSS JOIN utilisateur_parcelle up ON up.id_parcelle = s.id_parcelle AND up.id_utilisateur = ?
-  WHERE s.etat IS NOT 2 AND up.statut <> 0 AND up.etat <> 2
+  WHERE s.etat IS NOT ${RowState.Deleted} AND up.statut <> 0 AND up.etat <> ${RowState.Deleted}
   GROUP BY s.id_parcelle`;
 
 /**
@@ -82,8 +83,8 @@ export function pageSql(filter: string): string {
 export const LATEST_SESSIONS_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2,
     p.id_parcelle, p.nom_parcelle, p.id_proprietaire
   FROM session s
-  JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT 2
-  WHERE s.id_parcelle = ? AND s.etat IS NOT 2
+  JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT ${RowState.Deleted}
+  WHERE s.id_parcelle = ? AND s.etat IS NOT ${RowState.Deleted}
   ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC
   LIMIT 2`;
 
@@ -110,8 +111,8 @@ SELECT l.id_session, l.date_session, l.apex0, l.apex1, l.apex2, l.id_parcelle, l
   FROM (SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2, p.id_parcelle, p.nom_parcelle, p.id_proprietaire,
       ROW_NUMBER() OVER (PARTITION BY s.id_parcelle ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC) AS rank
     FROM session s
-    CROSS JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT 2
-    WHERE s.etat IS NOT 2 AND s.id_parcelle IN (SELECT id_parcelle FROM page)) l
+    CROSS JOIN parcelle p ON p.id_parcelle = s.id_parcelle AND p.etat IS NOT ${RowState.Deleted}
+    WHERE s.etat IS NOT ${RowState.Deleted} AND s.id_parcelle IN (SELECT id_parcelle FROM page)) l
   JOIN page ON page.id_parcelle = l.id_parcelle
   WHERE l.rank <= 2
   ORDER BY ${order}, l.rank`;
@@ -120,7 +121,7 @@ SELECT l.id_session, l.date_session, l.apex0, l.apex1, l.apex2, l.id_parcelle, l
 /** The plot's latest live sessions for its series; the plot row itself is not consulted. */
 export const SERIES_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2
   FROM session s
-  WHERE s.id_parcelle = ? AND s.etat IS NOT 2
+  WHERE s.id_parcelle = ? AND s.etat IS NOT ${RowState.Deleted}
   ORDER BY ${dateKeySql('s.date_session')} DESC, s.rowid DESC
   LIMIT ${SERIES_SIZE}`;
 

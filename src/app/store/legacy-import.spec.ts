@@ -4,6 +4,9 @@ import initSqlJs from 'sql.js';
 import { MemoryImageStore } from './engine/database-image-store';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { DatabaseService } from './database.service';
+import { CaptureRowsService } from '../capture/capture-rows.service';
+import { LegacyRowsService } from '../login/legacy-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 interface LegacySession {
   idSession: string;
@@ -48,9 +51,9 @@ describe('legacy import', () => {
       ],
     );
     const { db, bed } = await openTestStore(DatabaseService, storeTestbed(images));
-    expect(await db.retrieveUserV1()).toEqual([{ id: '1', name: 'Ancien', email: 'Old@Example.fr', structure: 'Cave' }]);
+    expect(await featureOf(LegacyRowsService).retrieveUserV1()).toEqual([{ id: '1', name: 'Ancien', email: 'Old@Example.fr', structure: 'Cave' }]);
 
-    await db.populateDB('me');
+    await featureOf(LegacyRowsService).populateDB('me');
     const q = rawQueue(db);
     const plots = await q.query<{ id_parcelle: string; nom_parcelle: string; id_proprietaire: string; etat: number }>(
       'SELECT id_parcelle, nom_parcelle, id_proprietaire, etat FROM parcelle ORDER BY nom_parcelle',
@@ -77,25 +80,25 @@ describe('legacy import', () => {
     const images = new MemoryImageStore();
     await legacyImage(images, [['1', 'A', 'a@b.fr', '']], [{ idSession: 'same', nomParcelle: 'P', date: JULY_FIRST, apex: [1, 1, 1], serve: 1 }]);
     const { db } = await openTestStore(DatabaseService, storeTestbed(images));
-    await db.addSession({ id_session: 'same', date_session: '2020-01-01 1:1:1', apex0: 5, apex1: 5, apex2: 5, id_observateur: 'x', id_parcelle: 'y', etat: 1 });
-    await db.populateDB('me');
+    await featureOf(CaptureRowsService).addSession({ id_session: 'same', date_session: '2020-01-01 1:1:1', apex0: 5, apex1: 5, apex2: 5, id_observateur: 'x', id_parcelle: 'y', etat: 1 });
+    await featureOf(LegacyRowsService).populateDB('me');
     expect(await rawQueue(db).query('SELECT apex0, id_observateur, etat FROM session')).toEqual([{ apex0: 5, id_observateur: 'x', etat: 1 }]);
   });
 
   it('a phone without an earlier file: no users can be read and nothing is imported', async () => {
-    const { db, bed } = await openTestStore(DatabaseService);
-    expect(await db.retrieveUserV1()).toBeUndefined();
+    const { bed } = await openTestStore(DatabaseService);
+    expect(await featureOf(LegacyRowsService).retrieveUserV1()).toBeUndefined();
     expect(bed.log.lines.some((l) => l.startsWith('fail sql retrieve User '))).toBe(true);
-    await db.populateDB('me');
-    expect(await db.getNombreParcelle()).toBe(0);
+    await featureOf(LegacyRowsService).populateDB('me');
+    expect(await featureOf(LegacyRowsService).getNombreParcelle()).toBe(0);
   });
 
   it('an earlier file with users but no sessions writes nothing', async () => {
     const images = new MemoryImageStore();
     await legacyImage(images, [['1', 'A', 'a@b.fr', '']], []);
-    const { db, bed } = await openTestStore(DatabaseService, storeTestbed(images));
-    await db.populateDB('me');
+    const { bed } = await openTestStore(DatabaseService, storeTestbed(images));
+    await featureOf(LegacyRowsService).populateDB('me');
     expect(bed.log.lines).toContain('OLD Session : no data');
-    expect(await db.getNombreParcelle()).toBe(0);
+    expect(await featureOf(LegacyRowsService).getNombreParcelle()).toBe(0);
   });
 });

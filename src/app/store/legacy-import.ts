@@ -3,6 +3,7 @@ import { drawPlotId } from '../domain/identifiers';
 import { addParcelle, addSession, addUserParcelle } from './row-operations';
 import { StatementQueue } from './statement-queue';
 import { StoreContext, errorText } from './store-context';
+import { RowState } from '../domain/row-state';
 
 /** A user of the earlier release's database. */
 export interface LegacyUser {
@@ -65,8 +66,8 @@ export async function populateDB(ctx: StoreContext, legacy: StatementQueue, idUs
   for (const name of names) {
     ctx.log.log('---------------- (2) Populate DB - Nom parcelle', name);
     const idParcelle = drawPlotId();
-    writes.push(addUserParcelle(ctx, { id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: 0 }));
-    writes.push(addParcelle(ctx, { id_parcelle: idParcelle, nom_parcelle: name, id_proprietaire: idUser, etat: 0 }));
+    writes.push(addUserParcelle(ctx, { id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: RowState.Changed }));
+    writes.push(addParcelle(ctx, { id_parcelle: idParcelle, nom_parcelle: name, id_proprietaire: idUser, etat: RowState.Changed }));
     let sessions: LegacySessionRow[];
     try {
       sessions = await legacy.query<LegacySessionRow>(
@@ -91,7 +92,7 @@ export async function populateDB(ctx: StoreContext, legacy: StatementQueue, idUs
           apex2: row.apexC,
           id_observateur: idUser,
           id_parcelle: idParcelle,
-          etat: 0,
+          etat: RowState.Changed,
         }),
       );
     }

@@ -7,4 +7,4 @@ export * as indicators from './indicator-queries';
 export * as exchange from './upload-rows';
 export { populateDB, retrieveUserV1 } from './legacy-import';
 export { countUnsentSessions } from './unsent-queries';
-export { INDEXES, TABLES } from './schema';
+export { SCHEMA_TOO_NEW_MESSAGE, SchemaTooNewError, upgradeSchema } from './schema-upgrade';

@@ -14,6 +14,7 @@ import {
   UserUpdate,
 } from './records';
 import { StoreContext, errorText, logged } from './store-context';
+import { RowState } from '../domain/row-state';
 
 /* Inserts: INSERT OR IGNORE, so an existing row keeps all its values. */
 
@@ -147,15 +148,15 @@ export async function updateNorel(ctx: StoreContext, modelNorel: number, idUser:
 }
 
 export async function updateSessionBeforeDelete(ctx: StoreContext, idSession: string): Promise<boolean> {
-  await ctx.queue.run('UPDATE session SET etat = 2 WHERE id_session = ?', [idSession]);
+  await ctx.queue.run(`UPDATE session SET etat = ${RowState.Deleted} WHERE id_session = ?`, [idSession]);
   return true;
 }
 
 /** Marks the plot, every link of every user to it and every session of it; observations stay. */
 export async function updateParcelleBeforeDelete(ctx: StoreContext, idParcelle: string): Promise<boolean> {
-  await ctx.queue.run('UPDATE parcelle SET etat = 2 WHERE id_parcelle = ?', [idParcelle]);
-  await ctx.queue.run('UPDATE utilisateur_parcelle SET etat = 2 WHERE id_parcelle = ?', [idParcelle]).catch(() => undefined);
-  await ctx.queue.run('UPDATE session SET etat = 2 WHERE id_parcelle = ?', [idParcelle]).catch(() => undefined);
+  await ctx.queue.run(`UPDATE parcelle SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, [idParcelle]);
+  await ctx.queue.run(`UPDATE utilisateur_parcelle SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, [idParcelle]).catch(() => undefined);
+  await ctx.queue.run(`UPDATE session SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, [idParcelle]).catch(() => undefined);
   return true;
 }
 
@@ -342,7 +343,7 @@ export async function getListParcelle(ctx: StoreContext): Promise<ParcelleEntry[
     `SELECT p.id_parcelle, p.nom_parcelle, p.id_proprietaire
        FROM parcelle p
        JOIN utilisateur_parcelle up ON up.id_parcelle = p.id_parcelle
-      WHERE up.id_utilisateur = ? AND up.statut <> 0 AND up.etat <> 2
+      WHERE up.id_utilisateur = ? AND up.statut <> 0 AND up.etat <> ${RowState.Deleted}
       ORDER BY p.nom_parcelle ASC`,
     [ctx.user?.id_utilisateur ?? null],
   );

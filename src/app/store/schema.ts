@@ -1,5 +1,14 @@
-/** The six tables, created in this order at every opening when they do not exist. */
-export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
+import { RowState } from '../domain/row-state';
+import type { KeyColumns, SyncTable } from '../domain/wire';
+
+/** One statement of the schema, with the name under which the log tells it. */
+export interface SchemaStatement {
+  logName: string;
+  sql: string;
+}
+
+/** The six tables, in the order of their creation. */
+export const TABLES: readonly SchemaStatement[] = [
   {
     logName: 'User',
     sql: `CREATE TABLE IF NOT EXISTS utilisateur (
@@ -13,7 +22,7 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
       date_maj TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       token TEXT DEFAULT '',
       model_norel INTEGER DEFAULT 0,
-      etat INTEGER DEFAULT 0
+      etat INTEGER DEFAULT ${RowState.Changed}
     )`,
   },
   {
@@ -27,7 +36,7 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
       device_manufacturer TEXT,
       device_serial TEXT,
       id_utilisateur TEXT,
-      etat INTEGER DEFAULT 0
+      etat INTEGER DEFAULT ${RowState.Changed}
     )`,
   },
   {
@@ -87,9 +96,75 @@ export const TABLES: ReadonlyArray<{ logName: string; sql: string }> = [
  * screen's own statements waited behind them in the queue. Nearly every row is confirmed, so the
  * index holds only the few that are not; the statements name its condition to use it.
  */
-export const INDEXES: ReadonlyArray<{ logName: string; sql: string }> = [
+export const INDEXES: readonly SchemaStatement[] = [
   {
     logName: 'observation unconfirmed',
-    sql: 'CREATE INDEX IF NOT EXISTS observation_unconfirmed ON observation (id_session) WHERE etat IS NOT 1',
+    sql: `CREATE INDEX IF NOT EXISTS observation_unconfirmed ON observation (id_session) WHERE etat IS NOT ${RowState.Sent}`,
   },
 ];
+
+/**
+ * The revision of each uploaded row, beside the row rather than in it, so that what goes up in
+ * `data` stays exactly the row's columns. A row without an entry is at revision 0. Every local
+ * change of a row (an update that leaves `etat` at 0 or sets 2) raises its revision by one,
+ * in the same statement as the change, through a trigger: no writer can change a row and forget
+ * it, and a crash cannot separate the two. The confirmation of an upload (`etat` 1) is not a
+ * change. Links are keyed by plot and user, every other row by its one key column.
+ */
+const REVISION_TABLE = `CREATE TABLE IF NOT EXISTS revision_ligne (
+  nom_table TEXT NOT NULL,
+  cle TEXT NOT NULL,
+  cle_utilisateur TEXT NOT NULL DEFAULT '',
+  revision INTEGER NOT NULL,
+  PRIMARY KEY (nom_table, cle, cle_utilisateur)
+)`;
+
+/**
+ * The tables whose rows go up, in upload order, with their key columns: the first is the `cle` of
+ * a row's revision entry, the second (links only) its `cle_utilisateur`.
+ */
+export const UPLOAD_KEYS = {
+  utilisateur_parcelle: ['id_parcelle', 'id_utilisateur'],
+  parcelle: ['id_parcelle'],
+  session: ['id_session'],
+  observation: ['id_observation'],
+  device_info: ['id_config'],
+} satisfies { [T in SyncTable]: KeyColumns<T> };
+
+function revisionTriggers(table: { name: SyncTable; key: readonly string[] }): string[] {
+  const [cle, user] = table.key;
+  const of = (row: string) => `nom_table = '${table.name}' AND cle = ${row}.${cle} AND cle_utilisateur = ${user ? `${row}.${user}` : "''"}`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_change AFTER UPDATE ON ${table.name} WHEN NEW.etat IN (${RowState.Changed}, ${RowState.Deleted})
+     BEGIN
+       INSERT OR IGNORE INTO revision_ligne (nom_table, cle, cle_utilisateur, revision)
+         VALUES ('${table.name}', NEW.${cle}, ${user ? `NEW.${user}` : "''"}, 0);
+       UPDATE revision_ligne SET revision = revision + 1 WHERE ${of('NEW')};
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_removal AFTER DELETE ON ${table.name}
+     BEGIN
+       DELETE FROM revision_ligne WHERE ${of('OLD')};
+     END`,
+  ];
+}
+
+/** The revision table and, for each uploaded table, the triggers that keep it. */
+export const REVISIONS: readonly SchemaStatement[] = [
+  { logName: 'revision_ligne', sql: REVISION_TABLE },
+  ...(Object.keys(UPLOAD_KEYS) as SyncTable[]).flatMap((name) => revisionTriggers({ name, key: UPLOAD_KEYS[name] }).map((sql) => ({ logName: 'revision_ligne', sql }))),
+];
+
+/**
+ * The local schema, step by step. A database's `PRAGMA user_version` is the number of the last
+ * step it has taken; at the open each later step runs once, in a transaction of its own, and sets
+ * the number. A database made before the schema had numbers is at 0 and holds what the first two
+ * steps create: theirs are `IF NOT EXISTS` statements, so it takes them without change and keeps
+ * its rows. A change of the schema is a new step at the end; a step, once released, never changes.
+ */
+export const SCHEMA_STEPS: ReadonlyArray<{ version: number; statements: readonly SchemaStatement[] }> = [
+  { version: 1, statements: [...TABLES, ...INDEXES] },
+  { version: 2, statements: REVISIONS },
+];
+
+/** The schema version that this code writes and knows. */
+export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;

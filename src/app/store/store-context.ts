@@ -25,3 +25,9 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : JSON.stringify(err);
 }
+
+/** What the features' services reach the statements through: the main store, and the earlier release's file (only read). */
+export interface StoreAccess {
+  ctx: StoreContext;
+  legacy: StatementQueue;
+}

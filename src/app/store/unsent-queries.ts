@@ -1,4 +1,5 @@
 import { StoreContext } from './store-context';
+import { RowState } from '../domain/row-state';
 
 /**
  * Sessions of the observer that the server has not confirmed yet: the session row itself is new,
@@ -8,7 +9,7 @@ import { StoreContext } from './store-context';
  */
 export const UNSENT_SESSIONS_SQL = `SELECT COUNT(*) AS n FROM session
   WHERE id_observateur = ?
-    AND (etat IS NOT 1 OR id_session IN (SELECT id_session FROM observation WHERE etat IS NOT 1))`;
+    AND (etat IS NOT ${RowState.Sent} OR id_session IN (SELECT id_session FROM observation WHERE etat IS NOT ${RowState.Sent}))`;
 
 export async function countUnsentSessions(ctx: StoreContext, idUser: string): Promise<number> {
   const [row] = await ctx.queue.query<{ n: number }>(UNSENT_SESSIONS_SQL, [idUser]);

@@ -1,6 +1,9 @@
-import { SqlConnection, SqlValue } from './engine/sql-connection';
-import type { DownloadTable, SyncTable } from '../domain/wire';
+import { SqlValue } from './engine/sql-connection';
+import type { AnswerMembers, DownloadTable, KeyColumns, SyncTable } from '../domain/wire';
 import { StoreContext, errorText } from './store-context';
+import { RowState } from '../domain/row-state';
+import { isDateText } from '../domain/dates';
+import { UPLOAD_KEYS } from './schema';
 
 type Row = Record<string, SqlValue>;
 
@@ -18,85 +21,21 @@ export interface UploadTable {
   deleteName: string | null;
 }
 
-/** The tables that go up, in upload order. */
-export const UPLOAD_TABLES: readonly UploadTable[] = [
-  {
-    name: 'utilisateur_parcelle',
-    key: ['id_parcelle', 'id_utilisateur'],
-    answerKey: ['idParcelle', 'idUser'],
-    deleteName: 'utilisateur_parcelle',
-  },
-  {
-    name: 'parcelle',
-    key: ['id_parcelle'],
-    answerKey: ['idParcelle'],
-    deleteName: 'parcelle',
-  },
-  {
-    name: 'session',
-    key: ['id_session'],
-    answerKey: ['idSession'],
-    deleteName: 'session',
-  },
-  {
-    name: 'observation',
-    key: ['id_observation'],
-    answerKey: ['idObservation'],
-    deleteName: 'Observation',
-  },
-  {
-    name: 'device_info',
-    key: ['id_config'],
-    answerKey: ['idConf'],
-    deleteName: null,
-  },
-];
-
-// ---- Revisions -------------------------------------------------------------------------------
-
 /**
- * The revision of each uploaded row, beside the row rather than in it, so that what goes up in
- * `data` stays exactly the row's columns. A row without an entry is at revision 0. Every local
- * change of a row (an update that leaves `etat` at 0 or sets 2) raises its revision by one,
- * in the same statement as the change, through a trigger: no writer can change a row and forget
- * it, and a crash cannot separate the two. The confirmation of an upload (`etat` 1) is not a
- * change. Links are keyed by plot and user, every other row by its one key column.
+ * The tables that go up, in upload order, by name, with their key columns (`UPLOAD_KEYS` of the
+ * schema): the compiler holds each one's answer members to the wire's (`domain/wire.ts`), and asks
+ * for every table of it.
  */
-const REVISION_TABLE = `CREATE TABLE IF NOT EXISTS revision_ligne (
-  nom_table TEXT NOT NULL,
-  cle TEXT NOT NULL,
-  cle_utilisateur TEXT NOT NULL DEFAULT '',
-  revision INTEGER NOT NULL,
-  PRIMARY KEY (nom_table, cle, cle_utilisateur)
-)`;
+const UPLOADED = {
+  utilisateur_parcelle: { key: UPLOAD_KEYS.utilisateur_parcelle, answerKey: ['idParcelle', 'idUser'], deleteName: 'utilisateur_parcelle' },
+  parcelle: { key: UPLOAD_KEYS.parcelle, answerKey: ['idParcelle'], deleteName: 'parcelle' },
+  session: { key: UPLOAD_KEYS.session, answerKey: ['idSession'], deleteName: 'session' },
+  observation: { key: UPLOAD_KEYS.observation, answerKey: ['idObservation'], deleteName: 'Observation' },
+  device_info: { key: UPLOAD_KEYS.device_info, answerKey: ['idConf'], deleteName: null },
+} satisfies { [T in SyncTable]: { key: KeyColumns<T>; answerKey: AnswerMembers<T>; deleteName: string | null } };
 
-function revisionTriggers(table: UploadTable): string[] {
-  const [cle, user] = table.key;
-  const of = (row: string) => `nom_table = '${table.name}' AND cle = ${row}.${cle} AND cle_utilisateur = ${user ? `${row}.${user}` : "''"}`;
-  return [
-    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_change AFTER UPDATE ON ${table.name} WHEN NEW.etat IN (0, 2)
-     BEGIN
-       INSERT OR IGNORE INTO revision_ligne (nom_table, cle, cle_utilisateur, revision)
-         VALUES ('${table.name}', NEW.${cle}, ${user ? `NEW.${user}` : "''"}, 0);
-       UPDATE revision_ligne SET revision = revision + 1 WHERE ${of('NEW')};
-     END`,
-    `CREATE TRIGGER IF NOT EXISTS revision_${table.name}_removal AFTER DELETE ON ${table.name}
-     BEGIN
-       DELETE FROM revision_ligne WHERE ${of('OLD')};
-     END`,
-  ];
-}
-
-/** Creates the revision table and its triggers; run at every opening, after the tables. */
-export async function createRevisionSchema(connection: SqlConnection, log: StoreContext['log']): Promise<void> {
-  for (const sql of [REVISION_TABLE, ...UPLOAD_TABLES.flatMap(revisionTriggers)]) {
-    try {
-      await connection.run(sql);
-    } catch (err) {
-      log.log('Fail table revision_ligne | ', errorText(err));
-    }
-  }
-}
+/** The tables that go up, in upload order. */
+export const UPLOAD_TABLES: readonly UploadTable[] = (Object.keys(UPLOADED) as SyncTable[]).map((name) => ({ name, ...UPLOADED[name] }));
 
 // ---- Upload of one row ----------------------------------------------------------------------
 
@@ -122,7 +61,7 @@ export async function flaggedRows(ctx: StoreContext): Promise<UploadRef[]> {
     try {
       // `etat IS NOT 1` first: the condition of the index of unconfirmed rows, which spares a
       // full season's scan of every observation (see INDEXES).
-      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat IS NOT 1 AND (etat = 0 OR etat = 2)`);
+      const rows = await ctx.queue.query<Row>(`SELECT ${table.key.join(', ')} FROM ${table.name} WHERE etat IS NOT ${RowState.Sent} AND (etat = ${RowState.Changed} OR etat = ${RowState.Deleted})`);
       for (const row of rows) refs.push({ table: table.name, key: table.key.map((c) => row[c] ?? null) });
     } catch (err) {
       ctx.log.log('Fail select ' + table.name + ' | ', errorText(err));
@@ -197,7 +136,7 @@ export function readUploads(ctx: StoreContext, refs: UploadRef[]): Promise<Uploa
     for (const batch of chunks(ofTable, ROWS_PER_STATEMENT)) {
       const rows = ctx.queue.query<Row>(
         `${batchTable(batch.length)} SELECT t.*, ${batchRevision(table)} AS "${REVISION_MEMBER}"
-         FROM v JOIN ${table.name} AS t ON ${batchRowOf(table, 't')} WHERE t.etat = 0 OR t.etat = 2`,
+         FROM v JOIN ${table.name} AS t ON ${batchRowOf(table, 't')} WHERE t.etat = ${RowState.Changed} OR t.etat = ${RowState.Deleted}`,
         batch.flatMap(batchKeyParams),
       );
       const byKey = rows.then((found) => new Map(found.map((row) => [keyText(table.key.map((c) => row[c] ?? null)), contentOf(row)])));
@@ -327,7 +266,7 @@ export class UploadMarks {
     const where = `${table.key[0]} IN (SELECT k0 FROM v) AND EXISTS (SELECT 1 FROM v WHERE ${batchRowOf(table, table.name)}
       AND v.e = ${table.name}.etat AND v.r = ${batchRevision(table)})`;
     const params = part.flatMap(({ s }) => [...batchKeyParams(s.ref), s.etat, s.revision]);
-    const sql = `${batchTable(part.length, ['e', 'r'])} ${remove ? `DELETE FROM ${table.name}` : `UPDATE ${table.name} SET etat = 1`} WHERE ${where}`;
+    const sql = `${batchTable(part.length, ['e', 'r'])} ${remove ? `DELETE FROM ${table.name}` : `UPDATE ${table.name} SET etat = ${RowState.Sent}`} WHERE ${where}`;
     let applied: boolean[];
     try {
       const { changes } = await this.ctx.queue.run(sql, params);
@@ -358,7 +297,7 @@ export class UploadMarks {
     const state = new Map(rows.map((r) => [keyText([r['k0'], r['k1']]), r]));
     return part.map(({ s }) => {
       const row = state.get(keyText(batchKeyParams(s.ref)));
-      return remove ? !row || !row['found'] : row?.['etat'] === 1;
+      return remove ? !row || !row['found'] : row?.['etat'] === RowState.Sent;
     });
   }
 
@@ -439,20 +378,6 @@ const countValue =
     return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : refuse(`${name} is not a whole number of at least 0`);
   };
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-
-/**
- * A date in the date-text form: a zero-padded day, a blank, then hours, minutes and seconds with
- * or without leading zeros, which covers the application's texts, the imported ones and the
- * engine's timestamps. `optional` dates (creation, change) may be null.
- */
-export function isDateText(v: unknown): boolean {
-  const m = typeof v === 'string' ? DATE_TEXT.exec(v) : null;
-  if (!m) return false;
-  const [month, day, hours, minutes, seconds] = m.slice(2).map(Number);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hours <= 23 && minutes <= 59 && seconds <= 59;
-}
-
 const dateValue =
   (name: string, optional = true): ValueCheck =>
   (v) =>
@@ -492,7 +417,7 @@ export function positionalValues(record: unknown, table: DownloadTable, idUser: 
   const values = entries.map(([, v]) => v);
   if (entries.at(-1)?.[0] === 'etat') values.pop();
   if (values.length !== checks.length) throw new RecordRefusedError(`${values.length + 1} values instead of ${checks.length + 1}`);
-  return [...checks.map((check, i) => check(values[i], idUser)), 1];
+  return [...checks.map((check, i) => check(values[i], idUser)), RowState.Sent];
 }
 
 /** Stores one downloaded record by position (insert-or-ignore); false when it was refused. */
@@ -535,7 +460,7 @@ export async function addLinkParcelleShared(ctx: StoreContext, record: unknown, 
   try {
     const p = sharedRecord(record);
     if (!idUser) throw new RecordRefusedError('no current user');
-    await ctx.queue.run('INSERT OR IGNORE INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, 1, 1)', [
+    await ctx.queue.run(`INSERT OR IGNORE INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, 1, ${RowState.Sent})`, [
       idUser,
       p.id_parcelle,
     ]);
@@ -552,7 +477,7 @@ export async function addParcelleShared(ctx: StoreContext, record: unknown): Pro
     const p = sharedRecord(record);
     await ctx.queue.run(
       `INSERT OR IGNORE INTO parcelle (id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire, etat)
-       VALUES (?, ?, ?, ?, ?, 1)`,
+       VALUES (?, ?, ?, ?, ?, ${RowState.Sent})`,
       [p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire],
     );
     ctx.log.log(DOWNLOADS.parcelle.success);

@@ -1,6 +1,6 @@
 import type { DownloadTable, ServerAnswer } from '../domain/wire';
 import { AppLog } from '../platform/app-log';
-import type { DatabaseService } from '../store/database.service';
+import type { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { CurrentUser } from '../store/records';
 import { errorText } from '../store/store-context';
 import { DOWNLOAD_TABLES } from '../store/upload-rows';
@@ -16,7 +16,7 @@ export interface DownloadOutcome {
 
 /** Who takes part in a download: the store that keeps the records, the server, the log. */
 export interface DownloadParties {
-  store: Pick<DatabaseService, 'addSyncRecord' | 'addLinkParcelleShared' | 'addParcelleShared'>;
+  store: Pick<ExchangedRowsService, 'addSyncRecord' | 'addLinkParcelleShared' | 'addParcelleShared'>;
   server: Pick<ServerService, 'recieveData' | 'getParcelleShared'>;
   log: Pick<AppLog, 'log'>;
 }

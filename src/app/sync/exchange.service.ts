@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppLog } from '../platform/app-log';
-import { DatabaseService } from '../store/database.service';
+import { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { CurrentUser } from '../store/records';
 import { DownloadOutcome, DownloadParties, recieveData, recieveParcelleShared } from './download';
 import { ServerService } from './server.service';
@@ -9,7 +9,7 @@ import { ServerService } from './server.service';
 @Injectable({ providedIn: 'root' })
 export class ExchangeService {
   private readonly injector = inject(Injector);
-  private readonly parties: DownloadParties = { store: inject(DatabaseService), server: inject(ServerService), log: inject(AppLog) };
+  private readonly parties: DownloadParties = { store: inject(ExchangedRowsService), server: inject(ServerService), log: inject(AppLog) };
   private syncModule: typeof import('./sync.service') | undefined;
 
   /**

@@ -9,6 +9,10 @@ import { ManualNetworkState, NETWORK_STATE } from '../platform/network-state';
 import { TOKEN_KEY } from '../store/key-value-store';
 import { ExchangeService } from './exchange.service';
 import { NetworkService } from './network.service';
+import { CaptureRowsService } from '../capture/capture-rows.service';
+import { ExchangedRowsService } from '../store/exchanged-rows.service';
+import { PlotRowsService } from '../parcelle-info/plot-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 type Data = Record<string, unknown>;
 
@@ -196,10 +200,10 @@ describe('upload run', () => {
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Clos', 'u1', 1)`);
     await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('Sess-1', 1, 2, 3, 'u1', 'p1', 0)`);
     expect(await revisions()).toEqual([]);
-    await t.db.updateSession({ date_maj: 'x', date_session: 'y', apex0: 4, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-1' });
-    await t.db.updateEtatSession(1, 'Sess-1');
-    await t.db.updateSession({ date_maj: 'x', date_session: 'y', apex0: 5, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-1' });
-    await t.db.updateParcelleBeforeDelete('p1');
+    await featureOf(CaptureRowsService).updateSession({ date_maj: 'x', date_session: 'y', apex0: 4, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-1' });
+    await featureOf(ExchangedRowsService).updateEtatSession(1, 'Sess-1');
+    await featureOf(CaptureRowsService).updateSession({ date_maj: 'x', date_session: 'y', apex0: 5, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-1' });
+    await featureOf(PlotRowsService).updateParcelleBeforeDelete('p1');
     expect(await revisions()).toEqual([
       { nom_table: 'parcelle', cle: 'p1', cle_utilisateur: '', revision: 1 },
       { nom_table: 'session', cle: 'Sess-1', cle_utilisateur: '', revision: 3 },
@@ -208,7 +212,7 @@ describe('upload run', () => {
     ]);
     // Not part of any uploaded row.
     expect(Object.keys((await t.rows('SELECT * FROM session'))[0])).not.toContain('revision');
-    await t.db.deleteSession('Sess-1');
+    await featureOf(ExchangedRowsService).deleteSession('Sess-1');
     expect((await revisions()).map((r) => r['nom_table'])).not.toContain('session');
   });
 
@@ -218,7 +222,7 @@ describe('upload run', () => {
       VALUES ('Sess-1', '2020-06-03 9:5:7', 10, 20, 30, 'u1', 'p1', 0)`);
     const first = t.exchange.syncData();
     await settle();
-    await t.db.updateSession({ date_maj: '2020-06-03 10:0:0', date_session: '2020-06-03 9:5:7', apex0: 11, apex1: 20, apex2: 30, etat: 0, id_session: 'Sess-1' });
+    await featureOf(CaptureRowsService).updateSession({ date_maj: '2020-06-03 10:0:0', date_session: '2020-06-03 9:5:7', apex0: 11, apex1: 20, apex2: 30, etat: 0, id_session: 'Sess-1' });
     // Further runs while the first request is unanswered send nothing more.
     void t.exchange.syncData();
     void t.exchange.syncData();
@@ -245,7 +249,7 @@ describe('upload run', () => {
     await settle();
     expect(t.server.uploads.map((c) => c.args.data['id_session'])).toEqual(['Sess-1', 'Sess-2', 'Sess-3', 'Sess-4']);
     // While the four are on the way, the user corrects one session and another disappears.
-    await t.db.updateSession({ date_maj: 'x', date_session: '2020-06-03 9:5:7', apex0: 9, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-2' });
+    await featureOf(CaptureRowsService).updateSession({ date_maj: 'x', date_session: '2020-06-03 9:5:7', apex0: 9, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-2' });
     await t.q.run(`DELETE FROM session WHERE id_session = 'Sess-3'`);
     const statements = vi.spyOn(t.q, 'run');
     answerAll(t);

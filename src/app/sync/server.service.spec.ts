@@ -1,25 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../store/key-value-store';
 import { FakeRequest, FakeServer } from '../../testing/fake-server';
 import { TOKEN_KEY } from '../store/key-value-store';
-import { NotAnAnswerError, NotLoggedInError, SESSION_EXPIRED_MESSAGE, ServerService, ServerStatusError } from './server.service';
+import { NotAnAnswerError, NotLoggedInError, ServerService, ServerStatusError } from './server.service';
 import type { ServerAnswer } from '../domain/wire';
 
 function setup(token: string | null = 'the-token') {
   const kv = new MemoryKeyValueStore();
   if (token !== null) kv.entries.set(TOKEN_KEY, token);
   kv.entries.set('user-1', '{"threshold":80}');
-  const toasts: string[] = [];
-  const toastController = { create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      { provide: KEY_VALUE_STORE, useValue: kv },
-      { provide: ToastController, useValue: toastController },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: kv }] });
   const http = new FakeServer();
   /** The `count` requests to `url`, once the token has been read and they have gone out (matching takes them off the list). */
   const sentAll = async (url: string, count: number): Promise<FakeRequest[]> => {
@@ -32,7 +22,11 @@ function setup(token: string | null = 'the-token') {
     return found;
   };
   const sent = async (url: string): Promise<FakeRequest> => (await sentAll(url, 1))[0];
-  return { server: TestBed.inject(ServerService), http, kv, toasts, sent, sentAll, router: TestBed.inject(Router) };
+  const server = TestBed.inject(ServerService);
+  /** The ends of the session told so far. */
+  const ends: number[] = [];
+  server.sessionEnded().subscribe(() => ends.push(ends.length + 1));
+  return { server, http, kv, ends, sent, sentAll };
 }
 
 describe('ServerService', () => {
@@ -121,9 +115,8 @@ describe('ServerService', () => {
     http.verify();
   });
 
-  it('a refused token logs out once for a burst of answers, keeps the request a failure and shows the login screen', async () => {
-    const { server, kv, toasts, router, sentAll } = setup();
-    const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  it('a refused token logs out once for a burst of answers, keeps the request a failure and tells the end of the session once', async () => {
+    const { server, kv, ends, sentAll } = setup();
     const first = server.recieveData('session', 'u1');
     const second = server.recieveData('parcelle', 'u1');
     const requests = await sentAll('/api/retrieve_data.php', 2);
@@ -132,8 +125,7 @@ describe('ServerService', () => {
     await expect(second).rejects.toMatchObject({ status: 401 });
     await new Promise((r) => setTimeout(r, 10));
     expect([...kv.entries.keys()]).toEqual([]);
-    expect(toasts).toEqual([SESSION_EXPIRED_MESSAGE]);
-    expect(navigate.mock.calls).toEqual([['/login']]);
+    expect(ends).toEqual([1]);
   });
 
   describe('uploads of rows, posted through fetch', () => {
@@ -181,15 +173,13 @@ describe('ServerService', () => {
     });
 
     it('a refused token logs out once for a burst of answers and keeps each upload a failure', async () => {
-      const { server, kv, toasts, router } = setup();
-      const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+      const { server, kv, ends } = setup();
       answering(json({ status: false }, 401), json({ status: false }, 401));
       const uploads = [server.syncData('session', { id_session: 's1' }), server.syncData('session', { id_session: 's2' })];
       for (const upload of uploads) await expect(upload).rejects.toMatchObject({ status: 401 });
       await new Promise((r) => setTimeout(r, 10));
       expect([...kv.entries.keys()]).toEqual([]);
-      expect(toasts).toEqual([SESSION_EXPIRED_MESSAGE]);
-      expect(navigate.mock.calls).toEqual([['/login']]);
+      expect(ends).toEqual([1]);
     });
   });
 });

@@ -1,5 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KEY_VALUE_STORE } from '../store/key-value-store';
 import { TOKEN_KEY } from '../store/key-value-store';
@@ -45,8 +45,7 @@ export class ServerStatusError extends Error {
 @Injectable({ providedIn: 'root' })
 export class ServerService {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
+  private readonly ended = new Subject<void>();
   readonly AUTH_SERVER_ADDRESS = environment.AUTH_SERVER_ADDRESS;
   /** The token already found refused, so that the answers of one burst of requests end the session once. */
   private expiredToken: string | null = null;
@@ -84,9 +83,18 @@ export class ServerService {
   }
 
   /**
+   * Each end of the session by the server (a refused token), once the stored login is cleared: the
+   * application's shell tells the user and shows the login screen.
+   */
+  sessionEnded(): Observable<void> {
+    return this.ended.asObservable();
+  }
+
+  /**
    * The server refused the token (expired, or signed with a key it no longer has). The user is
    * logged out as by the menu, which keeps every row of the database: what was not sent goes
-   * after the next login. The request itself fails like any other, so no caller reacts.
+   * after the next login. The request itself fails like any other, so no caller reacts; the end
+   * of the session is told once, to whoever listens to `sessionEnded`.
    */
   private async endSession(jwt: string): Promise<void> {
     if (this.expiredToken === jwt) return;
@@ -94,11 +102,7 @@ export class ServerService {
     // A login made meanwhile stored another token, which stays.
     if ((await this.store.get(TOKEN_KEY).catch(() => null)) !== jwt) return;
     await this.store.clear().catch(() => undefined);
-    // The toast's component is loaded here, the one time it is needed, not with the first screen.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message: SESSION_EXPIRED_MESSAGE, duration: 3000, position: 'bottom' });
-    await toast.present();
-    await this.router.navigateByUrl('/login').catch(() => false);
+    this.ended.next();
   }
 
   /** The login, with the address and the password as typed. */

@@ -9,6 +9,8 @@ import { NetworkService } from './network.service';
 import type { ServerAnswer, SyncTable } from '../domain/wire';
 import { ServerService } from './server.service';
 import { RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, SyncStatus, backoffDelay } from './sync.service';
+import { PlotRowsService } from '../parcelle-info/plot-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 /** A server that answers every upload at once, or fails it while `down`. */
 class ScriptedServer {
@@ -101,7 +103,7 @@ describe('SyncService', () => {
   });
 
   it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => unknown]>([
-    ['a local change, shortly after it', (t) => t.db.updateSessionBeforeDelete('Sess-1')],
+    ['a local change, shortly after it', () => featureOf(PlotRowsService).updateSessionBeforeDelete('Sess-1')],
     ['the return to the foreground', () => document.dispatchEvent(new Event('visibilitychange'))],
     ['the network coming back', (t) => (t.network.set(false), t.network.set(true))],
   ])('a run starts on %s, from any screen', async (_name, trigger) => {

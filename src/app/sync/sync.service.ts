@@ -3,6 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { KEY_VALUE_STORE } from '../store/key-value-store';
 import { CurrentUserService } from '../store/current-user.service';
 import { DatabaseService } from '../store/database.service';
+import { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { AppLog } from '../platform/app-log';
 import { UploadContent, UploadRef, uploadId } from '../store/upload-rows';
 import { ServerService } from './server.service';
@@ -109,11 +110,12 @@ export function backoffDelay(failures: number, settings: Pick<SyncSettings, 'bac
 @Injectable({ providedIn: 'root' })
 export class SyncService {
   private readonly db = inject(DatabaseService);
+  private readonly rows = inject(ExchangedRowsService);
   private readonly network = inject(NetworkService);
   private readonly keyValues = inject(KEY_VALUE_STORE);
   private readonly currentUser = inject(CurrentUserService);
   private readonly settings = inject(SYNC_SETTINGS);
-  private readonly parties: UploadParties = { store: this.db, server: inject(ServerService), log: inject(AppLog) };
+  private readonly parties: UploadParties = { store: this.rows, server: inject(ServerService), log: inject(AppLog) };
 
   private readonly queue: UploadRef[] = [];
   private readonly queued = new Set<string>();
@@ -196,7 +198,7 @@ export class SyncService {
         this.selectAgain = false;
         const token = await this.currentUser.token().catch(() => null);
         if (!token) break;
-        const rows = await this.db.flaggedRows();
+        const rows = await this.rows.flaggedRows();
         if (!this.isOnline() || this.backoffTimer) break;
         for (const ref of rows) this.enqueue(ref);
         this.pump();
@@ -255,7 +257,7 @@ export class SyncService {
       if (!this.readAhead.has(uploadId(next))) batch.push(next);
     }
     if (!batch.length) return;
-    this.db.readUploads(batch).forEach((content, i) => {
+    this.rows.readUploads(batch).forEach((content, i) => {
       // A read that fails is told by the upload that uses it; one dropped with the queue, by nobody.
       content.catch(() => undefined);
       this.readAhead.set(uploadId(batch[i]), content);

@@ -6,6 +6,8 @@ import { DatabaseService } from '../store/database.service';
 import { ConnectionStatus, NetworkService } from './network.service';
 import { SyncService, SyncStatus } from './sync.service';
 import { UnsentWorkService } from './unsent-work.service';
+import { ExchangedRowsService } from '../store/exchanged-rows.service';
+import { featureOf } from '../../testing/store-testing';
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -74,8 +76,8 @@ describe('UnsentWorkService', () => {
   });
 
   it('many confirmations in a burst fold into few counts', async () => {
-    const { db, confirmations } = await setUp();
-    const counted = vi.spyOn(db, 'countUnsentSessions');
+    const { confirmations } = await setUp();
+    const counted = vi.spyOn(featureOf(ExchangedRowsService), 'countUnsentSessions');
     for (let i = 0; i < 200; i++) confirmations.next();
     await new Promise((r) => setTimeout(r, 400));
     expect(counted.mock.calls.length).toBeLessThanOrEqual(2);

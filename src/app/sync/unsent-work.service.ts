@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { DatabaseService } from '../store/database.service';
+import { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { ConnectionStatus, NetworkService } from './network.service';
 import { SyncService } from './sync.service';
 import { UnsentLine, unsentLine } from './unsent-work';
@@ -16,6 +17,7 @@ const RECOUNT_PAUSE_MS = 250;
 @Injectable({ providedIn: 'root' })
 export class UnsentWorkService {
   private readonly db = inject(DatabaseService);
+  private readonly rows = inject(ExchangedRowsService);
   private readonly network = inject(NetworkService);
   private readonly sync = inject(SyncService);
 
@@ -89,7 +91,7 @@ export class UnsentWorkService {
       return;
     }
     try {
-      this.unsent.set(await this.db.countUnsentSessions(user.id_utilisateur));
+      this.unsent.set(await this.rows.countUnsentSessions(user.id_utilisateur));
       this.countedFor = user.id_utilisateur;
     } catch {
       // The count stays as it was.

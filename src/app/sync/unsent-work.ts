@@ -1,3 +1,5 @@
+import { clockTime, frenchDate } from '../domain/dates';
+
 /** What the home screen's line says of the work that has not reached the server. */
 export interface UnsentLine {
   /** The count, or the word that everything is confirmed. */
@@ -13,11 +15,9 @@ export function unsentText(count: number): string {
   return `${count} observations en attente d'envoi`;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "Dernier envoi le 23/12/2026 à 14:05", in local time. */
 export function lastUploadText(at: Date): string {
-  return `Dernier envoi le ${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} à ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `Dernier envoi le ${frenchDate(at)} à ${clockTime(at)}`;
 }
 
 export function unsentLine(count: number, lastUpload: Date | null, offline: boolean): UnsentLine {

@@ -1,10 +1,11 @@
 import type { ServerAnswer } from '../domain/wire';
 import { AppLog } from '../platform/app-log';
-import type { DatabaseService } from '../store/database.service';
+import type { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { SqlValue } from '../store/engine/sql-connection';
 import { errorText } from '../store/store-context';
 import { UploadContent, UploadRef, tableOf } from '../store/upload-rows';
 import type { ServerService } from './server.service';
+import { RowState } from '../domain/row-state';
 
 /**
  * What became of one upload:
@@ -19,7 +20,7 @@ export type UploadOutcome = 'confirmed' | 'resend' | 'refused' | 'failed' | 'ski
 
 /** Who takes part in an upload: the store that holds the row, the server, the log. */
 export interface UploadParties {
-  store: Pick<DatabaseService, 'readUploads' | 'noteUpload' | 'raiseRevision' | 'settleUpload'>;
+  store: Pick<ExchangedRowsService, 'readUploads' | 'noteUpload' | 'raiseRevision' | 'settleUpload'>;
   server: Pick<ServerService, 'syncData'>;
   log: Pick<AppLog, 'log'>;
 }
@@ -81,8 +82,8 @@ export async function uploadRow(
   }
   const ids = table.answerKey.map((member) => answerValue(answer[member]));
   if (!sameKey(ids, ref.key)) return 'refused';
-  const deletion = data['etat'] === 2;
-  if (deletion && answer['etat'] !== '2') return 'refused';
+  const deletion = data['etat'] === RowState.Deleted;
+  if (deletion && answer['etat'] !== String(RowState.Deleted)) return 'refused';
   const applied = await store.settleUpload({ table, ref, etat: data['etat'], revision, remove: deletion && table.deleteName !== null, ids });
   return applied ? 'confirmed' : 'resend';
 }

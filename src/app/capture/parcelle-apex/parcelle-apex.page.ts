@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { arrowUndo } from 'ionicons/icons';
 import { VIBRATION } from '../../platform/vibration';
 import { isEmptyCount } from '../../domain/counts';
-import { getDatetime } from '../../domain/dates';
+import { getDatetime, localIsoText } from '../../domain/dates';
 import { STAGES, Stage, StageCode } from '../../domain/stages';
 import { ObservationRecord } from '../../store/records';
 import { GUIDGenerator } from '../../shared/guidgenerator.service';
@@ -19,8 +19,8 @@ import { LocationTrackerService } from '../../platform/location-tracker.service'
 import { afterNextFrame } from '../after-frame';
 import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
-import { localIsoText } from '../capture-dates';
 import { PlotChooserComponent } from '../plot-chooser.component';
+import { RowState } from '../../domain/row-state';
 
 /** A stage row of the counting screen: the stage, and how long a tap on it vibrates. */
 export interface CountingRow extends Stage {
@@ -127,7 +127,7 @@ export class ParcelleApexPage implements OnInit {
       longitude: this.tracker.getLongitude(),
       id_session: this.idSession,
       id_observateur: this.observer(),
-      etat: 0,
+      etat: RowState.Changed,
     });
   }
 

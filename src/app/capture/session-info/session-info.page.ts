@@ -5,16 +5,17 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DatabaseService } from '../../store/database.service';
+import { CaptureRowsService } from '../capture-rows.service';
 import { TOPPED_COUNT, TOPPED_COUNTS, countsOfTotals, isEmptyCount } from '../../domain/counts';
-import { getDatetime } from '../../domain/dates';
+import { getDatetime, localIsoText } from '../../domain/dates';
 import { SessionInfo } from '../../store/records';
 import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
-import { localIsoText, sessionDatetime } from '../capture-dates';
+import { sessionDatetime } from '../capture-dates';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
 import { DateFieldComponent } from '../date-field.component';
+import { RowState } from '../../domain/row-state';
 
 /**
  * Correction of a saved session: its day, its three counts or its topped state. The row is
@@ -47,7 +48,7 @@ export class SessionInfoPage implements OnInit {
   @Input() idUser: string | null = null;
   @Input() idSession: string | null = null;
 
-  private readonly db = inject(DatabaseService);
+  private readonly db = inject(CaptureRowsService);
   private readonly capture = inject(CaptureSession);
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
@@ -102,7 +103,7 @@ export class SessionInfoPage implements OnInit {
       this.capture.close();
       return;
     }
-    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: 0, id_session: this.idSession });
+    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: RowState.Changed, id_session: this.idSession });
     this.capture.saved();
     this.capture.close();
   }
@@ -119,7 +120,7 @@ export class SessionInfoPage implements OnInit {
       date_maj: this.now(),
       date_session: dateSession,
       ...TOPPED_COUNTS,
-      etat: 0,
+      etat: RowState.Changed,
       id_session: this.idSession,
     });
     this.capture.saved();
