@@ -38,6 +38,8 @@ const SAVE_HEAD = [
   'INSERT OR IGNORE INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
 ];
 
+const DRAWN_PIE = 'app-home app-pie-chart canvas[aria-label]';
+
 /** What the application adds to its file at its open: every step of its schema (tables, index, revisions). */
 async function openedSchema(): Promise<string[]> {
   return SCHEMA_STEPS.flatMap((step) => step.statements.map((statement) => statement.sql));
@@ -261,7 +263,6 @@ async function main() {
     for (const size of SIZES) {
       const image = await databaseImage(size);
       const { context, page } = await bench.newPage();
-      if (process.env.BENCH_CONSOLE) page.on('console', (m) => m.text().startsWith('[t]') && console.log(m.text()));
       try {
         await serveAnchor(context);
         // No server: the home screen's uploads would add their own durable writes to the saves'.
