@@ -102,7 +102,7 @@ test.describe('counting screen', () => {
     // Two undos: back to 50, then under the threshold; the toast says so each time.
     await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
     await expect(countButton(d)).toHaveText('Calculer (50 apex)');
-    await expect(page.locator('ion-toast')).toHaveText(/Dernière observation supprimée !/);
+    await expect(page.locator('ion-toast')).toHaveText('Dernière observation supprimée : Pleine croissance');
     await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
     await expect(countButton(d)).toHaveText('Observation : 49/50');
     await shot(page, 'capture-counting-undo-toast.png');

@@ -1,6 +1,7 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { SeedPlot, datedPlots, seededAccount } from './support/seed';
 import { queryStore } from './support/store';
+import { contrast } from './support/contrast';
 
 /** A screenshot once the transitions and chart animations of the moment have ended. */
 async function shot(page: Page, name: string) {
@@ -94,10 +95,12 @@ test('cards show the band, date, pie or topped picture, index, trend and constra
   await expect(topped.locator('.trend-picture')).toHaveAttribute('src', /f0\.svg$/);
   await expect(topped.locator('canvas')).toHaveCount(0);
   await expect(topped.locator('.cell.highlighted')).toHaveCount(0);
-  expect(await css(topped.locator('.name-band'), 'background-color')).toBe('rgb(134, 145, 155)');
+  // The name reads at 4.5:1 at least on either band, without an outline; the shared band is the darker.
+  const own = await bandContrast(topped.locator('.name-band'));
+  expect(own).toBeGreaterThanOrEqual(4.5);
 
   const shared = card(page, 'Partagée');
-  expect(await css(shared.locator('.name-band'), 'background-color')).toBe('rgb(72, 93, 112)');
+  expect(await bandContrast(shared.locator('.name-band'))).toBeGreaterThan(own);
   await expect(shared.locator('.share-icon')).toBeVisible();
   const forte = shared.locator('.cell.highlighted');
   await expect(forte).toHaveText('Forte');
@@ -224,3 +227,14 @@ test('left from the menu and entered again, the list is kept out of sight and of
   await cards(page).first().locator('.name-band').click();
   await page.waitForURL('**/parcelle-info');
 });
+
+
+/** The contrast of a name band's letters with its background, with no outline or shadow to help. */
+async function bandContrast(band: Locator): Promise<number> {
+  const { color, background, stroke, shadow } = await band.evaluate((el) => {
+    const cs = getComputedStyle(el.querySelector('.name') ?? el);
+    return { color: cs.color, background: getComputedStyle(el).backgroundColor, stroke: cs.webkitTextStroke, shadow: cs.textShadow };
+  });
+  expect([stroke, shadow]).toEqual([expect.stringMatching(/^0px/), 'none']);
+  return contrast(color, background);
+}

@@ -51,14 +51,34 @@ export async function postAs(request: APIRequestContext, idUser: string, path: s
   return request.post(`/api/${path}`, { data: { ...body, jwt: await tokenOf(request, idUser) } });
 }
 
-/** Logs in through the login screen and waits for the home screen. */
-export async function loginThroughUi(page: Page, account: Pick<TestAccount, 'email' | 'mot_de_passe'>): Promise<void> {
+export const DOWNLOAD_QUESTION = 'Récupérer vos données enregistrées sur le serveur ?';
+
+/**
+ * Logs in through the login screen and waits for the home screen. An account whose rows are on
+ * the server and not on this phone is asked whether to get them: `download` answers (by default
+ * « Plus tard », which leaves the phone as it was).
+ */
+export async function loginThroughUi(
+  page: Page,
+  account: Pick<TestAccount, 'email' | 'mot_de_passe'>,
+  { download = 'Plus tard' }: { download?: 'Plus tard' | 'Récupérer' } = {},
+): Promise<void> {
   if (!page.url().includes('/login')) await page.goto('/login');
   // Scoped to the login screen: a screen that is leaving (registration) may still be in the page.
   const screen = page.locator('app-login');
   await screen.getByLabel('Email', { exact: true }).fill(account.email);
   await screen.getByLabel('Mot de passe', { exact: true }).fill(account.mot_de_passe);
   await screen.getByRole('button', { name: 'Se connecter' }).click();
+  const question = page.locator('ion-alert').filter({ hasText: DOWNLOAD_QUESTION });
+  // Whichever comes first; the home screen's address is enough, as before the question existed.
+  const asked = await Promise.race([
+    page.waitForURL('**/home').then(() => false),
+    question.waitFor({ state: 'visible' }).then(
+      () => true,
+      () => false,
+    ),
+  ]);
+  if (asked) await question.getByRole('button', { name: download }).click();
   await page.waitForURL('**/home');
 }
 

@@ -142,7 +142,8 @@ export async function pickDay(page: Page, d: Locator, isoDay: string, screenshot
 
 declare global {
   interface Window {
-    __movePosition?: (latitude: number, longitude: number) => void;
+    __movePosition?: (latitude: number, longitude: number, accuracy?: number) => void;
+    __refusePosition?: () => void;
   }
 }
 
@@ -155,35 +156,48 @@ declare global {
 export async function fakePosition(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Watch = (p: GeolocationPosition) => void;
+    type Failure = (e: GeolocationPositionError) => void;
     const watches = new Map<number, Watch>();
+    const failures = new Map<number, Failure>();
     let current: GeolocationPosition | null = null;
     let next = 1;
-    const position = (latitude: number, longitude: number) =>
+    const position = (latitude: number, longitude: number, accuracy: number) =>
       ({
         timestamp: Date.now(),
-        coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+        coords: { latitude, longitude, accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
       }) as unknown as GeolocationPosition;
     const geolocation = {
       getCurrentPosition: (ok: Watch) => {
         if (current) ok(current);
       },
-      watchPosition: (ok: Watch) => {
+      watchPosition: (ok: Watch, fail?: Failure) => {
         const id = next++;
         watches.set(id, ok);
+        if (fail) failures.set(id, fail);
         if (current) ok(current);
         return id;
       },
-      clearWatch: (id: number) => watches.delete(id),
+      clearWatch: (id: number) => (watches.delete(id), failures.delete(id)),
     };
     Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
-    window.__movePosition = (latitude, longitude) => {
-      current = position(latitude, longitude);
+    window.__movePosition = (latitude, longitude, accuracy = 5) => {
+      current = position(latitude, longitude, accuracy);
       watches.forEach((w) => w(current as GeolocationPosition));
+    };
+    // As the browser reports a refused permission to every watch.
+    window.__refusePosition = () => {
+      const error = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+      failures.forEach((f) => f(error as GeolocationPositionError));
     };
   });
 }
 
 /** Moves the position; every watch of the page hears of it at once. */
-export async function movePosition(page: Page, latitude: number, longitude: number): Promise<void> {
-  await page.evaluate(([lat, lng]) => window.__movePosition!(lat, lng), [latitude, longitude] as const);
+export async function movePosition(page: Page, latitude: number, longitude: number, accuracy = 5): Promise<void> {
+  await page.evaluate(([lat, lng, acc]) => window.__movePosition!(lat, lng, acc), [latitude, longitude, accuracy] as const);
+}
+
+/** The permission refused: every watch hears of it, as from a browser that asked and was told no. */
+export async function refusePosition(page: Page): Promise<void> {
+  await page.evaluate(() => window.__refusePosition!());
 }

@@ -22,6 +22,7 @@ import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './store/engine/tab-ownership';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
+import { confirmLogout } from './logout-question';
 import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
 import { AuthenticationService } from './auth/authentication.service';
 import { DatabaseService } from './store/database.service';
@@ -144,7 +145,8 @@ export class AppComponent {
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
-  logout(): void {
-    this.authentication.logout();
+  /** « Déconnexion »: asks first while observations are still to be sent. */
+  async logout(): Promise<void> {
+    if (await confirmLogout(this.injector)) this.authentication.logout();
   }
 }

@@ -31,6 +31,8 @@ import { DownloadOutcome } from '../sync/download';
 import { ExchangeService } from '../sync/exchange.service';
 import { ServerService } from '../sync/server.service';
 import { UserConfigurationService } from '../store/user-configuration.service';
+import { NetworkService } from '../sync/network.service';
+import { NEEDS_NETWORK, SEND_FAILED, failureMessage, isOffline } from '../shared/network-texts';
 import {
   AccountField,
   COMMON_PASSWORD_MESSAGE,
@@ -82,6 +84,7 @@ export class AccountPage {
   private readonly db = inject(AccountRowsService);
   private readonly server = inject(ServerService);
   private readonly exchange = inject(ExchangeService);
+  private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthenticationService);
   private readonly configuration = inject(UserConfigurationService);
   private readonly dates = inject(DateService);
@@ -281,11 +284,12 @@ export class AccountPage {
   async sendData(): Promise<void> {
     const user = this.user();
     if (!user) return;
+    if (await isOffline(this.network)) return this.toast(NEEDS_NETWORK);
     let answer;
     try {
       answer = await this.server.sendData(user.email, user.nom, user.id_utilisateur);
-    } catch {
-      return;
+    } catch (err) {
+      return this.toast(failureMessage(err, SEND_FAILED));
     }
     await this.toast(
       answer.status

@@ -5,6 +5,8 @@ import { CurrentUserService } from '../store/current-user.service';
 import { DatabaseService } from '../store/database.service';
 import { KEY_VALUE_STORE, KeyValueStore, TOKEN_KEY } from '../store/key-value-store';
 import { LOGIN_MARK } from '../store/login-mark';
+import { OfflineSession } from '../store/offline-session';
+import { CurrentUser } from '../store/records';
 import { AuthGuardService } from './auth-guard.service';
 
 /** The guard over settings whose reads wait until `open()`, as the browser's do until the store opens. */
@@ -61,6 +63,16 @@ describe('AuthGuardService before the store opens', () => {
     expect(String(await at('home'))).toBe('/login');
     expect(await at('parcelle-info')).toBe(true);
     expect(reads).toEqual([]);
+  });
+
+  it('lets a login made without the network in, whatever the mark, and keeps it in once the store answers', async () => {
+    const { guard, navigate, open } = await setUp(false, null);
+    TestBed.inject(OfflineSession).begin({ id_utilisateur: 'u1' } as CurrentUser, { email: 'a@b.fr', mot_de_passe: 'x' });
+    expect(await guard.canMatch({}, [new UrlSegment('home', {})])).toBe(true);
+    expect(await guard.canActivate()).toBe(true);
+    open();
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it('without a mark, and once the store has answered, the stored token decides', async () => {

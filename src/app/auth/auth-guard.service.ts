@@ -3,7 +3,10 @@ import { CanActivate, CanMatch, Route, Router, UrlSegment, UrlTree } from '@angu
 import { AppLog } from '../platform/app-log';
 import { CurrentUserService } from '../store/current-user.service';
 
-/** Lets the home route open only while a login token is stored; it tests presence only. */
+/**
+ * Lets the home route open only while a login token is stored (it tests presence only), or while a
+ * login made without the network waits for its token.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthGuardService implements CanActivate, CanMatch {
   private readonly currentUser = inject(CurrentUserService);
@@ -23,14 +26,14 @@ export class AuthGuardService implements CanActivate, CanMatch {
       await this.router.navigateByUrl('/login');
       return false;
     }
-    let token: string | null;
+    let loggedIn: boolean;
     try {
-      token = await this.currentUser.token();
+      loggedIn = await this.currentUser.loggedIn();
     } catch (err) {
       this.logger.log('Storage error : ', err);
       return false;
     }
-    if (token !== null) return true;
+    if (loggedIn) return true;
     await this.router.navigateByUrl('/login');
     return false;
   }
@@ -45,15 +48,15 @@ export class AuthGuardService implements CanActivate, CanMatch {
     return (await this.currentUser.loggedInMark()) === false ? this.router.parseUrl('/login') : true;
   }
 
-  /** Once the store has answered: no stored token after all, and the login screen shows. */
+  /** Once the store has answered: nobody logged in after all, and the login screen shows. */
   private async confirmWithStore(): Promise<void> {
-    let token: string | null;
+    let loggedIn: boolean;
     try {
-      token = await this.currentUser.token();
+      loggedIn = await this.currentUser.loggedIn();
     } catch (err) {
       this.logger.log('Storage error : ', err);
       return;
     }
-    if (token === null) await this.router.navigateByUrl('/login');
+    if (!loggedIn) await this.router.navigateByUrl('/login');
   }
 }

@@ -5,6 +5,7 @@ import { CurrentUserService } from '../store/current-user.service';
 import { TOKEN_KEY } from '../store/key-value-store';
 import { LoginRowsService } from './login-rows.service';
 import { UserRecord } from '../store/records';
+import { OfflineSession } from '../store/offline-session';
 import { drawPassword } from './password-draw';
 import type { ServerAnswer } from '../domain/wire';
 import { ServerService } from '../sync/server.service';
@@ -61,6 +62,7 @@ export class AuthenticationService {
   private readonly db = inject(LoginRowsService);
   private readonly server = inject(ServerService);
   private readonly currentUser = inject(CurrentUserService);
+  private readonly offlineSession = inject(OfflineSession);
 
   private authenticationState = false;
   private registerState = false;
@@ -78,11 +80,13 @@ export class AuthenticationService {
    * previous one has completed: the token in the key-value store, the user row (insert-or-ignore,
    * address in lower case, password as its salted hash), then the token into the row of the account
    * that the server named. Only then does the answer reach the caller, so that the screen opened
-   * next finds both the token and its row.
+   * next finds both the token and its row. `stillWanted`, asked as the answer comes, can keep a
+   * given-up login from writing anything.
    */
-  async login(credentials: Credentials): Promise<ServerAnswer> {
+  async login(credentials: Credentials, stillWanted: () => boolean = () => true): Promise<ServerAnswer> {
     const answer = await this.server.login(credentials.email, credentials.mot_de_passe);
-    if (!answer.status) return answer;
+    // A login sent long before its answer (one made without the network) may have been given up.
+    if (!answer.status || !stillWanted()) return answer;
     const jwt = answer['jwt'];
     const account = loginAccount(answer['data']);
     if (typeof jwt !== 'string' || jwt === '' || !account) throw new IncompleteLoginAnswerError();
@@ -184,6 +188,8 @@ export class AuthenticationService {
   /** Empties the whole key-value store (token and per-user settings) and shows the login screen. */
   logout(): void {
     void this.store.clear().catch(() => undefined);
+    // A login made without the network ends too: its typed password is forgotten.
+    this.offlineSession.end();
     this.currentUser.reset();
     this.authenticationState = false;
     void this.router.navigateByUrl('/login');

@@ -9,6 +9,15 @@ const BACK_KEY_PRIORITY = 110;
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
 
+/** The role of a close asked for by the dialog's own « Fermer » (or « Annuler »). */
+export const CLOSE_ROLE = 'close';
+
+/**
+ * Closes that drop what was entered: Escape and a tap beside the dialog (Ionic's 'backdrop'), a
+ * swipe ('gesture'), and the dialog's own close. They ask first when there is work, as back does.
+ */
+const ASKING_ROLES = ['backdrop', 'gesture', CLOSE_ROLE];
+
 /** Marks the history entry that an open capture dialog adds. */
 const MARK = 'captureDialog';
 
@@ -29,7 +38,8 @@ interface Overlay extends HTMLElement {
  * The back of the browser and of the phone while a capture dialog is open: it closes the dialog
  * (or an alert or picker opened over it) instead of moving the page beneath. When taps or totals
  * have been entered it first asks whether to leave without saving; leaving writes nothing, as any
- * other close of the dialog.
+ * other close of the dialog. Escape, a tap beside the dialog and its « Fermer » ask the same
+ * (through the dialog's `canDismiss`); the close that follows a save does not ask.
  *
  * In the browser an open dialog adds one entry to the history, with the page's own address, so
  * that the back button takes that entry off and the page beneath stays where it is (the router
@@ -68,6 +78,7 @@ export class CaptureBack {
   watch(modal: HTMLIonModalElement | null, hasWork: () => boolean, destroyRef: DestroyRef): void {
     if (!modal) return;
     const watched: Watched = { id: this.nextId++, modal, hasWork, marked: false };
+    modal.canDismiss = (_data?: unknown, role?: string) => (ASKING_ROLES.includes(role ?? '') && hasWork() ? this.confirmLeave() : Promise.resolve(true));
     this.dialogs.push(watched);
     this.mark(watched);
     destroyRef.onDestroy(() => {
@@ -100,8 +111,28 @@ export class CaptureBack {
     return true;
   }
 
+  /**
+   * The dialog's own close: `modal` asks first when there is work; a screen opened as a route
+   * asks here, then `leave` takes it away.
+   */
+  async close(modal: HTMLIonModalElement | null, hasWork: () => boolean, leave: () => void): Promise<void> {
+    if (modal) {
+      await modal.dismiss(undefined, CLOSE_ROLE);
+    } else if (!hasWork() || (await this.confirmLeave())) {
+      leave();
+    }
+  }
+
   private async askToLeave(modal: HTMLIonModalElement): Promise<void> {
-    if (this.asking) return;
+    // The alert has gone before the dialog closes: two overlays closing at once leave the screen
+    // beneath hidden from assistive technologies.
+    if (await this.confirmLeave()) await modal.dismiss(undefined, 'cancel');
+  }
+
+  /** « Quitter sans enregistrer ? »: true on « Quitter », once the question has gone. */
+  private async confirmLeave(): Promise<boolean> {
+    // A second close while the question is up (Escape pressed twice) is the same close.
+    if (this.asking) return false;
     this.asking = true;
     try {
       const alert = await this.alerts.create({
@@ -114,9 +145,7 @@ export class CaptureBack {
       });
       await alert.present();
       const { role } = await alert.onDidDismiss();
-      // The alert has gone before the dialog closes: two overlays closing at once leave the screen
-      // beneath hidden from assistive technologies.
-      if (role === 'confirm') await modal.dismiss(undefined, 'cancel');
+      return role === 'confirm';
     } finally {
       this.asking = false;
     }

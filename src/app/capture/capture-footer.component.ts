@@ -3,7 +3,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
-/** Footer of the entry and correction screens: the shears, then the save over the rest of the row. */
+/**
+ * Footer of the entry and correction screens: the shears, a cancel when the screen has one, then
+ * the save over the rest of the row.
+ */
 @Component({
   selector: 'app-capture-footer',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -14,6 +17,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
         <ion-button class="ecimee" color="danger" aria-label="Parcelle écimée" (click)="ecimee.emit()">
           <ion-icon aria-hidden="true" slot="icon-only" src="assets/icon/cisaille.svg"></ion-icon>
         </ion-button>
+        @if (cancelLabel(); as cancelText) {
+          <ion-button class="cancel" fill="outline" color="dark" (click)="cancelled.emit()">{{ cancelText }}</ion-button>
+        }
         <ion-button class="save" color="primary" (click)="save.emit()">{{ label() }}</ion-button>
       </div>
     </ion-footer>
@@ -22,6 +28,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 })
 export class CaptureFooterComponent {
   readonly label = input.required<string>();
+  readonly cancelLabel = input<string | null>(null);
   readonly ecimee = output<void>();
+  readonly cancelled = output<void>();
   readonly save = output<void>();
 }

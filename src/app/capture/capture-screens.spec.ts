@@ -93,7 +93,7 @@ describe('ParcelleApexPage', () => {
     await drawn();
     expect(kit.vibrations).toEqual([80, 220, 80, 600, 220, 600, 220]);
     await settle();
-    expect(kit.toasts).toEqual(['Dernière observation supprimée !']);
+    expect(kit.toasts).toEqual(['Dernière observation supprimée : Arrêt de croissance']);
 
     page.plots.addNew('Clos', 'p1', 'u1');
     page.saveSession();

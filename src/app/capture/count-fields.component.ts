@@ -17,7 +17,7 @@ export type StageCounts = [number | null, number | null, number | null];
     <ion-list lines="none">
       @for (label of labels(); track $index; let i = $index) {
         <ion-item class="stage-label">
-          <ion-label>{{ label }}</ion-label>
+          <ion-label class="ion-text-wrap">{{ label }}</ion-label>
         </ion-item>
         <ion-item class="stage-field" lines="full">
           <img slot="start" [src]="pictures[i]" [width]="pictureSize()" [height]="pictureSize()" alt="" />

@@ -27,15 +27,24 @@ async function setup() {
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The `n` contact requests, once they have all gone out. */
+async function requests(http: FakeServer, n: number) {
+  const sent: ReturnType<FakeServer['match']> = [];
+  await vi.waitFor(() => {
+    sent.push(...http.match('/api/contact.php'));
+    expect(sent).toHaveLength(n);
+  });
+  return sent;
+}
+
 describe('ContactPage', () => {
   it('loads the address of the user of the stored token and sends the text with it', async () => {
     const { page, http, toasts } = await setup();
     expect(page.emailUser()).toBe('jeanne@exemple.fr');
     page.emailtext.set('   ');
     const sent = page.sendEmail();
-    // The request goes out once the login token has been read.
-    await new Promise((r) => setTimeout(r, 10));
-    const req = http.expectOne('/api/contact.php');
+    // The request goes out once the network's state and the login token have been read.
+    const [req] = await requests(http, 1);
     expect(req.request.body).toEqual({ email: 'jeanne@exemple.fr', corps_email: '   ', jwt: 't1' });
     req.flush({ status: true });
     await sent;
@@ -50,11 +59,10 @@ describe('ContactPage', () => {
     page.emailtext.set('Bonjour');
     const first = page.sendEmail();
     const second = page.sendEmail();
-    await new Promise((r) => setTimeout(r, 10));
-    const [a, b] = http.match('/api/contact.php');
+    const [a, b] = await requests(http, 2);
     a.flush({ status: false });
     b.flush('x', { status: 500, statusText: 'Server Error' });
     await Promise.all([first, second]);
-    expect(toasts).toEqual(["Erreur dans l'envoie de l'email. Veuillez essayer de nouveau|3000"]);
+    expect(toasts).toEqual(["Erreur dans l'envoie de l'email. Veuillez essayer de nouveau|3000", "L'envoi de l'email a échoué. Veuillez réessayer.|3000"]);
   });
 });

@@ -13,6 +13,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { PlatformReady } from '../platform/platform-ready';
 import { CurrentUserService } from '../store/current-user.service';
 import { ServerService } from '../sync/server.service';
+import { NetworkService } from '../sync/network.service';
+import { EMAIL_FAILED, NEEDS_NETWORK, failureMessage, isOffline } from '../shared/network-texts';
 
 @Component({
   selector: 'app-contact',
@@ -22,6 +24,7 @@ import { ServerService } from '../sync/server.service';
 })
 export class ContactPage {
   private readonly server = inject(ServerService);
+  private readonly network = inject(NetworkService);
   private readonly currentUser = inject(CurrentUserService);
   private readonly toasts = inject(ToastController);
 
@@ -43,18 +46,19 @@ export class ContactPage {
   async sendEmail(): Promise<void> {
     const text = this.emailtext();
     if (!text) return;
+    // Either way the text stays in place, to be sent again.
+    if (await isOffline(this.network)) return this.toast(NEEDS_NETWORK);
     let answer;
     try {
       answer = await this.server.sendEmail(this.emailUser(), text);
-    } catch {
-      // A request that fails shows nothing and leaves the text in place.
-      return;
+    } catch (err) {
+      return this.toast(failureMessage(err, EMAIL_FAILED));
     }
-    const toast = await this.toasts.create({
-      message: answer.status ? "L'email a été envoyé." : "Erreur dans l'envoie de l'email. Veuillez essayer de nouveau",
-      duration: 3000,
-      position: 'bottom',
-    });
+    await this.toast(answer.status ? "L'email a été envoyé." : "Erreur dans l'envoie de l'email. Veuillez essayer de nouveau");
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 }

@@ -1,3 +1,4 @@
+import { ServerStatusError, UnreachableServerError } from '../sync/server.service';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -206,15 +207,18 @@ describe('HomePage: dialogs, sending and deleting', () => {
     expect(kit.lastToast()).toBe("Cette fonctionnalité ne fonctionne qu'avec du réseau");
   });
 
-  it('shows nothing when a send gets no answer', async () => {
+  it.each([
+    ['no answer at all', new UnreachableServerError('/api/send_data.php'), "Cette fonctionnalité ne fonctionne qu'avec du réseau"],
+    ['an error status', new ServerStatusError(502, 'Bad Gateway', '/api/send_data.php'), "L'envoi de vos données a échoué. Veuillez réessayer."],
+  ])('a send that gets %s says what to do', async (_name, failure, message) => {
     const { kit, db, page } = await setUp();
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
     await enter(page);
-    kit.server.sendDataParcelle.mockRejectedValueOnce(new Error('unreachable'));
+    kit.server.sendDataParcelle.mockRejectedValueOnce(failure);
     await page.sendParcelle(page.parcelles()[0], { close: async () => undefined } as never);
     await kit.press('Envoyer');
     await settle();
-    expect(kit.toasts).toEqual([]);
+    expect(kit.lastToast()).toBe(message);
   });
 
   it('marks a plot deleted after confirmation, reloads the first page and says so', async () => {

@@ -35,8 +35,10 @@ import { IndicateurParcelle } from '../domain/indicators';
 import { ConnectionStatus, NetworkService } from '../sync/network.service';
 import { ServerService } from '../sync/server.service';
 import { UnsentWorkService } from '../sync/unsent-work.service';
+import { SENDING_TEXT } from '../sync/unsent-work';
 import { FULL_SCREEN_DIALOG } from '../shared/covered-pages';
 import { PieChartComponent } from '../shared/charts/pie-chart.component';
+import { NEEDS_NETWORK, SEND_FAILED, failureMessage } from '../shared/network-texts';
 import {
   CLASSE_ECIMEE,
   PAGE_SIZE,
@@ -102,6 +104,7 @@ export class HomePage implements ViewWillEnter {
   protected readonly showNorel = computed(() => Number(this.user()?.model_norel) === 0);
   protected readonly hasNextPage = computed(() => mayHaveNextPage(this.parcelles().length));
   protected readonly CLASSE_ECIMEE = CLASSE_ECIMEE;
+  protected readonly SENDING_TEXT = SENDING_TEXT;
   protected readonly croissanceText = croissanceText;
   protected readonly indexText = indexText;
   protected readonly trendPicture = trendPicture;
@@ -182,10 +185,10 @@ export class HomePage implements ViewWillEnter {
               ? 'Vos données vous ont été envoyées. Veuillez vérifier votre boite mail.'
               : 'Erreur. Veuillez vérifier que votre email est correct et réessayez.',
           ),
-        () => undefined, // no answer: nothing is shown
+        (err: unknown) => this.presentToast(failureMessage(err, SEND_FAILED)),
       );
     } else {
-      void this.presentToast("Cette fonctionnalité ne fonctionne qu'avec du réseau");
+      void this.presentToast(NEEDS_NETWORK);
     }
     void slidingItem.close();
   }

@@ -15,6 +15,11 @@ export class LegacyRowsService {
     return this.db.use((ops, { ctx }) => ops.rows.getNombreParcelle(ctx));
   }
 
+  /** Whether this phone holds any row of the user: a first login here may offer the server's. */
+  hasRowsOfUser(idUser: string): Promise<boolean> {
+    return this.db.use((ops, { ctx }) => ops.rows.hasRowsOfUser(ctx, idUser));
+  }
+
   retrieveUserV1(): Promise<LegacyUser[] | undefined> {
     return this.db.use((ops, { ctx, legacy }) => ops.retrieveUserV1(ctx, legacy));
   }

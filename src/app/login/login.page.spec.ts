@@ -56,6 +56,19 @@ async function loginRequest(http: FakeServer) {
   throw new Error('no login request');
 }
 
+/**
+ * Answers the look at the server that a first login on this phone takes (the account's plots),
+ * with `links`, until `done` settles.
+ */
+async function answerLookAtServer(http: FakeServer, done: Promise<unknown>, links: unknown[] = []) {
+  let settled = false;
+  void done.finally(() => (settled = true));
+  while (!settled) {
+    for (const req of http.match('/api/retrieve_data.php')) req.flush({ status: true, data: links });
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('LoginPage', () => {
   async function setup(withLegacy: boolean) {
     const bed = storeTestbed();
@@ -82,6 +95,7 @@ describe('LoginPage', () => {
     (t.page as unknown as { credentials: { email: string; mot_de_passe: string } }).credentials.mot_de_passe = 'pw';
     const done = t.page.login();
     (await loginRequest(t.http)).flush({ status: true, jwt: 'jwt-1', data: { id_utilisateur: 'srv-1', prenom: 'J', nom: 'V', email, structure: 'S' } });
+    await answerLookAtServer(t.http, done);
     await done;
   }
 
@@ -137,9 +151,16 @@ describe('LoginPage, rendered', () => {
     type('Mot de passe', 'secret-1');
     const button = [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Se connecter')!;
     button.click();
-    const req = await loginRequest(new FakeServer());
+    const http = new FakeServer();
+    const req = await loginRequest(http);
     expect(req.request.body).toEqual({ email: 'Jeanne@Exemple.fr', mot_de_passe: 'secret-1' });
     req.flush({ status: true, jwt: 'jwt-1', data: { id_utilisateur: 'srv-1', prenom: 'J', nom: 'V', email: 'Jeanne@Exemple.fr', structure: 'S' } });
-    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/home'));
+    const opened = vi.waitFor(() => {
+      expect(navigate).toHaveBeenCalledTimes(1);
+      const [url, extras] = navigate.mock.calls[0];
+      expect([String(url), extras]).toEqual(['/home', { replaceUrl: true }]);
+    });
+    await answerLookAtServer(http, opened);
+    await opened;
   });
 });

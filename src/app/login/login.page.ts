@@ -1,6 +1,6 @@
-import { Component, Injector, computed, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import type { AlertOptions } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,12 +16,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { AuthenticationService, Credentials } from '../auth/authentication.service';
 import { LegacyRowsService } from './legacy-rows.service';
 import { LegacyUser } from '../store/legacy-import';
+import { FIRST_LOGIN_NEEDS_NETWORK, OfflineLoginService } from '../auth/offline-login.service';
+import { offerFirstDownload } from './first-login-download';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
+
+export const LOGIN_FAILED_MESSAGE = 'La connexion au serveur a échoué. Veuillez réessayer.';
 
 @Component({
   selector: 'app-login',
@@ -48,9 +53,10 @@ import { LegacyImportFacts, legacyImportApplies } from './legacy-import-conditio
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
   private readonly db = inject(LegacyRowsService);
-  private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
+  private readonly offlineLogin = inject(OfflineLoginService);
+  private readonly nav = inject(NavController);
 
   protected readonly credentials: Credentials = { email: '', mot_de_passe: '' };
   protected readonly nbUser2020 = signal<number | undefined>(undefined);
@@ -64,6 +70,13 @@ export class LoginPage {
 
   constructor() {
     addIcons({ informationCircle });
+    // The messages' code, once the screen is drawn and the page idle: a login without the network
+    // must still be able to say how it went, before the offline cache holds that code.
+    afterNextRender(() => {
+      const fetchMessages = () => void Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/toast-controller')]).catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchMessages, { timeout: 5000 });
+      else setTimeout(fetchMessages, 0);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -90,31 +103,69 @@ export class LoginPage {
       nbUser2020: this.nbUser2020(),
       nbParcelle2020: this.nbParcelle2020(),
     };
+    // Without the network the server is not waited for: an account known here logs in on its own.
+    if (await this.offlineLogin.offline()) return this.loginWithoutNetwork(typed);
     let answer;
     try {
       answer = await this.auth.login(typed);
-    } catch {
-      // A request that fails shows nothing.
+    } catch (err) {
+      if (this.offlineLogin.unreachable(err)) return this.loginWithoutNetwork(typed);
+      await this.toast(LOGIN_FAILED_MESSAGE);
       return;
     }
-    if (!answer.status) {
-      await this.alert({
-        header: "Échec de l'authentification",
-        message: 'Identifiants incorrects !',
-        buttons: ['OK'],
-      });
-      return;
-    }
-    // This screen stays beneath the home screen and shows again after logout: it must not offer
-    // the next person on the phone a password already filled in.
-    this.credentials.mot_de_passe = '';
+    if (!answer.status) return this.refused();
+    this.forgetPassword();
+    const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
     if (legacyImportApplies(facts, typed.email)) {
-      const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
       // The home screen's first query must see every imported row; whatever the import wrote,
       // the login goes on to the home screen once it has ended.
       await this.db.populateDB(idUser).catch(() => undefined);
     }
-    await this.router.navigateByUrl('/home');
+    // Likewise the rows downloaded on a new phone.
+    await offerFirstDownload(this.injector, idUser);
+    await this.goHome();
+  }
+
+  /**
+   * The network is gone (or the server out of reach): an account that logged in here before gets
+   * in against its own row's hash; the login with the server follows when the network returns.
+   */
+  private async loginWithoutNetwork(typed: Credentials): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this.offlineLogin.login(typed);
+    } catch {
+      await this.toast(LOGIN_FAILED_MESSAGE);
+      return;
+    }
+    if (outcome === 'unknown') return this.toast(FIRST_LOGIN_NEEDS_NETWORK);
+    if (outcome === 'refused') return this.refused();
+    this.forgetPassword();
+    await this.goHome();
+  }
+
+  private refused(): Promise<void> {
+    return this.alert({
+      header: "Échec de l'authentification",
+      message: 'Identifiants incorrects !',
+      buttons: ['OK'],
+    });
+  }
+
+  /**
+   * This screen stays beneath the home screen and shows again after logout: it must not offer the
+   * next person on the phone a password already filled in.
+   */
+  private forgetPassword(): void {
+    this.credentials.mot_de_passe = '';
+  }
+
+  /**
+   * The home screen as the root, in place of this screen both in the browser's history and in the
+   * stack of screens: neither back nor the phone's back key brings the login screen back.
+   */
+  private goHome(): Promise<boolean> {
+    return this.nav.navigateRoot('/home', { replaceUrl: true });
   }
 
   async forgotPassword(): Promise<void> {

@@ -7,7 +7,8 @@ import {
   ForegroundPositionWatch,
   Position,
 } from './position-sources';
-import { LocationTrackerService } from './location-tracker.service';
+import { gpsText } from '../capture/gps-line';
+import { GpsState, LocationTrackerService } from './location-tracker.service';
 
 /** A background service that records what it is asked and reports positions when told. */
 class FakeBackground implements BackgroundPositionService {
@@ -35,11 +36,13 @@ class FakeBackground implements BackgroundPositionService {
 class FakeForeground implements ForegroundPositionWatch {
   options: { enableHighAccuracy: boolean; periodMs: number } | null = null;
   listener: ((p: Position) => void) | null = null;
+  failure: (() => void) | null = null;
   watches = 0;
-  watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void): void {
+  watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void, onFailure?: () => void): void {
     this.watches++;
     this.options = options;
     this.listener = listener;
+    this.failure = onFailure ?? null;
   }
 }
 
@@ -104,5 +107,21 @@ describe('LocationTrackerService', () => {
     expect(background.listener).toBeNull();
     foreground.listener!({ latitude: 43.6, longitude: 3.9 });
     expect(pair(service)).toEqual([43.6, 3.9]);
+  });
+
+  it('tells its state: searching until a fix, the fix and its accuracy, none after a failure, a fix again', () => {
+    const { service, foreground } = tracker();
+    const states: GpsState[] = [];
+    service.startTracking();
+    const stop = service.watchGps((state) => states.push(state));
+    foreground.listener!({ latitude: 1, longitude: 2, accuracy: 12.4 });
+    foreground.failure!();
+    // The last position stays for the taps; it just no longer counts as a fix.
+    expect(pair(service)).toEqual([1, 2]);
+    foreground.listener!({ latitude: 1, longitude: 2 });
+    stop();
+    foreground.listener!({ latitude: 3, longitude: 4, accuracy: 5 });
+    expect(states).toEqual([{ kind: 'searching' }, { kind: 'fix', accuracy: 12.4 }, { kind: 'none' }, { kind: 'fix', accuracy: null }]);
+    expect(states.map((state) => gpsText(state))).toEqual(['GPS : recherche…', 'GPS : précision 12 m', 'GPS : pas de position', 'GPS : position reçue']);
   });
 });

@@ -4,6 +4,8 @@ import { Geolocation } from '@capacitor/geolocation';
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Radius of the fix's uncertainty in metres, when the source gives one. */
+  accuracy?: number;
 }
 
 /** Settings of the background position service. */
@@ -26,9 +28,12 @@ export interface BackgroundPositionService {
   stop(): void;
 }
 
-/** A foreground position watch. */
+/**
+ * A foreground position watch. `onFailure` hears of a refused permission, of a time-out without a
+ * fix and of a watch that could not start; the watch goes on after a time-out.
+ */
 export interface ForegroundPositionWatch {
-  watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void): void;
+  watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void, onFailure?: () => void): void;
 }
 
 /**
@@ -54,7 +59,7 @@ export class NoBackgroundPositionService implements BackgroundPositionService {
 
 /** `@capacitor/geolocation`, which uses the browser's own geolocation on the web. */
 export class CapacitorPositionWatch implements ForegroundPositionWatch {
-  watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void): void {
+  watch(options: { enableHighAccuracy: boolean; periodMs: number }, listener: (p: Position) => void, onFailure: () => void = () => undefined): void {
     Geolocation.watchPosition(
       {
         enableHighAccuracy: options.enableHighAccuracy,
@@ -62,10 +67,11 @@ export class CapacitorPositionWatch implements ForegroundPositionWatch {
         maximumAge: options.periodMs,
         timeout: 30000,
       },
-      (position) => {
-        if (position) listener({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+      (position, err) => {
+        if (position) listener({ latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy });
+        else if (err) onFailure();
       },
-    ).catch(() => undefined);
+    ).catch(onFailure);
   }
 }
 

@@ -66,7 +66,7 @@ describe('RegisterPage', () => {
       null,
       '',
     ],
-    ['failed', null, [], null, TYPED.email],
+    ['failed', null, ["L'inscription a échoué. Veuillez réessayer.|3000"], null, TYPED.email],
   ])('%s registration', async (_name, answer, expectedToasts, route, emailAfter) => {
     const { page, form, toasts, navigate, http } = await setup();
     const done = page.register();

@@ -18,6 +18,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthenticationService } from '../auth/authentication.service';
+import { NetworkService } from '../sync/network.service';
+import { NEEDS_NETWORK, REGISTRATION_FAILED, failureMessage, isOffline } from '../shared/network-texts';
 import { drawUserId } from '../domain/identifiers';
 import { AccountField, COMMON_PASSWORD_MESSAGE, accountValidators, errorMessages, refusedAsCommon } from '../shared/account-form';
 
@@ -53,6 +55,7 @@ interface FieldView {
 })
 export class RegisterPage {
   private readonly auth = inject(AuthenticationService);
+  private readonly network = inject(NetworkService);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
 
@@ -102,12 +105,13 @@ export class RegisterPage {
 
   async register(): Promise<void> {
     if (!this.registrationForm.valid) return;
+    // Without the network nothing is written either: the fields stay as they are, to try again.
+    if (await isOffline(this.network)) return this.toast(NEEDS_NETWORK);
     let answer;
     try {
       answer = await this.auth.register(this.registrationForm.getRawValue());
-    } catch {
-      // A request that fails shows nothing and leaves the fields as they are.
-      return;
+    } catch (err) {
+      return this.toast(failureMessage(err, REGISTRATION_FAILED));
     }
     if (answer.status) {
       await this.router.navigateByUrl('/login');

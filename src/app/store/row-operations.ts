@@ -338,6 +338,50 @@ export async function getCurrentUser(ctx: StoreContext, token: string): Promise<
   return user;
 }
 
+/**
+ * For a login without the network: the user row of this address whose stored hash verifies the
+ * typed password, among those that have logged in on this phone before (they hold a token; a row
+ * written by a registration alone does not). `known` tells a wrong password from an address that
+ * never logged in here. The row found becomes the current user, without its token.
+ */
+export async function getUserLoggedInBefore(
+  ctx: StoreContext,
+  email: string,
+  motDePasse: string,
+): Promise<{ known: boolean; user: CurrentUser | null }> {
+  const rows = await ctx.queue.query<CurrentUser & { mot_de_passe: string | null }>(
+    `SELECT id_utilisateur, nom, prenom, structure, email, model_norel, mot_de_passe FROM utilisateur
+      WHERE email = ? AND token IS NOT NULL AND token <> ''`,
+    [email],
+  );
+  for (const row of rows) {
+    if (await verifyPassword(motDePasse, row.mot_de_passe)) {
+      const user: CurrentUser = {
+        id_utilisateur: row.id_utilisateur,
+        nom: row.nom,
+        prenom: row.prenom,
+        structure: row.structure,
+        email: row.email,
+        model_norel: row.model_norel,
+        token: '',
+      };
+      ctx.user = user;
+      return { known: true, user };
+    }
+  }
+  return { known: rows.length > 0, user: null };
+}
+
+/** Whether this phone holds any row of the user: a link to a plot, or a session observed. */
+export async function hasRowsOfUser(ctx: StoreContext, idUser: string): Promise<boolean> {
+  const rows = await ctx.queue.query<{ n: number }>(
+    `SELECT EXISTS (SELECT 1 FROM utilisateur_parcelle WHERE id_utilisateur = ?)
+         OR EXISTS (SELECT 1 FROM session WHERE id_observateur = ?) AS n`,
+    [idUser, idUser],
+  );
+  return Number(rows[0]?.n ?? 0) === 1;
+}
+
 export async function getListParcelle(ctx: StoreContext): Promise<ParcelleEntry[] | null> {
   const rows = await ctx.queue.query<ParcelleEntry>(
     `SELECT p.id_parcelle, p.nom_parcelle, p.id_proprietaire

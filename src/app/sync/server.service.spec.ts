@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../store/key-value-store';
 import { FakeRequest, FakeServer } from '../../testing/fake-server';
 import { TOKEN_KEY } from '../store/key-value-store';
-import { NotAnAnswerError, NotLoggedInError, ServerService, ServerStatusError } from './server.service';
+import { NotAnAnswerError, NotLoggedInError, ServerService, ServerStatusError, UnreachableServerError } from './server.service';
 import type { ServerAnswer } from '../domain/wire';
 
 function setup(token: string | null = 'the-token') {
@@ -89,7 +89,7 @@ describe('ServerService', () => {
 
   it.each([
     ['an HTTP error status', (r: FakeRequest) => r.flush('x', { status: 502, statusText: 'Bad Gateway' }), ServerStatusError],
-    ['a transport failure', (r: FakeRequest) => r.error(), TypeError],
+    ['a transport failure', (r: FakeRequest) => r.error(), UnreachableServerError],
     ['a JSON null', (r: FakeRequest) => r.flush(null), NotAnAnswerError],
     ['a JSON list', (r: FakeRequest) => r.flush([true]), NotAnAnswerError],
   ])('%s is a failure', async (_name, answer, failure) => {
@@ -160,7 +160,7 @@ describe('ServerService', () => {
         () => {
           throw new TypeError('Failed to fetch');
         },
-        TypeError,
+        UnreachableServerError,
       ],
     ])('%s', async (_name, reply, expected) => {
       const { server, kv } = setup();

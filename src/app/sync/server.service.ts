@@ -18,6 +18,13 @@ export class NotLoggedInError extends Error {
   }
 }
 
+/** Raised when the request got no answer at all: no network, or the server out of reach. */
+export class UnreachableServerError extends Error {
+  constructor(readonly url: string) {
+    super(`${url}: no answer`);
+  }
+}
+
 /** Raised for an answer with an HTTP error status; its body is not read as an answer. */
 export class ServerStatusError extends Error {
   constructor(
@@ -62,6 +69,8 @@ export class ServerService {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(jwt ? { ...body, jwt } : body),
+    }).catch(() => {
+      throw new UnreachableServerError(url);
     });
     if (!response.ok) {
       // Read to its end, so that the connection goes back to the browser's pool at once.

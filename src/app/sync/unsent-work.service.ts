@@ -27,9 +27,14 @@ export class UnsentWorkService {
   readonly lastUpload = computed(() => this.sync.status().lastConfirmedAt);
   /** Null until the platform's first reading of the network. */
   readonly online = signal<boolean | null>(null);
+  /** Rows are queued or on their way: an upload run is under way. */
+  readonly sending = computed(() => {
+    const { queued, inFlight } = this.sync.status();
+    return queued + inFlight > 0;
+  });
   readonly line = computed<UnsentLine | null>(() => {
     const count = this.unsent();
-    return count === null ? null : unsentLine(count, this.lastUpload(), this.online() === false);
+    return count === null ? null : unsentLine(count, this.lastUpload(), this.online() === false, this.sending());
   });
 
   /** The user whose sessions the count is of. */

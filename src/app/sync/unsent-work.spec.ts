@@ -15,7 +15,7 @@ describe('unsent work line', () => {
   });
 
   it('has no last upload until one was confirmed', () => {
-    expect(unsentLine(3, null, true)).toEqual({ main: "3 observations en attente d'envoi", lastUpload: null, offline: true });
+    expect(unsentLine(3, null, true)).toEqual({ main: "3 observations en attente d'envoi", lastUpload: null, offline: true, sending: false });
     expect(unsentLine(0, new Date(2026, 11, 23, 21, 33), false).lastUpload).toBe('Dernier envoi le 23/12/2026 à 21:33');
   });
 });

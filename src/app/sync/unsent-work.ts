@@ -7,7 +7,11 @@ export interface UnsentLine {
   /** When the server last confirmed an upload, if it ever did. */
   lastUpload: string | null;
   offline: boolean;
+  /** An upload run is under way. */
+  sending: boolean;
 }
+
+export const SENDING_TEXT = 'Envoi en cours…';
 
 export function unsentText(count: number): string {
   if (count <= 0) return 'Toutes vos observations sont envoyées';
@@ -20,6 +24,6 @@ export function lastUploadText(at: Date): string {
   return `Dernier envoi le ${frenchDate(at)} à ${clockTime(at)}`;
 }
 
-export function unsentLine(count: number, lastUpload: Date | null, offline: boolean): UnsentLine {
-  return { main: unsentText(count), lastUpload: lastUpload ? lastUploadText(lastUpload) : null, offline };
+export function unsentLine(count: number, lastUpload: Date | null, offline: boolean, sending = false): UnsentLine {
+  return { main: unsentText(count), lastUpload: lastUpload ? lastUploadText(lastUpload) : null, offline, sending: sending && !offline };
 }

@@ -13,11 +13,12 @@ async function rendered() {
   const bed = storeTestbed();
   const vibrations: number[] = [];
   const dismissed: string[] = [];
+  const toasts: string[] = [];
   const modal = Object.assign(document.createElement('ion-modal'), { id: 'counting' });
   TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
   bed.providers.push(
     { provide: VIBRATION, useValue: { vibrate: (ms: number) => vibrations.push(ms) } },
-    { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+    { provide: ToastController, useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) } },
     { provide: ModalController, useValue: { dismiss: async (_d: unknown, _r: unknown, id: string) => dismissed.push(id) } },
     { provide: IonModalToken, useValue: modal },
   );
@@ -42,7 +43,7 @@ async function rendered() {
     expect(count()).toBe(shown);
     return { shown, updatePasses: updatePasses - passes };
   };
-  return { el, fixture, tap, count, vibrations, dismissed };
+  return { el, fixture, tap, count, vibrations, dismissed, toasts };
 }
 
 describe('ParcelleApexPage, rendered', () => {
@@ -54,16 +55,20 @@ describe('ParcelleApexPage, rendered', () => {
       ['Croissance ralentie', 'assets/imgs/stadeR.jpg'],
       ['Arrêt de croissance', 'assets/imgs/stadeC.jpg'],
     ]);
+    /** Each row's words, which are its name: the label, the colon that is heard only, the count. */
+    const stageCounts = () => [...el.querySelectorAll<HTMLElement>('button.stage')].map((b) => b.textContent!.trim());
     expect(count()).toBe('Observation : 0/50');
+    expect(stageCounts()).toEqual(['Pleine croissance : 0', 'Croissance ralentie : 0', 'Arrêt de croissance : 0']);
     expect(await tap(0)).toEqual({ shown: 'Observation : 1/50', updatePasses: 0 });
     expect(await tap(1)).toEqual({ shown: 'Observation : 2/50', updatePasses: 0 });
     expect(await tap(1)).toEqual({ shown: 'Observation : 3/50', updatePasses: 0 });
+    expect(stageCounts()).toEqual(['Pleine croissance : 1', 'Croissance ralentie : 2', 'Arrêt de croissance : 0']);
     await new Promise<void>((r) => afterNextFrame(r));
     expect(vibrations).toEqual([80, 220, 220]);
   });
 
   it('offers "Calculer" once the threshold is reached, and the progress again after an undo', async () => {
-    const { el, fixture, tap, count } = await rendered();
+    const { el, fixture, tap, count, toasts } = await rendered();
     for (let i = 0; i < 50; i++) await tap(i % 3);
     expect(count()).toBe('Calculer (50 apex)');
     const button = el.querySelector<HTMLIonButtonElement>('ion-footer .count')!;
@@ -72,5 +77,8 @@ describe('ParcelleApexPage, rendered', () => {
     await fixture.whenStable();
     expect(count()).toBe('Observation : 49/50');
     expect(button.color).toBe('dark');
+    // The 50th tap was on the slowed row (i = 49): the toast names it, and its row counts one less.
+    expect(toasts).toEqual(['Dernière observation supprimée : Croissance ralentie']);
+    expect(el.querySelector('button.stage-1 .n')!.textContent).toBe('16');
   });
 });

@@ -21,6 +21,8 @@ import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
 import { PlotChooserComponent } from '../plot-chooser.component';
 import { RowState } from '../../domain/row-state';
+import { CaptureCloseComponent } from '../capture-close.component';
+import { gpsText } from '../gps-line';
 
 /** A stage row of the counting screen: the stage, and how long a tap on it vibrates. */
 export interface CountingRow extends Stage {
@@ -29,6 +31,8 @@ export interface CountingRow extends Stage {
 
 /** The slowed stage vibrates longer, so that it can be told apart without looking. */
 export const COUNTING_ROWS: readonly CountingRow[] = STAGES.map((stage) => ({ ...stage, vibrationMs: stage.code === 1 ? 220 : 80 }));
+
+export const UNDO_MESSAGE = 'Dernière observation supprimée';
 
 /** Felt on the tap that brings the count to the threshold. */
 const THRESHOLD_VIBRATION_MS = 600;
@@ -41,15 +45,16 @@ const THRESHOLD_VIBRATION_MS = 600;
  * A tap must show its count within the frame, so it runs no update pass of Angular: any pass
  * refreshes every screen that is checked at each pass, the pages beneath the dialog among them
  * (several milliseconds on a slow phone). The rows are listened to directly, the counters are
- * signals that no template reads, and the screen writes the count button's text itself
- * (`showCount`). Only the switch of that button to "Calculer" goes through the template.
+ * signals that no template reads, and the screen writes the count button's text and each row's
+ * count itself (`showCount`). Only the switch of that button to "Calculer" goes through
+ * the template.
  */
 @Component({
   selector: 'app-parcelle-apex',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, PlotChooserComponent],
+  imports: [CaptureCloseComponent, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, PlotChooserComponent],
   templateUrl: 'parcelle-apex.page.html',
-  styleUrl: 'parcelle-apex.page.scss',
+  styleUrls: ['parcelle-apex.page.scss', '../capture-bar.scss'],
   providers: [CaptureSession],
 })
 export class ParcelleApexPage implements OnInit {
@@ -70,6 +75,7 @@ export class ParcelleApexPage implements OnInit {
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
   private readonly stageRows = viewChild<string, ElementRef<HTMLElement>>('stageRows', { read: ElementRef });
   private readonly countButton = viewChild<string, ElementRef<HTMLElement>>('countButton', { read: ElementRef });
+  private readonly gpsLine = viewChild<string, ElementRef<HTMLElement>>('gps', { read: ElementRef });
 
   readonly idSession = inject(GUIDGenerator).getGuidSess();
   readonly thresholdApex = this.capture.thresholdApex;
@@ -84,6 +90,8 @@ export class ParcelleApexPage implements OnInit {
   /** The taps of this session, oldest first. */
   readonly listObservation: ObservationRecord[] = [];
   private readonly counters = [this.numberApex0, this.numberApex1, this.numberApex2];
+  /** Each row's count as last written on the screen; -1 before the first write. */
+  private readonly shownCounts = [-1, -1, -1];
 
   constructor() {
     addIcons({ arrowUndo });
@@ -98,12 +106,24 @@ export class ParcelleApexPage implements OnInit {
         const row = (event.target as Element).closest<HTMLElement>('[data-stage]');
         if (row) this.addapex(Number(row.dataset['stage']) as StageCode);
       });
+      // The rows' counts, now that the rows are drawn.
+      this.showCount();
+      const line = this.gpsLine()?.nativeElement;
+      if (line) this.destroyRef.onDestroy(this.tracker.watchGps((state) => writeText(line, gpsText(state))));
     });
   }
 
   ngOnInit(): void {
     void this.capture.start(this.idUser);
-    this.back.watch(this.capture.modal, () => this.numberApex() > 0, this.destroyRef);
+    this.back.watch(this.capture.modal, this.hasWork, this.destroyRef);
+  }
+
+  /** Taps that a close must not drop without asking. */
+  private readonly hasWork = () => this.numberApex() > 0;
+
+  /** « Fermer »: asks first when taps were made, as back and Escape do. */
+  protected closeDialog(): void {
+    void this.back.close(this.capture.modal, this.hasWork, () => this.capture.close());
   }
 
   /**
@@ -140,7 +160,8 @@ export class ParcelleApexPage implements OnInit {
     this.showCount();
     void this.toasts
       .create({
-        message: 'Dernière observation supprimée !',
+        // The stage it took back: a gloved tap on the wrong row is seen and undone knowingly.
+        message: `${UNDO_MESSAGE} : ${COUNTING_ROWS[last.apex_value as StageCode].label}`,
         duration: 1000,
         position: 'bottom',
         positionAnchor: this.footer()?.nativeElement,
@@ -160,10 +181,16 @@ export class ParcelleApexPage implements OnInit {
     const button = this.countButton()?.nativeElement;
     if (!button) return;
     const text = total >= threshold ? `Calculer (${total} apex)` : `Observation : ${total}/${threshold}`;
-    // The same text node each time: a new one would be slotted anew into the button, whose inner
-    // box would then be laid out again from scratch.
-    if (button.firstChild instanceof Text) button.firstChild.data = text;
-    else button.textContent = text;
+    writeText(button, text);
+    const rows = this.stageRows()?.nativeElement.children;
+    if (!rows) return;
+    this.counters.forEach((counter, code) => {
+      const n = counter();
+      const row = rows.item(code);
+      if (!row || this.shownCounts[code] === n) return;
+      this.shownCounts[code] = n;
+      writeText(row.querySelector('.n')!, String(n));
+    });
   }
 
   /**
@@ -223,4 +250,13 @@ export class ParcelleApexPage implements OnInit {
   private sessionDate(): string {
     return getDatetime(localIsoText(new Date()));
   }
+}
+
+/**
+ * Writes `text` into the element's text node, the same node each time: a new one would be slotted
+ * anew into a button, whose inner box would then be laid out again from scratch.
+ */
+function writeText(el: Element, text: string): void {
+  if (el.firstChild instanceof Text) el.firstChild.data = text;
+  else el.textContent = text;
 }

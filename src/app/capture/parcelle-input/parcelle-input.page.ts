@@ -9,6 +9,7 @@ import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
 import { localIsoText } from '../../domain/dates';
 import { sessionDatetime } from '../capture-dates';
+import { CaptureCloseComponent } from '../capture-close.component';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
 import { DateFieldComponent } from '../date-field.component';
@@ -22,11 +23,15 @@ import { PlotChooserComponent } from '../plot-chooser.component';
   selector: 'app-parcelle-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [CaptureSession],
-  imports: [IonContent, IonHeader, IonToolbar, PlotChooserComponent, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
+  styleUrl: '../capture-bar.scss',
+  imports: [CaptureCloseComponent, IonContent, IonHeader, IonToolbar, PlotChooserComponent, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
   template: `
     <ion-header>
       <ion-toolbar color="light">
-        <app-plot-chooser [choice]="plots" [idUser]="observer()" />
+        <div class="capture-bar">
+          <app-capture-close (closed)="closeDialog()" />
+          <app-plot-chooser [choice]="plots" [idUser]="observer()" />
+        </div>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -62,8 +67,15 @@ export class ParcelleInputPage implements OnInit {
 
   ngOnInit(): void {
     void this.capture.start(this.idUser);
-    // Totals typed (a 0 counts as typed) are work that a back must not drop without asking.
-    this.back.watch(this.capture.modal, () => this.counts().some((n) => n !== null), this.destroyRef);
+    this.back.watch(this.capture.modal, this.hasWork, this.destroyRef);
+  }
+
+  /** Totals typed (a 0 counts as typed): work that a close must not drop without asking. */
+  private readonly hasWork = () => this.counts().some((n) => n !== null);
+
+  /** « Fermer »: asks first when totals were typed, as back and Escape do. */
+  protected closeDialog(): void {
+    void this.back.close(this.capture.modal, this.hasWork, () => this.capture.close());
   }
 
   /** Every change of a total; the sum follows from the totals. */

@@ -12,6 +12,7 @@ import { SessionInfo } from '../../store/records';
 import { CaptureBack } from '../capture-back';
 import { CaptureSession } from '../capture-session';
 import { sessionDatetime } from '../capture-dates';
+import { CaptureCloseComponent } from '../capture-close.component';
 import { CaptureFooterComponent } from '../capture-footer.component';
 import { CountFieldsComponent, StageCounts } from '../count-fields.component';
 import { DateFieldComponent } from '../date-field.component';
@@ -25,10 +26,11 @@ import { RowState } from '../../domain/row-state';
   selector: 'app-session-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [CaptureSession],
-  imports: [IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
+  imports: [CaptureCloseComponent, IonContent, IonHeader, IonItem, IonTitle, IonToggle, IonToolbar, DateFieldComponent, CountFieldsComponent, CaptureFooterComponent],
   template: `
     <ion-header>
       <ion-toolbar color="light">
+        <div slot="start" class="close-slot"><app-capture-close (closed)="closeDialog()" /></div>
         <ion-title class="ion-text-center">Modifier l'observation</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -38,10 +40,17 @@ import { RowState } from '../../domain/row-state';
           <ion-toggle color="danger" justify="space-between" [checked]="true" (ionChange)="onEcimeeToggle($event.detail.checked)">Ecimée</ion-toggle>
         </ion-item>
       }
-      <app-date-field [value]="myDate()" (picked)="myDate.set($event)" />
+      <app-date-field [value]="myDate()" (picked)="onDate($event)" />
       <app-count-fields [labels]="labels" [pictureSize]="50" [counts]="counts()" [disabled]="ecimee()" (countsChange)="onCounts($event)" />
     </ion-content>
-    <app-capture-footer label="Modifier l'observation" (ecimee)="parcelleEcimee()" (save)="saveSession()" />
+    <app-capture-footer label="Modifier l'observation" cancelLabel="Annuler" (ecimee)="parcelleEcimee()" (cancelled)="closeDialog()" (save)="saveSession()" />
+  `,
+  // 8 px of the bar around « Fermer »: no tap on it lands on the date below.
+  styles: `
+    .close-slot {
+      display: flex;
+      padding: 8px 0 8px 8px;
+    }
   `,
 })
 export class SessionInfoPage implements OnInit {
@@ -52,8 +61,9 @@ export class SessionInfoPage implements OnInit {
   private readonly capture = inject(CaptureSession);
   private readonly back = inject(CaptureBack);
   private readonly destroyRef = inject(DestroyRef);
-  /** A count was changed since the session was read: work that a back must not drop without asking. */
+  /** A count, the day or the topped state was changed since the session was read: work that a close must not drop without asking. */
   private corrected = false;
+  private readonly hasWork = () => this.corrected;
 
   protected readonly labels = ['APEX : pleine croissance', 'APEX : croissance ralentie', 'APEX : croissance arrétée'] as const;
 
@@ -64,7 +74,7 @@ export class SessionInfoPage implements OnInit {
   readonly ecimee = signal(false);
 
   ngOnInit(): void {
-    this.back.watch(this.capture.modal, () => this.corrected, this.destroyRef);
+    this.back.watch(this.capture.modal, this.hasWork, this.destroyRef);
     if (!this.idSession) return;
     this.db.getInfoSession(this.idSession).then(
       (s) => {
@@ -86,9 +96,21 @@ export class SessionInfoPage implements OnInit {
     this.counts.set(counts);
   }
 
+  protected onDate(picked: string): void {
+    this.corrected = true;
+    this.myDate.set(picked);
+  }
+
   /** The toggle can only be switched off: the fields become editable, still empty. */
   protected onEcimeeToggle(checked: boolean): void {
-    if (!checked) this.ecimee.set(false);
+    if (checked) return;
+    this.corrected = true;
+    this.ecimee.set(false);
+  }
+
+  /** « Fermer » and « Annuler »: ask first when something was corrected, as back and Escape do. */
+  protected closeDialog(): void {
+    void this.back.close(this.capture.modal, this.hasWork, () => this.capture.close());
   }
 
   /** Rewrites the session with the shown counts, waits for the update, then closes. */
