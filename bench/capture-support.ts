@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 // @ts-expect-error plain JavaScript helpers of the entry points
-import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
+import { benchPort, buildApp, findChromium, startServer } from '../scripts/lib.mjs';
 
 export const CPU_SLOWDOWN = 4;
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -23,7 +23,7 @@ export async function startBench(prefix: string): Promise<Bench> {
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   if (!process.env.E2E_SKIP_BUILD) buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
+  const { url, child } = await startServer({ PORT: benchPort(), DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   return {
     url,

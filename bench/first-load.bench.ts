@@ -10,7 +10,7 @@ import { BrowserContext, chromium } from 'playwright-core';
 import { logInThroughUi, registerAccount } from './capture-support';
 import { spawn, spawnSync } from 'node:child_process';
 // @ts-expect-error plain JavaScript helpers of the entry points
-import { buildApp, distDir, finishBuild, findChromium, root, run, startServer } from '../scripts/lib.mjs';
+import { benchPort, buildApp, distDir, findChromium, finishBuild, root, run, startServer } from '../scripts/lib.mjs';
 
 const LOADS = 5;
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
@@ -229,8 +229,8 @@ async function main() {
   }
   const appData = mkdtempSync(join(tmpdir(), 'zelvaro-bench-first-'));
   const starterData = mkdtempSync(join(tmpdir(), 'zelvaro-bench-starter-'));
-  const app = await startServer({ PORT: '0', DATA_DIR: appData, RATE_LIMIT_MAX: '100000', STATIC_DIR: join(root, distDir, 'browser') });
-  const starter = await startServer({ PORT: '0', DATA_DIR: starterData, STATIC_DIR: join(root, STARTER_DIST, 'browser') });
+  const app = await startServer({ PORT: benchPort(), DATA_DIR: appData, RATE_LIMIT_MAX: '100000', STATIC_DIR: join(root, distDir, 'browser') });
+  const starter = await startServer({ PORT: benchPort(1), DATA_DIR: starterData, STATIC_DIR: join(root, STARTER_DIST, 'browser') });
   try {
     const login: FirstScreen = { selector: 'app-login ion-title', text: 'Zelvaro authentification' };
     // The application's address, as a new visitor opens it (the home route, whose guard shows the

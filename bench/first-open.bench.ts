@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 // @ts-expect-error plain JavaScript helpers of the entry points
-import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
+import { benchPort, buildApp, findChromium, startServer } from '../scripts/lib.mjs';
 
 const CPU_SLOWDOWNS = [1, 4];
 const LINKS = [
@@ -173,7 +173,7 @@ async function main() {
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   if (!process.env.E2E_SKIP_BUILD) buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-open-'));
-  const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
+  const { url, child } = await startServer({ PORT: benchPort(), DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     for (const link of LINKS) {

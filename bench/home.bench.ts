@@ -12,7 +12,7 @@ import { TABLES } from '../src/app/store/schema';
 import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
 import { registerAccount, slowWorkers } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
-import { buildApp, findChromium, root, startServer } from '../scripts/lib.mjs';
+import { benchPort, buildApp, findChromium, root, startServer } from '../scripts/lib.mjs';
 
 const PLOTS = 200;
 /** Sessions of the two databases: 10 000 and 250 000 observations. */
@@ -400,7 +400,7 @@ async function main() {
   if (!process.env.E2E_SKIP_BUILD) buildApp();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-home-'));
-  const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
+  const { url, child } = await startServer({ PORT: benchPort(), DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const results: SizeResult[] = [];

@@ -1,6 +1,8 @@
 // Uploads per second that the stand-in server takes from many phones at once: 1, 2 and 4
 // server processes on one PostgreSQL, and 1 and 4 processes on one SQLite data folder, in one
-// run. The anchor is one process on SQLite, the default. Each phone is one connection sending
+// run, PostgreSQL with its default durability. The anchor is one process on SQLite, the default;
+// beside it, the floor of PostgreSQL: a bare Fastify route doing the server's upsert alone on a
+// `pg` pool (bench/server-sync-anchor.ts). Each phone is one connection sending
 // its rows one request after another (a session, then its 100 observations), as an upload run
 // does; 128 phones in all, spread over the processes as a load balancer would. Beside each
 // figure, the CPU time per 1 000 uploads spent in the server processes, in PostgreSQL and in
@@ -10,11 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startServer } from '../scripts/lib.mjs';
+import { benchPort, startServer } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { startAnchor } from './server-anchor-process';
 
 const PHONES = 128;
-const WORKERS = 4;
+/** Threads of the load generator, sharing the phones. */
+const WORKERS = Number(process.env['BENCH_LOAD_THREADS'] ?? 4);
 const WARM_MS = 1500;
 const MEASURE_MS = 5000;
 const USER = {
@@ -102,18 +106,21 @@ async function post(url: string, path: string, body: unknown): Promise<Record<st
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function measure(label: string, processes: number, databaseUrl: string | undefined, postgresPid?: () => number): Promise<Run> {
+async function measure(label: string, processes: number, databaseUrl: string | undefined, postgresPid?: () => number, anchor = false): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none') };
+  const env = (index: number) => ({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: benchPort(index), RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none') });
   // One first, which takes the schema's steps, then the others.
-  const servers = [await startServer(env)];
-  servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))));
+  const servers = anchor ? [await startAnchor(dataDir, databaseUrl, benchPort())] : [await startServer(env(0))];
+  servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, i) => startServer(env(i + 1))))));
   try {
     const [first] = servers;
-    await post(first.url, 'create_user.php', USER);
-    const jwt = String((await post(first.url, 'login.php', { email: USER.email, mot_de_passe: USER.mot_de_passe }))['jwt']);
-    await post(first.url, 'sync_data.php', { table: 'parcelle', jwt, data: { id_parcelle: PLOT, nom_parcelle: 'Banc', date_creation: null, date_maj: null, id_proprietaire: USER.id_utilisateur, etat: 0 } });
-    await post(first.url, 'sync_data.php', { table: 'utilisateur_parcelle', jwt, data: { id_utilisateur: USER.id_utilisateur, id_parcelle: PLOT, statut: 1, etat: 0 } });
+    let jwt = 'none';
+    if (!anchor) {
+      await post(first.url, 'create_user.php', USER);
+      jwt = String((await post(first.url, 'login.php', { email: USER.email, mot_de_passe: USER.mot_de_passe }))['jwt']);
+      await post(first.url, 'sync_data.php', { table: 'parcelle', jwt, data: { id_parcelle: PLOT, nom_parcelle: 'Banc', date_creation: null, date_maj: null, id_proprietaire: USER.id_utilisateur, etat: 0 } });
+      await post(first.url, 'sync_data.php', { table: 'utilisateur_parcelle', jwt, data: { id_utilisateur: USER.id_utilisateur, id_parcelle: PLOT, statut: 1, etat: 0 } });
+    }
 
     const targets = servers.map((server) => server.url);
     const workers = Array.from(
@@ -148,7 +155,11 @@ async function measure(label: string, processes: number, databaseUrl: string | u
       cpuMsPer1000: { server: per1000('server'), postgres: per1000('postgres'), load: per1000('load') },
     };
   } finally {
-    for (const server of servers) server.child.stop();
+    for (const { child } of servers) {
+      const stoppable = child as typeof child & { stop?: () => void };
+      if (stoppable.stop) stoppable.stop();
+      else child.kill();
+    }
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -165,20 +176,23 @@ async function freshDatabase(base: string, name: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const postgres = await startPostgres();
+  // PostgreSQL as a real server runs it: every commit durable.
+  const postgres = await startPostgres({ durable: true });
   try {
     const runs: Run[] = [];
     runs.push(await measure('SQLite, 1 process', 1, undefined));
+    runs.push(await measure('bare pg upsert', 1, await freshDatabase(postgres.url, 'bench_anchor'), postgres.pid, true));
     for (const processes of [1, 2, 4]) {
       runs.push(await measure(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, processes, await freshDatabase(postgres.url, `bench_${processes}`), postgres.pid));
     }
     runs.push(await measure('SQLite, 4 processes', 4, undefined));
     const anchor = runs[0].perSecond;
-    console.log(`\n${PHONES} phones, each sending one row after another; ${MEASURE_MS / 1000} s measured after ${WARM_MS / 1000} s`);
-    console.log('configuration             uploads/s  × SQLite-1  failed   CPU ms per 1 000 uploads: server  PostgreSQL  load');
+    const bare = runs[1].perSecond;
+    console.log(`\n${PHONES} phones, each sending one row after another; ${MEASURE_MS / 1000} s measured after ${WARM_MS / 1000} s; PostgreSQL with durable commits`);
+    console.log('configuration             uploads/s  × SQLite-1  × bare pg  failed   CPU ms per 1 000 uploads: server  PostgreSQL  load');
     for (const run of runs) {
       console.log(
-        `${run.label.padEnd(24)} ${run.perSecond.toFixed(0).padStart(10)} ${(run.perSecond / anchor).toFixed(2).padStart(11)} ${String(run.failed).padStart(7)}` +
+        `${run.label.padEnd(24)} ${run.perSecond.toFixed(0).padStart(10)} ${(run.perSecond / anchor).toFixed(2).padStart(11)} ${(run.perSecond / bare).toFixed(2).padStart(10)} ${String(run.failed).padStart(7)}` +
           `${String(run.cpuMsPer1000.server).padStart(34)} ${String(run.cpuMsPer1000.postgres).padStart(11)} ${String(run.cpuMsPer1000.load).padStart(5)}`,
       );
     }

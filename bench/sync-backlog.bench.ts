@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
-import { buildApp, distDir, findChromium, root, run, startServer } from '../scripts/lib.mjs';
+import { benchPort, buildApp, distDir, findChromium, root, run, startServer } from '../scripts/lib.mjs';
 import { QUIET_PAGE, loginNewAccount, offlineUntilOnlineEvent, storedImage } from './sync-support';
 
 const SESSIONS = 100;
@@ -42,7 +42,7 @@ interface Figures {
 async function measure(browser: Browser, SQL: SqlJsStatic, staticDir: string, label: string): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), `zelvaro-bench-backlog-${label}-`));
   const { url, child } = await startServer({
-    PORT: '0',
+    PORT: benchPort(),
     DATA_DIR: dataDir,
     STATIC_DIR: staticDir,
     STANDIN_TEST_CONTROL: '1',

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Page, chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { storedSetting } from '../e2e/support/store';
-import { buildApp, findChromium, startServer } from '../scripts/lib.mjs';
+import { benchPort, buildApp, findChromium, startServer } from '../scripts/lib.mjs';
 import { QUIET_PAGE, loginNewAccount, offlineUntilOnlineEvent, storedImage } from './sync-support';
 
 const ROWS = 5_000;
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   if (!process.env.E2E_SKIP_BUILD) buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-sync-'));
-  const { url, child } = await startServer({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_MAX: '1000000' });
+  const { url, child } = await startServer({ PORT: benchPort(), DATA_DIR: dataDir, RATE_LIMIT_MAX: '1000000' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });

@@ -61,14 +61,30 @@ export function findChromium() {
 }
 
 /**
+ * The port of a benchmark's server: `BENCH_PORT` (plus `offset`, for the second and later servers
+ * that run at once), or any free one.
+ */
+export function benchPort(offset = 0) {
+  const base = process.env.BENCH_PORT;
+  return base ? String(Number(base) + offset) : '0';
+}
+
+/** Compiles the stand-in server into server/dist, which `npm run server` runs. */
+export function buildServer() {
+  run('npx', ['tsc', '-p', 'server/tsconfig.build.json']);
+}
+
+/**
  * Starts the stand-in server and resolves with its address once it prints its ready line.
  * `env` adds settings (DATA_DIR, PORT, ...); the server's log goes to `logFile` when one is given.
+ * The sources run through tsx, or with `compiled` the build that `npm run server` runs.
  */
-export function startServer(env = {}, logFile = null) {
+export function startServer(env = {}, logFile = null, { compiled = false } = {}) {
   return new Promise((resolve, reject) => {
-    // Node runs tsx directly (no npx in between) in a process group of its own, so that
+    // Node runs the server directly (no npx in between) in a process group of its own, so that
     // stopping the server stops every process it started.
-    const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+    const args = compiled ? ['server/dist/server/main.js'] : [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'];
+    const child = spawn(process.execPath, args, {
       cwd: root,
       env: { STATIC_DIR: join(distDir, 'browser'), ...process.env, ...env },
       stdio: ['ignore', 'pipe', logFile ? openSync(logFile, 'a') : 'inherit'],

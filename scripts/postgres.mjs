@@ -1,5 +1,6 @@
 // A throw-away PostgreSQL for the tests and benchmarks: a new cluster in a temporary folder,
-// listening on a free loopback port, with durability off (the data live as long as the run).
+// listening on a free loopback port. The tests run it with durability off (the data live as long
+// as the run); benchmarks ask for PostgreSQL's default durability, as a real server has it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -29,10 +30,11 @@ function freePort() {
 }
 
 /**
- * Starts a cluster and resolves with `{url, stop}`. initdb refuses to run as root, so as root
- * the programs run as the `postgres` user, which then owns the folder.
+ * Starts a cluster and resolves with `{url, pid, kill, restart, stop}`. initdb refuses to run as
+ * root, so as root the programs run as the `postgres` user, which then owns the folder.
+ * `durable` keeps fsync, synchronous commits and full page writes on.
  */
-export async function startPostgres({ maxConnections = 300 } = {}) {
+export async function startPostgres({ maxConnections = 300, durable = false } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql), or set PG_BIN');
   const dir = mkdtempSync(join(tmpdir(), 'zelvaro-pg-'));
@@ -49,18 +51,17 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
   };
   const data = join(dir, 'data');
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c max_connections=${maxConnections}`,
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  const start = () => pg('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'postgres.log'), '-w', 'start']);
   try {
     pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      `-c max_connections=${maxConnections}`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-    ].join(' ');
-    pg('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'postgres.log'), '-w', 'start']);
+    start();
   } catch (error) {
     const log = join(dir, 'postgres.log');
     const detail = existsSync(log) ? `\n${readFileSync(log, 'utf8')}` : '';
@@ -72,11 +73,17 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     /** The server's own process, whose children are its connections. */
     pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    /** Stops it at once, as a crash would (immediate mode: no checkpoint, connections cut). */
+    kill: () => pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    /** Starts it again on the same data and port after `kill`: it recovers from its log. */
+    restart: () => start(),
     stop() {
       if (stopped) return;
       stopped = true;
       try {
         pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Already stopped (by kill).
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

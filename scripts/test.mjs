@@ -42,11 +42,17 @@ console.log('\n=== lint ===');
 const lint = spawnSync('npx', ['ng', 'lint'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 });
 const lintOut = lint.stdout?.toString() ?? '';
 process.stdout.write(lintOut);
-// The server runs through tsx, which strips types without checking them: check them here.
+// The server's tests run its sources through tsx, which strips types without checking them:
+// check them here. Then compile it, as `npm run server` runs it; its command-line test starts
+// that build. The build is kept with the sources: a change to it is to be committed with them.
 const serverTypes = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit'], { cwd: root, stdio: 'inherit' });
+const serverBuild = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+const changedBuild = spawnSync('git', ['status', '--porcelain', '--', 'server/dist'], { cwd: root, encoding: 'utf8' }).stdout?.trim();
+if (changedBuild) console.log('\nserver/dist changed with this build: commit it with the sources.');
 // The layout's rules over the imports (cycles, SQL that reaches the network, the wings' order).
 const layout = spawnSync('node', ['scripts/check-layout.mjs'], { cwd: root, stdio: 'inherit' });
-const lintPassed = lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && layout.status === 0;
+const lintPassed =
+  lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && serverBuild.status === 0 && layout.status === 0;
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));

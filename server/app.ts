@@ -1,5 +1,6 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -8,13 +9,13 @@ import { join, resolve } from 'node:path';
 import { accountRoutes } from './accounts';
 import type { Api, Context, LimitKey, Limiter } from './context';
 import { ADDRESS_PAGE, REFUSED, RESET_PAGE, refuseToken } from './context';
-import { childLoggerFactory } from './request-log';
+import { childLoggerFactory, logAccess } from './request-log';
 import { mailedPages } from './reset-page';
 import { mailRoutes } from './mail';
 import type { Mailbox } from './outbox';
 import { Outbox, outboxDir } from './outbox';
 import type { Store } from './store';
-import { openStore } from './store';
+import { isDatabaseUnavailable, openStore } from './store';
 import { registerStaticFiles } from './static-files';
 import { syncRoutes, UPLOAD_ENDPOINT } from './sync';
 import { registerTestControl } from './test-control';
@@ -54,8 +55,8 @@ export interface TimeoutSettings {
 
 export interface LoggerSettings {
   level?: string;
-  /** Where the log lines go (standard output when left out). */
-  stream?: NodeJS.WritableStream;
+  /** Where the log lines go (standard output when left out): a stream, or anything with write. */
+  stream?: { write(line: string): unknown };
 }
 
 declare module 'fastify' {
@@ -331,7 +332,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const app = Fastify({
     logger,
-    ...(logger ? { childLoggerFactory } : {}),
+    // One access line of our own instead of the framework's two (see logAccess).
+    ...(logger ? { childLoggerFactory, logController: new LogController({ disableRequestLogging: true }) } : {}),
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.connection,
     http: {
@@ -342,6 +344,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
+
+  if (logger) {
+    logAccess(app, `${API_PREFIX}/${UPLOAD_ENDPOINT}`);
+  }
 
   // The endpoints take JSON only.
   app.removeContentTypeParser('text/plain');
@@ -416,6 +422,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Every failure answers the same JSON refusal; the error's message is not
   // logged, since a JSON parser's message can quote the body it failed on.
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    // A database out of reach (restarting, held by another process, its disk failing) is a
+    // failure of the moment: 503 at once, which the application takes as any failed request and
+    // tries again with its next upload run. The process goes on and answers again as soon as the
+    // database does.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: error.code }, 'database unavailable');
+      return reply.code(503).send(REFUSED);
+    }
     const statusCode = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (statusCode === 500) {
       request.log.error({ err: error }, 'request failed');
@@ -479,6 +493,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      // Answers of the endpoints over 1 KB (downloads of a whole account's rows, some hundreds of
+      // KB) go compressed, by brotli or gzip as the client accepts, as the built files do. Only
+      // answers: request bodies are taken as they come, never inflated.
+      await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
       // Every endpoint but these three acts for the account of the login token that the body
       // carries as its member `jwt`. A missing, forged or expired token, or one naming no
       // account, is refused before the endpoint runs.

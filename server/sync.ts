@@ -269,7 +269,8 @@ export const syncRoutes: FastifyPluginAsync<Api> = async (app, { ctx, limited, l
 
   // The login token was verified before the endpoint runs; whether its account is there is
   // asked here, by the upload's own transaction, and answered as the other endpoints do.
-  app.post(`/${UPLOAD_ENDPOINT}`, { schema: { response: { 200: UPLOAD_ANSWER } } }, async (request, reply) => {
+  // An upload's answer is a few dozen bytes: never compressed, so not even looked at for it.
+  app.post(`/${UPLOAD_ENDPOINT}`, { schema: { response: { 200: UPLOAD_ANSWER } }, compress: false }, async (request, reply) => {
     const body = pick(request.body, UPLOAD);
     const table = body && UPLOAD_TABLES[body.table];
     const row = table && pick(body.data, table.columns);

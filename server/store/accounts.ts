@@ -50,7 +50,7 @@ async function putPassword(tx: Queries, id: string, passwordHash: string): Promi
 }
 
 /** The condition, on one bound identifier and generation, that the account is there and its tokens of that generation hold. */
-export const ACCOUNT_HOLDS = 'EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ? AND generation_jeton = ?)';
+export const ACCOUNT_HOLDS = 'EXISTS (SELECT 1 FROM utilisateur WHERE id_utilisateur = ? AND generation_jeton = CAST(? AS BIGINT))';
 
 /** Whether the account is there and a token of this generation still holds for it: one look at the primary key. */
 export async function accountHolds(tx: Queries, id: string, generation: number): Promise<boolean> {

@@ -15,6 +15,7 @@ export { emailKey } from './accounts';
 export type { ServerTable } from './control';
 export { SERVER_TABLES } from './control';
 export type { Database, Dialect } from './driver';
+export { isDatabaseUnavailable } from './driver';
 export type { ExportRow, Outcome, UploadedRows, UploadResult } from './rows';
 export { configuredSecret } from './settings';
 export { nowText } from './time';
@@ -70,6 +71,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   try {
     await migrate(db);
+    // Statistics make the plans better, not the answers right: a start goes on without them.
+    await db.refreshStatistics().catch(() => undefined);
   } catch (error) {
     await db.close();
     throw error;

@@ -1,4 +1,5 @@
 import type { Database, Dialect, Migration } from './driver';
+import { postgresGroupFunctions } from './rows';
 
 /**
  * The schema, as numbered steps for each engine. A database records the steps it has taken in
@@ -217,6 +218,15 @@ export const MIGRATIONS: Record<Dialect, Migration[]> = {
   ],
 };
 
+/**
+ * What every start makes again after the steps, under the same lock: definitions that follow
+ * the code rather than the data (PostgreSQL's functions that store groups of uploads).
+ */
+const DEFINITIONS: Record<Dialect, () => string> = {
+  sqlite: () => '',
+  postgres: postgresGroupFunctions,
+};
+
 const VERSIONS = `CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL PRIMARY KEY, nom TEXT NOT NULL, date_application TEXT NOT NULL)`;
 
 /** Takes the steps the database lacks; answers the versions taken. */
@@ -239,6 +249,10 @@ export async function migrate(db: Database, migrations = MIGRATIONS[db.dialect])
         new Date().toISOString(),
       ]);
       taken.push(migration.version);
+    }
+    const definitions = DEFINITIONS[db.dialect]();
+    if (definitions) {
+      await tx.script(definitions);
     }
     return taken;
   });

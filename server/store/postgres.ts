@@ -40,11 +40,15 @@ export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly named = new Map<string, { name: string; text: string }>();
+  private readonly onError: (error: Error) => void;
 
   constructor(connectionString: string, options: { max?: number; onError?: (error: Error) => void } = {}) {
-    this.pool = new pg.Pool({ connectionString, max: options.max ?? 10, types });
+    // A request waits at most this long for a connection of the pool, then fails and is answered
+    // as the database being out of reach: never an answer that hangs.
+    this.pool = new pg.Pool({ connectionString, max: options.max ?? 10, types, connectionTimeoutMillis: 5000 });
+    this.onError = (error) => options.onError?.(error);
     // An idle connection that breaks (the server restarting) must not take the process down.
-    this.pool.on('error', (error) => options.onError?.(error));
+    this.pool.on('error', this.onError);
   }
 
   private query(sql: string, params: readonly Value[] = []): pg.QueryConfig {
@@ -99,6 +103,14 @@ export class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // The pool listens for errors of its idle connections only. A connection taken out for a
+    // transaction that breaks between two statements (the server restarting) emits its error
+    // here, where nobody listening would end the process; its next statement then fails.
+    const lost = (error: Error) => {
+      broken ??= error;
+      this.onError(error);
+    };
+    client.on('error', lost);
     const begin = { pending: true };
     try {
       try {
@@ -115,9 +127,13 @@ export class PostgresDatabase implements Database {
       }
     } finally {
       // A connection whose rollback failed is in an unknown state: it is closed, not reused.
+      client.off('error', lost);
       client.release(broken);
     }
   }
+
+  /** PostgreSQL's autovacuum analyses the tables as they change. */
+  async refreshStatistics(): Promise<void> {}
 
   close(): Promise<void> {
     return this.pool.end();

@@ -1,5 +1,7 @@
 import { ACCOUNT_HOLDS, accountHolds } from './accounts';
-import type { Database, Queries, Transaction, Value } from './driver';
+import type { Database, Queries, Scalar, Transaction, Value } from './driver';
+import { isDatabaseUnavailable } from './driver';
+import { lockNumber } from './postgres';
 import { nowText } from './time';
 
 /** What became of an uploaded row. */
@@ -136,8 +138,6 @@ async function removePlot(tx: Queries, idParcelle: string): Promise<void> {
 
 // ---------------------------------------------------------------- uploaded tables
 
-type Mode = 'shared' | 'exclusive';
-
 /** What an upload asks: store the row or delete it, for the account `me`, at a revision or none. */
 export interface Upload {
   deletion: boolean;
@@ -160,12 +160,12 @@ export interface UploadResult {
 interface TableRules<R> {
   table: keyof UploadedRows;
   /** The row's key: its columns and their values. */
-  key(row: R): Record<string, Value>;
+  key(row: R): Record<string, Scalar>;
   /** The other columns stored, with their values; `kept` are those an update leaves as they were. */
-  values(row: R): Record<string, Value>;
+  values(row: R): Record<string, Scalar>;
   kept?: string[];
-  /** Takes the lock that uploads and deletions of this row share, for the transaction. */
-  lock?(tx: Transaction, row: R, mode: Mode): Promise<void>;
+  /** The name of the lock that uploads and deletions of this row share, for their transactions. */
+  lockName?(row: R): string;
   /** The tombstones that keep the row from being stored again: its own, its plot's or its session's. */
   tombstones?(row: R): [table: string, key: Value[]][];
   /** Whether the account may store or delete this row: its own, on a plot it may see. */
@@ -206,16 +206,21 @@ async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: nu
   const key = rules.key(row);
   const values = rules.values(row);
   const tombstones = rules.tombstones?.(row) ?? [];
+  return (await tx.run(upsertStatement(rules, key, values, tombstones.length, account !== undefined), upsertParams(rules, row, revision, account))) > 0;
+}
+
+/** The values of a row's upsert, in the order of its statement's placeholders. */
+function upsertParams<R>(rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): Scalar[] {
   const given = revision ?? null;
-  const params: Value[] = [...Object.values(key), ...Object.values(values), revision ?? 0];
+  const params: Scalar[] = [...Object.values(rules.key(row)), ...Object.values(rules.values(row)), revision ?? 0];
   if (account !== undefined) {
     params.push(...account);
   }
-  for (const [name, stone] of tombstones) {
+  for (const [name, stone] of rules.tombstones?.(row) ?? []) {
     params.push(name, tombstoneKey(stone));
   }
   params.push(given, given);
-  return (await tx.run(upsertStatement(rules, key, values, tombstones.length, account !== undefined), params)) > 0;
+  return params;
 }
 
 /**
@@ -257,9 +262,8 @@ async function mayUsePlot(tx: Queries, me: string, idParcelle: string): Promise<
   return (await findPlot(tx, idParcelle)) === undefined || canSeePlot(tx, me, idParcelle);
 }
 
-const plotLock = (tx: Transaction, idParcelle: string, mode: Mode) => tx.lock(`parcelle ${idParcelle}`, mode);
-const sessionLock = (tx: Transaction, idObservateur: string, idSession: string, mode: Mode) =>
-  tx.lock(`session ${tombstoneKey([idObservateur, idSession])}`, mode);
+const plotLock = (idParcelle: string) => `parcelle ${idParcelle}`;
+const sessionLock = (idObservateur: string, idSession: string) => `session ${tombstoneKey([idObservateur, idSession])}`;
 
 /**
  * A row is stored by its key whether or not it is already there: the phones send a row again
@@ -270,7 +274,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     table: 'utilisateur_parcelle',
     key: (row) => ({ id_utilisateur: row.id_utilisateur, id_parcelle: row.id_parcelle }),
     values: (row) => ({ statut: row.statut }),
-    lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
+    lockName: (row) => plotLock(row.id_parcelle),
     tombstones: (row) => [['parcelle', [row.id_parcelle]]],
     // A share recipient links himself to the shared plot and may drop that link again.
     allowed: async (tx, me, row, deletion) => row.id_utilisateur === me && (deletion || mayUsePlot(tx, me, row.id_parcelle)),
@@ -295,7 +299,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     // The owner and the creation date are the first upload's: a user with whom the plot is
     // shared can rename it, not take it over.
     kept: ['date_creation', 'id_proprietaire'],
-    lock: (tx, row, mode) => plotLock(tx, row.id_parcelle, mode),
+    lockName: (row) => plotLock(row.id_parcelle),
     tombstones: (row) => [['parcelle', [row.id_parcelle]]],
     // A plot the server holds is renamed or deleted by whoever may see it (the owner keeps it
     // when a recipient deletes it, see remove). A new one is the uploader's own, or one that
@@ -337,7 +341,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       apex2: row.apex2,
       id_parcelle: row.id_parcelle,
     }),
-    lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
+    lockName: (row) => sessionLock(row.id_observateur, row.id_session),
     tombstones: (row) => [['session', [row.id_observateur, row.id_session]]],
     // Sessions are keyed by their observer: deleting one's own never touches another's.
     allowed: async (tx, me, row, deletion) => row.id_observateur === me && (deletion || mayUsePlot(tx, me, row.id_parcelle)),
@@ -354,7 +358,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
     key: (row) => ({ id_observateur: row.id_observateur, id_session: row.id_session, id_observation: row.id_observation }),
     values: (row) => ({ apex_value: row.apex_value, latitude: row.latitude, longitude: row.longitude }),
     // A deletion takes its session's lock, exclusive: rare, and a late upload of this very tap waits for it.
-    lock: (tx, row, mode) => sessionLock(tx, row.id_observateur, row.id_session, mode),
+    lockName: (row) => sessionLock(row.id_observateur, row.id_session),
     tombstones: (row) => [
       ['session', [row.id_observateur, row.id_session]],
       ['observation', [row.id_observateur, row.id_session, row.id_observation]],
@@ -384,7 +388,7 @@ const RULES: { [T in keyof UploadedRows]: TableRules<UploadedRows[T]> } = {
       device_serial: row.device_serial,
     }),
     // A deletion at a revision is decided after a look at the one held: the row's own lock makes that safe.
-    lock: (tx, row, mode) => tx.lock(`device_info ${tombstoneKey([row.id_utilisateur, row.device_uuid ?? '', row.id_config])}`, mode),
+    lockName: (row) => `device_info ${tombstoneKey([row.id_utilisateur, row.device_uuid ?? '', row.id_config])}`,
     allowed: async (_tx, me, row) => row.id_utilisateur === me,
     owner: (row) => row.id_utilisateur,
     async remove(tx, row) {
@@ -410,7 +414,9 @@ function storedByOwner<R>(rules: TableRules<R>, row: R, { deletion, me }: Upload
 
 async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, upload: Upload, ownerTried = false): Promise<UploadResult> {
   const { deletion, me, revision, generation } = upload;
-  await rules.lock?.(tx, row, deletion ? 'exclusive' : 'shared');
+  if (rules.lockName) {
+    await tx.lock(rules.lockName(row), deletion ? 'exclusive' : 'shared');
+  }
   // The owner's own row is stored by one statement that also asks for the account; what it
   // leaves is told apart below, in the same transaction, as for the other tables.
   if (!ownerTried && storedByOwner(rules, row, upload) && (await upsert(tx, rules, row, revision, [me, generation]))) {
@@ -444,10 +450,136 @@ async function applyUpload<R>(tx: Transaction, rules: TableRules<R>, row: R, upl
   return { outcome: 'stale', revision: await heldRevision(tx, rules, row) };
 }
 
+// ---------------------------------------------------------------- uploads grouped on PostgreSQL
+
+/** The tables whose rows only their owner stores: their uploads go to PostgreSQL in groups. */
+const GROUPED = (Object.keys(RULES) as (keyof UploadedRows)[]).filter((table) => RULES[table].owner !== undefined);
+
+const groupFunction = (table: keyof UploadedRows) => `televerser_${table}`;
+
+/**
+ * PostgreSQL functions that store a group of uploads of one table in one statement, and so in
+ * one commit: for each row in turn, the row's lock (shared, as its upload's transaction takes
+ * it), then the owner's upsert, the one that also asks for the account and the tombstones. In
+ * READ COMMITTED each statement of a function sees what committed before it began, so each
+ * upsert sees every deletion that committed before its lock was granted, as in a transaction of
+ * its own. Answers how many rows each upsert stored. Made again at each start, so that they
+ * always hold the statements of the running code.
+ */
+export function postgresGroupFunctions(): string {
+  return GROUPED.map((table) => {
+    const rules = RULES[table] as unknown as TableRules<Record<string, Value>>;
+    const shape: Record<string, Value> = {};
+    const width = upsertParams(rules, shape, 0, ['', 0]).length;
+    let n = 0;
+    const upsert = upsertStatement(rules, rules.key(shape), rules.values(shape), (rules.tombstones?.(shape) ?? []).length, true).replace(
+      /\?/g,
+      () => `_p[_b + ${++n}]`,
+    );
+    return `CREATE OR REPLACE FUNCTION ${groupFunction(table)}(_locks BIGINT[], _p TEXT[]) RETURNS INTEGER[] LANGUAGE plpgsql VOLATILE AS $body$
+DECLARE
+  _stored INTEGER[] := '{}';
+  _n INTEGER;
+  _b INTEGER;
+BEGIN
+  FOR _i IN 1 .. coalesce(array_length(_locks, 1), 0) LOOP
+    PERFORM pg_advisory_xact_lock_shared(_locks[_i]);
+    _b := (_i - 1) * ${width};
+    ${upsert};
+    GET DIAGNOSTICS _n = ROW_COUNT;
+    _stored := _stored || _n;
+  END LOOP;
+  RETURN _stored;
+END
+$body$;`;
+  }).join('\n');
+}
+
+/**
+ * Groups under way at once per table and process; an upload that finds fewer goes at once. Two
+ * keep a group filling while the other commits; more made the groups smaller under load, and each
+ * row dearer to PostgreSQL.
+ */
+const GROUPS_AT_ONCE = 2;
+const GROUP_SIZE = 256;
+
+interface Waiting {
+  /** The row's key, by which every group takes its rows' locks in one order. */
+  order: string;
+  lock: string;
+  params: Scalar[];
+  done(stored: boolean): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * The owner's uploads of one table on PostgreSQL. An upload goes at once while fewer than a few
+ * groups are under way; otherwise it waits for the next group, which takes every upload that
+ * waits: many phones uploading at once share one statement and one durable commit, where each
+ * upload in a transaction of its own took three round trips and a commit. Rows are locked in the
+ * order of their keys in every group, so that two groups never wait for each other. A group that
+ * fails for another reason than the database being out of reach stores nothing, and each of its
+ * uploads is then carried out alone.
+ */
+class UploadGroups {
+  private readonly waiting: Waiting[] = [];
+  private running = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly table: keyof UploadedRows,
+  ) {}
+
+  /** Whether the upsert stored the row. */
+  store(order: string, lock: string, params: Scalar[]): Promise<boolean> {
+    return new Promise((done, fail) => {
+      this.waiting.push({ order, lock, params, done, fail });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < GROUPS_AT_ONCE && this.waiting.length > 0) {
+      const group = this.waiting.splice(0, GROUP_SIZE).sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+      this.running += 1;
+      this.db
+        .one<{ stored: number[] }>(`SELECT ${groupFunction(this.table)}(CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS stored`, [
+          group.map((upload) => lockNumber(upload.lock)),
+          group.flatMap((upload) => upload.params),
+        ])
+        .then(
+          (answer) => group.forEach((upload, i) => upload.done((answer?.stored[i] ?? 0) > 0)),
+          (error: unknown) =>
+            isDatabaseUnavailable(error) ? group.forEach((upload) => upload.fail(error)) : group.forEach((upload) => upload.done(false)),
+        )
+        .finally(() => {
+          this.running -= 1;
+          this.next();
+        });
+    }
+  }
+}
+
 // ---------------------------------------------------------------- the store's rows
 
 export class Rows {
+  /** On PostgreSQL, the groups of each table whose owner's uploads go together. */
+  private readonly groups = new Map<keyof UploadedRows, UploadGroups>();
+
   constructor(private readonly db: Database) {}
+
+  /** The owner's upsert of one row, which also asks for the account: alone where one writer holds the database, else in a group. */
+  private storeOwn<R>(rules: TableRules<R>, row: R, upload: Upload): Promise<boolean> {
+    if (this.db.oneWriter) {
+      return upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]);
+    }
+    let groups = this.groups.get(rules.table);
+    if (!groups) {
+      groups = new UploadGroups(this.db, rules.table);
+      this.groups.set(rules.table, groups);
+    }
+    return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName!(row), upsertParams(rules, row, upload.revision, [upload.me, upload.generation]));
+  }
 
   /**
    * Stores one uploaded row, or carries out its deletion, in one transaction, which also makes
@@ -456,12 +588,13 @@ export class Rows {
    */
   async upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
     const rules = RULES[table] as TableRules<UploadedRows[T]>;
-    // Where one writer holds the whole database for each statement, the owner's upsert that
-    // asks for the account needs neither a transaction nor a lock: it is atomic, and nothing
-    // runs between its checks and its write. When it stores nothing, the transaction below
-    // tells why (no account, a tombstone or a later revision) and answers as always.
-    const ownerTried = this.db.oneWriter && storedByOwner(rules, row, upload);
-    if (ownerTried && (await upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]))) {
+    // The owner's upsert that asks for the account needs no transaction of its own. Where one
+    // writer holds the whole database for each statement, it runs alone: it is atomic, and
+    // nothing runs between its checks and its write. On PostgreSQL it runs in a group, each row
+    // under its lock (see UploadGroups). When it stores nothing, the transaction below tells why
+    // (no account, a tombstone or a later revision) and answers as always.
+    const ownerTried = storedByOwner(rules, row, upload);
+    if (ownerTried && (await this.storeOwn(rules, row, upload))) {
       return { outcome: 'stored', revision: upload.revision };
     }
     // The owner's statement already stored nothing: the transaction goes straight to finding out why.
@@ -472,13 +605,21 @@ export class Rows {
     return this.db.all<LinkRow>('SELECT id_utilisateur, id_parcelle, statut FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', [idUser]);
   }
 
-  /** The plots the user owns or is linked to. */
+  /**
+   * The plots the user owns or is linked to: two lookups by index, one by owner and one from the
+   * user's links, joined. Written as one condition with OR, neither engine could use an index
+   * for it, and the list read every plot of the server.
+   */
   plots(idUser: string): Promise<PlotRow[]> {
     return this.db.all<PlotRow>(
-      `SELECT p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire FROM parcelle p
-       WHERE p.id_proprietaire = ?
-          OR EXISTS (SELECT 1 FROM utilisateur_parcelle l WHERE l.id_parcelle = p.id_parcelle AND l.id_utilisateur = ?)
-       ORDER BY p.ordre`,
+      `SELECT id_parcelle, nom_parcelle, date_creation, date_maj, id_proprietaire FROM (
+         SELECT p.ordre, p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire
+         FROM parcelle p WHERE p.id_proprietaire = ?
+         UNION
+         SELECT p.ordre, p.id_parcelle, p.nom_parcelle, p.date_creation, p.date_maj, p.id_proprietaire
+         FROM utilisateur_parcelle l JOIN parcelle p ON p.id_parcelle = l.id_parcelle WHERE l.id_utilisateur = ?
+       ) AS mine
+       ORDER BY ordre`,
       [idUser, idUser],
     );
   }
@@ -510,7 +651,7 @@ export class Rows {
    */
   share(share: Share): Promise<boolean> {
     return this.db.transaction(async (tx) => {
-      await plotLock(tx, share.idParcelle, 'shared');
+      await tx.lock(plotLock(share.idParcelle), 'shared');
       if (await isBuried(tx, 'parcelle', [share.idParcelle])) {
         return false;
       }

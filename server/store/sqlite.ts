@@ -9,6 +9,9 @@ import type { Database, Row, Transaction, Value } from './driver';
  * then writes is refused at once (SQLITE_BUSY) when another process wrote meanwhile, while an
  * immediate one waits for the write lock (busy_timeout) before it reads anything.
  */
+/** How often the planner's statistics are brought up to date, besides at each start. */
+const STATISTICS_PERIOD_MS = 6 * 60 * 60 * 1000;
+
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
   /** A write statement takes the database's write lock before it reads (as BEGIN IMMEDIATE does). */
@@ -22,11 +25,17 @@ export class SqliteDatabase implements Database {
   /** Prepared like the other statements: an upload's BEGIN and COMMIT are parsed once, not at each request. */
   private readonly control: Record<'begin' | 'commit' | 'rollback', BetterSqlite3.Statement>;
 
+  private readonly statisticsTimer: ReturnType<typeof setInterval>;
+
   constructor(file: string) {
     this.handle = new BetterSqlite3(file);
     this.handle.pragma('journal_mode = WAL');
     this.handle.pragma('synchronous = NORMAL');
     this.handle.pragma('busy_timeout = 5000');
+    // An analysis reads at most about this many rows of each index: quick on any size.
+    this.handle.pragma('analysis_limit = 1000');
+    this.statisticsTimer = setInterval(() => void this.refreshStatistics().catch(() => undefined), STATISTICS_PERIOD_MS);
+    this.statisticsTimer.unref();
     this.control = {
       begin: this.handle.prepare('BEGIN IMMEDIATE'),
       commit: this.handle.prepare('COMMIT'),
@@ -96,7 +105,31 @@ export class SqliteDatabase implements Database {
     });
   }
 
+  /**
+   * Brings the planner's statistics up to date for the tables that changed much (PRAGMA
+   * optimize), then drops the samples that the bundled SQLite's STAT4 keeps beside the counts.
+   * With samples, every statement whose plan could depend on a bound value is planned again
+   * each time it runs with other values: an upload's upsert then costs twice as much, for plans
+   * that the counts alone already choose (each statement looks rows up by their keys).
+   */
+  refreshStatistics(): Promise<void> {
+    // In a transaction that takes the write lock first, as the others do: an analysis reads,
+    // then writes, and a reader that turns writer is refused at once when another process wrote.
+    return this.transaction(async () => {
+      this.handle.pragma('optimize');
+      const samples = this.handle.prepare("SELECT name FROM sqlite_schema WHERE name = 'sqlite_stat4'").get()
+        ? (this.handle.prepare('SELECT count(*) AS n FROM sqlite_stat4').get() as { n: number }).n
+        : 0;
+      if (samples > 0) {
+        // The planner reads the statistics again at the second statement.
+        this.handle.exec('DELETE FROM sqlite_stat4');
+        this.handle.exec('ANALYZE sqlite_schema');
+      }
+    });
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.statisticsTimer);
     await this.turn;
     this.handle.close();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -129,6 +129,37 @@ describe('the log', () => {
         assert.ok(!log.includes(forbidden), `the log holds ${forbidden}`);
       }
       assert.ok(!log.includes('Secret-'), 'no password at all');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
+  test('at the default level, a request writes one short access line, and uploads answered 200 are counted instead', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean).map((line: string) => JSON.parse(line) as Record<string, unknown>));
+        done();
+      },
+    });
+    const server = await startServer({ logger: { stream } });
+    try {
+      await register(server, ALICE);
+      lines.length = 0;
+      await server.post('retrieve_data.php?x=secret', { table: 'session', idUser: ALICE.id_utilisateur });
+      for (const id of ['Sess-1', 'Sess-2', 'Sess-3']) {
+        await upload(server, 'session', sessionRow({ id_session: id }));
+      }
+      assert.equal((await server.post('sync_data.php', { table: 'session', data: sessionRow() }, { jwt: 'forged' })).statusCode, 401);
+      const written = lines.filter((line) => line['reqId'] !== undefined && /^127/.test(String(line['msg'])));
+      assert.deepEqual(
+        written.map((line) => String(line['msg']).replace(/\d+\.\d ms$/, 'T ms')),
+        ['127.0.0.1 POST /api/retrieve_data.php 200 T ms', '127.0.0.1 POST /api/sync_data.php 401 T ms'],
+      );
+      assert.ok(JSON.stringify(written[0]).length < 200, JSON.stringify(written[0]));
+      await server.close();
+      assert.equal(lines.find((line) => line['uploads'] !== undefined)?.['uploads'], 3);
     } finally {
       await server.close();
       removeDir(server.dataDir);
@@ -501,10 +532,14 @@ describe('the web application', () => {
 });
 
 describe('the command line', () => {
-  test('prints one line with its address once listening, logs to standard error, and stops on SIGTERM', async () => {
+  test('the compiled server (npm run server) prints one line with its address once listening, logs to standard error, and stops on SIGTERM', async () => {
     const dataDir = temporaryDir();
     const root = resolve(__dirname, '..', '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    // The build of these sources, as `npm run build:server` makes it.
+    const build = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'], { cwd: root, encoding: 'utf8' });
+    assert.equal(build.status, 0, build.stdout + build.stderr);
+    assert.equal(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.server, 'node server/dist/server/main.js');
+    const child = spawn(process.execPath, ['server/dist/server/main.js'], {
       cwd: root,
       env: {
         ...process.env,

@@ -1,10 +1,12 @@
+import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Store } from '../store';
 import { openStore } from '../store';
 import { migrate } from '../store/migrations';
 import { numberParameters } from '../store/postgres';
-import { freshDatabaseUrl, removeDir, temporaryDir } from './helpers';
+import { freshDatabaseUrl, onPostgres, removeDir, temporaryDir } from './helpers';
 
 describe('the store', () => {
   let dataDir: string;
@@ -39,6 +41,23 @@ describe('the store', () => {
     });
     const rows = await store.db.all<{ id_parcelle: string }>('SELECT id_parcelle FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', ['someone']);
     assert.deepEqual(rows.map((row) => row.id_parcelle), ['kept-1', 'kept-2']);
+  });
+
+  test('statistics refreshed keep the counts and drop the samples that make the planner plan again at each run', { skip: onPostgres }, async () => {
+    await store.db.run(
+      `INSERT INTO suppression (nom_table, cle, date_suppression)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500) SELECT 'session', 'k' || i, 'd' FROM n`,
+    );
+    // ANALYZE by another connection, as an operator runs it (the server's own analyses, bounded
+    // by analysis_limit, take no samples).
+    const other = new BetterSqlite3(join(dataDir, 'server.db'));
+    other.exec('ANALYZE');
+    other.close();
+    const count = async (table: string) => (await store.db.one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+    assert.ok((await count('sqlite_stat4')) > 0, 'ANALYZE wrote no samples');
+    await store.db.refreshStatistics();
+    assert.equal(await count('sqlite_stat4'), 0);
+    assert.ok((await count('sqlite_stat1')) > 0);
   });
 
   test('rate-limit counts: one window, then a new one; read counts nothing; decr gives one back', async () => {

@@ -197,6 +197,24 @@ describe('sync_data.php with revisions', () => {
     }
   });
 
+  test('taps sent all at once, each at several revisions and some twice, keep the highest content and answer with a revision at least their own', async () => {
+    // Sent together, so that on PostgreSQL they share groups, with rows stale and repeated in them.
+    const sends = [];
+    for (let tap = 1; tap <= 40; tap++) {
+      for (const revision of [2, 0, 3, 1, 3]) {
+        sends.push({ tap, revision, answer: send('observation', observationRow({ id_observation: tap, apex_value: revision % 3 }), revision) });
+      }
+    }
+    for (const { tap, revision, answer } of sends) {
+      const body = await answer;
+      assert.equal(body['status'], true, `tap ${tap} at ${revision}`);
+      assert.ok(Number(body['revision']) >= revision, `tap ${tap} at ${revision} answered ${body['revision']}`);
+    }
+    const rows = await tableRows(server, 'observation');
+    assert.equal(rows.length, 40);
+    assert.deepEqual(new Set(rows.map((row) => `${row['revision']} ${row['apex_value']}`)), new Set(['3 0']));
+  });
+
   test('a deletion of an earlier revision leaves the row and says so; at the held revision or later it removes it', async () => {
     // Taps before their session and links before their plot: a deletion takes those along.
     const order = ['device_info', 'observation', 'session', 'utilisateur_parcelle', 'parcelle'];

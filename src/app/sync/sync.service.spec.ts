@@ -8,7 +8,7 @@ import { ExchangeService } from './exchange.service';
 import { NetworkService } from './network.service';
 import type { ServerAnswer, SyncTable } from '../domain/wire';
 import { ServerService } from './server.service';
-import { RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, SyncStatus, backoffDelay } from './sync.service';
+import { DEFAULT_SYNC_SETTINGS, RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, SyncStatus, backoffDelay } from './sync.service';
 import { PlotRowsService } from '../parcelle-info/plot-rows.service';
 import { featureOf } from '../../testing/store-testing';
 
@@ -100,6 +100,27 @@ describe('SyncService', () => {
     await vi.waitFor(() => expect(t.server.sent).toHaveLength(2));
     await t.sync.requestRun();
     expect(await flags(t.q)).toEqual([1]);
+  });
+
+  it('however long the server stays away, tries keep coming one row at a time, and the first answer sends every waiting row', async () => {
+    // Uncapped, the wait would have reached 10 × 2^9 ms (5 s) by the tenth failure.
+    const t = await setup({ backoffBaseMs: 10, backoffMaxMs: 40, maxInFlight: 4 });
+    await t.addSessions('Sess-1', 'Sess-2', 'Sess-3', 'Sess-4', 'Sess-5', 'Sess-6');
+    t.server.down = true;
+    await t.sync.requestRun();
+    expect(t.server.sent).toHaveLength(4);
+    await vi.waitFor(() => expect(t.sync.status().failures).toBeGreaterThanOrEqual(10), { timeout: 3000 });
+    // Every try after the first failure was one request.
+    const failures = t.sync.status().failures;
+    expect(t.server.sent.length - 4).toBeGreaterThanOrEqual(failures - 1);
+    expect(t.server.sent.length - 4).toBeLessThanOrEqual(failures);
+    t.server.down = false;
+    await vi.waitFor(async () => expect(await flags(t.q)).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 3000 });
+    expect(t.sync.status().failures).toBe(0);
+  });
+
+  it('the default wait between tries stays under 10 s whatever the failures', () => {
+    expect(backoffDelay(1000, DEFAULT_SYNC_SETTINGS, () => 1)).toBeLessThanOrEqual(10_000);
   });
 
   it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => unknown]>([

@@ -18,6 +18,10 @@ export interface SyncSettings {
   maxInFlight: number;
   /** First wait after a failure; it doubles with each failure in a row, up to `backoffMaxMs`. */
   backoffBaseMs: number;
+  /**
+   * Longest wait between two tries while the server does not answer. While failing, a try is one
+   * row's request: the first that is answered sends the rest.
+   */
   backoffMaxMs: number;
   /** Quiet time after a local change before its run, so that one save makes one run. */
   changeDelayMs: number;
@@ -31,7 +35,9 @@ export const DEFAULT_SYNC_SETTINGS: SyncSettings = {
   // (and 5 000 bare requests as long with 64 as with 4), the page's thread being the limit.
   maxInFlight: 4,
   backoffBaseMs: 1000,
-  backoffMaxMs: 5 * 60 * 1000,
+  // A server that comes back after an outage of any length sees the uploads again within 8 s.
+  // A phone's tries meanwhile cost the server one small request every 4 to 8 s, answered at once.
+  backoffMaxMs: 8000,
   changeDelayMs: 300,
 };
 
@@ -219,7 +225,9 @@ export class SyncService {
   }
 
   private pump(): void {
-    while (this.requests < this.settings.maxInFlight && this.queue.length > 0) {
+    // After failures, one request tries the server; its answer opens the way for the others.
+    const width = this.failures > 0 ? 1 : this.settings.maxInFlight;
+    while (this.requests < width && this.queue.length > 0) {
       const ref = this.queue.shift()!;
       const id = uploadId(ref);
       if (!this.readAhead.has(id)) this.readNext([ref]);
@@ -283,6 +291,8 @@ export class SyncService {
         this.failed();
         break;
       case 'refused':
+        // Refused is answered: the server is there.
+        this.failures = 0;
         summary.refused++;
         break;
       case 'skipped':

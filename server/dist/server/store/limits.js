@@ -1,0 +1,64 @@
+"use strict";
+Object.defineProperty(exports, "__esModule", { value: true });
+exports.Marks = void 0;
+exports.databaseRateLimitStore = databaseRateLimitStore;
+/** Expired counters are swept once in this many counts. */
+const SWEEP_EVERY = 1000;
+/**
+ * A store of the rate-limit plugin that keeps its counters in the database, so that every
+ * process behind one address counts the same requests. Fixed windows: a counter starts at the
+ * first request and is reset by the first request after its window has ended. The counting is
+ * one statement, atomic on both engines. The plugin builds its stores itself (`new Store(options)`),
+ * hence a class made for one database.
+ */
+function databaseRateLimitStore(db) {
+    let counted = 0;
+    const answer = (done, now) => (row) => done(null, row && row.fin > now ? { current: row.compte, ttl: row.fin - now } : { current: 0, ttl: 0 });
+    return class DatabaseRateLimitStore {
+        incr(key, done, timeWindow) {
+            const now = Date.now();
+            db.one(`INSERT INTO limite (cle, compte, fin) VALUES (?, 1, ?)
+         ON CONFLICT (cle) DO UPDATE SET
+           compte = CASE WHEN limite.fin <= ? THEN 1 ELSE limite.compte + 1 END,
+           fin = CASE WHEN limite.fin <= ? THEN excluded.fin ELSE limite.fin END
+         RETURNING compte, fin`, [key, now + timeWindow, now, now]).then(answer(done, now), (error) => done(error));
+            counted += 1;
+            if (counted % SWEEP_EVERY === 0) {
+                // A failed sweep leaves the counters for the next one.
+                db.run('DELETE FROM limite WHERE fin <= ?', [now]).catch(() => undefined);
+            }
+        }
+        read(key, done) {
+            const now = Date.now();
+            db.one('SELECT compte, fin FROM limite WHERE cle = ?', [key])
+                .then(answer(done, now), (error) => done(error));
+        }
+        /** Gives back one count of the current window. */
+        decr(key, done) {
+            const now = Date.now();
+            db.one(`UPDATE limite SET compte = CASE WHEN compte > 0 THEN compte - 1 ELSE 0 END WHERE cle = ? AND fin > ? RETURNING compte, fin`, [key, now])
+                .then(answer(done, now), (error) => done(error));
+        }
+        child() {
+            return new DatabaseRateLimitStore();
+        }
+    };
+}
+/**
+ * Marks kept beside the counters, in the same table: a key that holds until its time ends. The
+ * login keeps there the places (client addresses) from which each account logged in.
+ */
+class Marks {
+    db;
+    constructor(db) {
+        this.db = db;
+    }
+    async remember(key, lifetimeMs) {
+        await this.db.run(`INSERT INTO limite (cle, compte, fin) VALUES (?, 1, ?)
+       ON CONFLICT (cle) DO UPDATE SET compte = 1, fin = excluded.fin`, [key, Date.now() + lifetimeMs]);
+    }
+    async remembered(key) {
+        return (await this.db.one('SELECT 1 AS x FROM limite WHERE cle = ? AND fin > ?', [key, Date.now()])) !== undefined;
+    }
+}
+exports.Marks = Marks;
