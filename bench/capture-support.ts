@@ -67,14 +67,12 @@ export async function slowDown(context: BrowserContext, page: Page): Promise<voi
  * work instead: when the worker answers a message, it first spins for `rate - 1` times the time
  * it spent since it took that message up (or since its previous answer, if later). The database
  * worker's statements run synchronously, so that time is its work; its engine's start (`init`,
- * mostly the WebAssembly's download) is not stretched. `window.__workerStretch` sums the time
- * added, so that a figure can say how much of it is the worker's.
+ * mostly the WebAssembly's download) is not stretched.
  */
 export async function slowWorkers(page: Page, rate: number): Promise<void> {
   // As text: the TypeScript loader of the benchmarks would add its helpers to a function's code.
   await page.addInitScript(`(() => {
     const rate = ${JSON.stringify(rate)};
-    window.__workerStretch = 0;
     const W = window.Worker;
     window.Worker = class extends W {
       constructor(url, options) {
@@ -91,10 +89,10 @@ export async function slowWorkers(page: Page, rate: number): Promise<void> {
           '});' +
           'self.postMessage = (m, t) => {' +
           '  const op = m && typeof m === "object" ? ops.get(m.id) : undefined; if (op !== undefined) ops.delete(m.id);' +
-          '  const start = performance.now(); let added = 0;' +
-          '  if (op !== "init" && waiting.length) { const end = start + (start - busySince) * (rate - 1); while (performance.now() < end); added = performance.now() - start; }' +
+          '  const start = performance.now();' +
+          '  if (op !== "init" && waiting.length) { const end = start + (start - busySince) * (rate - 1); while (performance.now() < end); }' +
           '  waiting.shift(); busySince = performance.now();' +
-          '  post(m, t); if (added) post({ __stretched: added });' +
+          '  post(m, t);' +
           '};' +
           // Messages that arrive while the real script loads are kept and handed to it after.
           'const early = []; const keep = (e) => early.push(e.data); self.addEventListener("message", keep);' +
@@ -102,12 +100,6 @@ export async function slowWorkers(page: Page, rate: number): Promise<void> {
           'self.removeEventListener("message", keep);' +
           'replaying = true; for (const data of early) self.dispatchEvent(new MessageEvent("message", { data })); replaying = false;';
         super(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), options);
-        this.addEventListener('message', (e) => {
-          if (e.data && typeof e.data === 'object' && '__stretched' in e.data) {
-            window.__workerStretch += e.data.__stretched;
-            e.stopImmediatePropagation();
-          }
-        });
       }
     };
   })()`);
