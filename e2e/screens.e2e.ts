@@ -192,6 +192,56 @@ const SCREENS: Screen[] = [
       return screen;
     },
   },
+  {
+    name: 'plot-season',
+    bar: 'primary',
+    open: async (page) => {
+      await seededAccount(page, plots);
+      await page.locator('.card[data-parcelle="plot-a"] .name-band').click();
+      const screen = shownPage(page, 'app-parcelle-info');
+      await screen.getByText('Toute la saison').click();
+      await expect(screen.locator('app-season-panel .walk-row')).toHaveCount(2);
+      await screen.locator('app-season-panel .count').scrollIntoViewIfNeeded();
+      return screen;
+    },
+  },
+  {
+    name: 'walk-map',
+    bar: 'primary',
+    open: async (page) => {
+      await seededAccount(page, plots);
+      await page.locator('.card[data-parcelle="plot-a"] .name-band').click();
+      const screen = shownPage(page, 'app-parcelle-info');
+      await screen.getByText('Toute la saison').click();
+      await screen.locator('app-season-panel .walk-row').first().getByRole('button', { name: 'Carte du parcours' }).click();
+      const map = page.locator('ion-modal app-walk-map');
+      await expect(map.getByText('Pas de positions pour cette observation.')).toBeVisible();
+      return map;
+    },
+  },
+  {
+    name: 'compare',
+    bar: 'primary',
+    open: async (page) => {
+      await seededAccount(page, plots);
+      await page.goto('/comparer');
+      const screen = shownPage(page, 'app-compare');
+      for (const name of ['Les Garrigues', 'Le Clos']) await screen.locator('ion-checkbox', { hasText: name }).click();
+      await expect(screen.locator('app-compare-chart canvas[aria-label]')).toHaveCount(1);
+      return screen;
+    },
+  },
+  {
+    name: 'season-report',
+    bar: 'primary',
+    open: async (page) => {
+      await seededAccount(page, plots);
+      await page.goto('/rapport-saison');
+      const screen = shownPage(page, 'app-season-report');
+      await expect(screen.locator('.report-plot')).toHaveCount(2);
+      return screen;
+    },
+  },
   { name: 'account', bar: 'primary', open: async (page) => (await loggedInAccount(page), await page.goto('/account'), shownPage(page, 'app-account')) },
   { name: 'contact', bar: 'primary', open: async (page) => (await loggedInAccount(page), await page.goto('/contact'), shownPage(page, 'app-contact')) },
   { name: 'about', bar: 'primary', open: async (page) => (await page.goto('/about'), shownPage(page, 'app-about')) },

@@ -51,6 +51,7 @@ test('with a stored token the home route opens with the menu enabled; logout emp
   await page.locator('ion-menu-button').first().click();
   await expect(page.locator('ion-menu ion-item')).toHaveText([
     'Accueil',
+    'Comparer des parcelles',
     'La méthode des apex',
     'Tutoriel Zelvaro',
     'Compte et données',

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { EXPORT_COMPUTED_HEADER, exportComputedColumns } from '../src/app/domain/export-columns';
 import type { Api } from './context';
 import { LIMIT_KEYS, REFUSED } from './context';
 import type { Account, ExportRow } from './store';
@@ -6,7 +7,8 @@ import { identifier, oneOf, pick, text } from './validate';
 
 // ---------------------------------------------------------------- spreadsheet file
 
-const CSV_HEADER = ['Parcelle', 'Date', 'Pleine croissance', 'Croissance ralentie', 'Arrêt de croissance'];
+/** The stored columns, then the figures the screens show, computed by the application's own rules. */
+const CSV_HEADER = ['Parcelle', 'Date', 'Pleine croissance', 'Croissance ralentie', 'Arrêt de croissance', ...EXPORT_COMPUTED_HEADER];
 
 /**
  * One cell. Texts come from users: one that a spreadsheet would take for a
@@ -51,7 +53,10 @@ function sortedForExport(rows: ExportRow[]): ExportRow[] {
 }
 
 export function buildCsv(rows: ExportRow[]): Buffer {
-  const lines = [CSV_HEADER, ...rows.map((row) => [row.nom_parcelle, row.date_session, row.apex0, row.apex1, row.apex2])];
+  // Each walk's trend is read against the walk before it on the same plot; the rows name their
+  // plot by its name only, so two plots of one name share their trend.
+  const computed = exportComputedColumns(rows.map((row) => ({ ...row, plot: row.nom_parcelle ?? '' })));
+  const lines = [CSV_HEADER, ...rows.map((row, i) => [row.nom_parcelle, row.date_session, row.apex0, row.apex1, row.apex2, ...computed[i]])];
   // The byte-order mark makes spreadsheets read the file as UTF-8.
   return Buffer.from(`\uFEFF${lines.map((line) => line.map(csvCell).join(';')).join('\r\n')}\r\n`, 'utf8');
 }

@@ -70,19 +70,25 @@ describe('contact.php and send_data.php', () => {
     assert.equal(mail.subject, 'Zelvaro : vos données');
     assert.equal(mail.attachments[0].content.subarray(0, 3).toString('hex'), 'efbbbf', 'starts with a byte-order mark');
     assert.deepEqual((await csvLines(server)), [
-      'Parcelle;Date;Pleine croissance;Croissance ralentie;Arrêt de croissance',
+      'Parcelle;Date;Pleine croissance;Croissance ralentie;Arrêt de croissance;' +
+        'iC-Apex;% Pleine croissance;% Croissance ralentie;% Arrêt de croissance;Classe contrainte hydrique;Dynamique',
       // A name that a spreadsheet would run as a formula is defused, and quoted for its ; and ".
-      `"'=Clos ""du"" Moulin; sud";2024-06-20 8:0:0;999;999;999`,
-      'Les Gravières;2024-05-02 9:5:7;40;8;2',
-      'Les Gravières;2024-05-02 10:1:2;20;20;10',
+      // A topped walk has no figures; its class column says so.
+      `"'=Clos ""du"" Moulin; sud";2024-06-20 8:0:0;999;999;999;;;;;Parcelle écimée;`,
+      // The index, shares, class and trend as the screens show them, with a decimal comma.
+      'Les Gravières;2024-05-02 9:5:7;40;8;2;0,88;80,0;16,0;4,0;Absente;',
+      'Les Gravières;2024-05-02 10:1:2;20;20;10;0,60;40,0;40,0;20,0;Modérée;En baisse',
     ]);
   });
 
   test('"parcelle" mails the sessions of that plot only', async () => {
     await server.post('send_data.php', { email: ALICE.email, method: 'parcelle', idParcelle: 'plot-1', userName: ALICE.nom });
-    assert.deepEqual((await csvLines(server)).slice(1), ['Les Gravières;2024-05-02 9:5:7;40;8;2', 'Les Gravières;2024-05-02 10:1:2;20;20;10']);
+    assert.deepEqual((await csvLines(server)).slice(1), [
+      'Les Gravières;2024-05-02 9:5:7;40;8;2;0,88;80,0;16,0;4,0;Absente;',
+      'Les Gravières;2024-05-02 10:1:2;20;20;10;0,60;40,0;40,0;20,0;Modérée;En baisse',
+    ]);
     await server.post('send_data.php', { email: BRUNO.email, method: 'parcelle', idParcelle: 'plot-1', userName: BRUNO.nom });
-    assert.deepEqual((await csvLines(server)).slice(1), ['Les Gravières;2024-05-02 10:5:7;30;15;5'], "Bruno's own session only");
+    assert.deepEqual((await csvLines(server)).slice(1), ['Les Gravières;2024-05-02 10:5:7;30;15;5;0,75;60,0;30,0;10,0;Absente;'], "Bruno's own session only");
   });
 
   test('send_data refuses an unknown address, another user\'s identifier and a plot the user cannot see', async () => {

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
-import { closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
+import { analytics, closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { startsWithoutStore } from './app.routes';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './store/engine/tab-ownership';
@@ -71,7 +71,7 @@ export class AppComponent {
   protected navigate: MenuEntry[] = [];
 
   constructor() {
-    addIcons({ home, leaf, library, person, mail, informationCircle, closeCircle });
+    addIcons({ home, analytics, leaf, library, person, mail, informationCircle, closeCircle });
     this.sideMenu();
     this.initializeApp();
     this.startUploadsWithStore();
@@ -85,6 +85,7 @@ export class AppComponent {
   sideMenu(): void {
     this.navigate = [
       { title: 'Accueil', url: '/home', icon: 'home' },
+      { title: 'Comparer des parcelles', url: '/comparer', icon: 'analytics' },
       { title: 'La méthode des apex', url: '/method', icon: 'leaf' },
       { title: 'Tutoriel Zelvaro', url: '/tutorial', icon: 'library' },
       { title: 'Compte et données', url: '/account', icon: 'person' },

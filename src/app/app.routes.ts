@@ -36,6 +36,12 @@ export const routes: Routes = [
   { path: 'account', loadComponent: () => import('./account/account.page').then((m) => m.AccountPage) },
   { path: 'tutorial', loadComponent: () => import('./tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'method', loadComponent: () => import('./method/method.page').then((m) => m.MethodPage) },
+  { path: 'comparer', loadComponent: () => import('./compare/compare.page').then((m) => m.ComparePage), canActivate: [AuthGuardService] },
+  {
+    path: 'rapport-saison',
+    loadComponent: () => import('./season-report/season-report.page').then((m) => m.SeasonReportPage),
+    canActivate: [AuthGuardService],
+  },
   // Last: the router loads the group only for an address that none of the routes above takes.
   { path: '', canMatch: [AuthGuardService], loadChildren: () => import('./dialog-screens').then((m) => m.withDialogs(DIALOG_SCREENS)) },
 ];

@@ -3,10 +3,12 @@ Object.defineProperty(exports, "__esModule", { value: true });
 exports.mailRoutes = void 0;
 exports.sessionTimeKey = sessionTimeKey;
 exports.buildCsv = buildCsv;
+const export_columns_1 = require("../src/app/domain/export-columns");
 const context_1 = require("./context");
 const validate_1 = require("./validate");
 // ---------------------------------------------------------------- spreadsheet file
-const CSV_HEADER = ['Parcelle', 'Date', 'Pleine croissance', 'Croissance ralentie', 'Arrêt de croissance'];
+/** The stored columns, then the figures the screens show, computed by the application's own rules. */
+const CSV_HEADER = ['Parcelle', 'Date', 'Pleine croissance', 'Croissance ralentie', 'Arrêt de croissance', ...export_columns_1.EXPORT_COMPUTED_HEADER];
 /**
  * One cell. Texts come from users: one that a spreadsheet would take for a
  * formula is prefixed with an apostrophe, and every text is quoted when it
@@ -44,7 +46,10 @@ function sortedForExport(rows) {
         sessionTimeKey(a.date_session) - sessionTimeKey(b.date_session));
 }
 function buildCsv(rows) {
-    const lines = [CSV_HEADER, ...rows.map((row) => [row.nom_parcelle, row.date_session, row.apex0, row.apex1, row.apex2])];
+    // Each walk's trend is read against the walk before it on the same plot; the rows name their
+    // plot by its name only, so two plots of one name share their trend.
+    const computed = (0, export_columns_1.exportComputedColumns)(rows.map((row) => ({ ...row, plot: row.nom_parcelle ?? '' })));
+    const lines = [CSV_HEADER, ...rows.map((row, i) => [row.nom_parcelle, row.date_session, row.apex0, row.apex1, row.apex2, ...computed[i]])];
     // The byte-order mark makes spreadsheets read the file as UTF-8.
     return Buffer.from(`\uFEFF${lines.map((line) => line.map(csvCell).join(';')).join('\r\n')}\r\n`, 'utf8');
 }

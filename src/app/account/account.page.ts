@@ -18,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
@@ -92,6 +93,7 @@ export class AccountPage {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly nav = inject(NavController);
 
   protected readonly user = signal<CurrentUser | null>(null);
   protected readonly isEdit = signal(false);
@@ -279,6 +281,11 @@ export class AccountPage {
     });
     alert.querySelector('.alert-message')?.replaceChildren(...nodes);
     await alert.present();
+  }
+
+  /** « Rapport de saison » of every plot of the account. */
+  openReport(): void {
+    void this.nav.navigateForward('/rapport-saison');
   }
 
   async sendData(): Promise<void> {

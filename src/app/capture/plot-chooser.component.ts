@@ -4,10 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, pencil } from 'ionicons/icons';
+import { addCircleOutline, pencil, search } from 'ionicons/icons';
 import { GUIDGenerator } from '../shared/guidgenerator.service';
 import { PlotChoice } from './plot-choice';
+import { PlotSearchComponent } from './plot-search.component';
 
 /**
  * The plot chooser of the capture screens' title bar: the chosen plot's name (a tap clears the
@@ -39,6 +41,9 @@ import { PlotChoice } from './plot-choice';
             <ion-select-option [value]="p.id_parcelle">{{ p.nom_parcelle }}</ion-select-option>
           }
         </ion-select>
+        <ion-button fill="clear" class="search" aria-label="Rechercher une parcelle" (click)="searchParcelle()">
+          <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>
+        </ion-button>
       } @else {
         <span class="hint">Ajouter le nom d'une parcelle -&gt;</span>
       }
@@ -92,7 +97,8 @@ import { PlotChoice } from './plot-choice';
       text-align: right;
     }
     /* Against the top of the bar: 8 px from the screen's targets below it. */
-    .add {
+    .add,
+    .search {
       flex: none;
       align-self: flex-start;
       min-width: 48px;
@@ -109,9 +115,21 @@ export class PlotChooserComponent {
 
   private readonly alerts = inject(AlertController);
   private readonly guid = inject(GUIDGenerator);
+  private readonly modals = inject(ModalController);
 
   constructor() {
-    addIcons({ pencil, addCircleOutline });
+    addIcons({ pencil, addCircleOutline, search });
+  }
+
+  /** The list with a search field: the plot tapped there is chosen. */
+  async searchParcelle(): Promise<void> {
+    const dialog = await this.modals.create({
+      component: PlotSearchComponent,
+      componentProps: { plots: this.choice().selectParcelle() },
+      htmlAttributes: { 'aria-label': 'Rechercher une parcelle' },
+    });
+    void dialog.onDidDismiss<string | null>().then(({ data }) => this.onChoose(data));
+    await dialog.present();
   }
 
   protected onChoose(idParcelle: string | null | undefined): void {

@@ -36,6 +36,13 @@ export class HomeRowsService {
     return this.db.use((ops, { ctx }) => ops.indicators.getHomePage(ctx, dataSql, filter, list));
   }
 
+  /** The home screen's page among the plots whose name holds `search`, or in the "contrainte" order. */
+  getSearchedHomePage(dataSql: DataSql, filter: string, search: string): Promise<HomePageData> {
+    const list: IndicateurParcelle[] = [];
+    this.parcelles = list;
+    return this.db.use((ops, { ctx }) => ops.season.getSearchedHomePage(ctx, dataSql, filter, search, list));
+  }
+
   /**
    * Replaces the chart stream, then completes once the page's plots are known; their records
    * follow on the new stream, one list per plot, after the caller has had its turn to listen.

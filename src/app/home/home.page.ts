@@ -13,6 +13,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -32,6 +33,7 @@ import { ExchangeService } from '../sync/exchange.service';
 import { HomePageData } from '../store/indicator-queries';
 import { CurrentUser } from '../store/records';
 import { IndicateurParcelle } from '../domain/indicators';
+import { isSearching } from '../domain/search';
 import { ConnectionStatus, NetworkService } from '../sync/network.service';
 import { ServerService } from '../sync/server.service';
 import { UnsentWorkService } from '../sync/unsent-work.service';
@@ -49,7 +51,8 @@ import {
   trendPicture,
 } from '../shared/card-view';
 
-export type SortFilter = 'date' | 'nom';
+/** By latest walk, by name, or the most constrained first. */
+export type SortFilter = 'date' | 'nom' | 'contrainte';
 
 
 @Component({
@@ -74,6 +77,7 @@ export type SortFilter = 'date' | 'nom';
     IonMenuButton,
     IonRadio,
     IonRadioGroup,
+    IonSearchbar,
     IonSpinner,
     IonTitle,
     IonToolbar,
@@ -96,12 +100,15 @@ export class HomePage implements ViewWillEnter {
   readonly parcelles = signal<IndicateurParcelle[]>([]);
   readonly offset = signal(0);
   readonly filter = signal<SortFilter>('date');
+  /** The text of « Rechercher une parcelle »: only plots whose name holds it are listed. */
+  readonly search = signal('');
   /** Shares of the drawn pies, by plot identifier. */
   readonly pies = signal<Record<string, readonly number[]>>({});
   /** False while the shown page is being read, so an empty page is only announced once known. */
   readonly loaded = signal(false);
 
   protected readonly showNorel = computed(() => Number(this.user()?.model_norel) === 0);
+  protected readonly searching = computed(() => isSearching(this.search()));
   protected readonly hasNextPage = computed(() => mayHaveNextPage(this.parcelles().length));
   protected readonly CLASSE_ECIMEE = CLASSE_ECIMEE;
   protected readonly SENDING_TEXT = SENDING_TEXT;
@@ -234,6 +241,13 @@ export class HomePage implements ViewWillEnter {
     void this.showPage();
   }
 
+  /** The searched text changed: the first page of the plots that match it. */
+  searchParcelle(text: string | null | undefined): void {
+    this.search.set(text ?? '');
+    this.offset.set(0);
+    void this.showPage();
+  }
+
   async presentToast(msg: string): Promise<void> {
     const toast = await this.toasts.create({ message: msg, duration: 2000 });
     await toast.present();
@@ -267,7 +281,12 @@ export class HomePage implements ViewWillEnter {
   private async showPage(): Promise<void> {
     const user = this.user();
     if (!user) return;
-    const read = this.db.getHomePage([user.id_utilisateur, this.offset()], this.filter());
+    const dataSql = [user.id_utilisateur, this.offset()] as const;
+    // A search or the constraint order reads every listed plot; the plain list reads its page alone.
+    const read =
+      isSearching(this.search()) || this.filter() === 'contrainte'
+        ? this.db.getSearchedHomePage(dataSql, this.filter(), this.search())
+        : this.db.getHomePage(dataSql, this.filter());
     this.pageRead = read;
     this.loaded.set(false);
     // Pies of plots still listed keep their chart, updated in place once the page is read.

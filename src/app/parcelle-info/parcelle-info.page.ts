@@ -30,6 +30,9 @@ import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { FoldingPanelComponent } from './folding-panel.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
+import { SeasonWalk } from '../domain/season';
+import { SeasonPanelComponent } from './season-panel.component';
+import { WalkMapPage } from './walk-map.page';
 import { RowState } from '../domain/row-state';
 
 /** What the home screen hands over when a card is tapped: the current user without the token. */
@@ -45,6 +48,7 @@ export interface ParcelleInfoState {
   imports: [
     FoldingPanelComponent,
     SeriesChartComponent,
+    SeasonPanelComponent,
     IonButton,
     IonCard,
     IonCardContent,
@@ -85,6 +89,8 @@ export class ParcelleInfoPage {
   readonly isShare = signal(false);
   readonly isRename = signal(false);
   readonly isDelete = signal(false);
+  /** Raised at every refresh, so that « Toute la saison » reads the walks again too. */
+  readonly seasonReload = signal(0);
   /** When the screen was opened; it dates a rename. */
   readonly myDate = new Date().toISOString();
 
@@ -103,6 +109,7 @@ export class ParcelleInfoPage {
   /** Reads the plot's series again; the charts are redrawn from it. */
   async initInfoParcelle(): Promise<void> {
     if (!this.parcelle) return;
+    this.seasonReload.update((n) => n + 1);
     try {
       const series = await this.db.getInfoParcelle(this.parcelle.id_parcelle);
       this.infoSession.set(series);
@@ -136,6 +143,21 @@ export class ParcelleInfoPage {
       this.unsentWork.refreshWhenIdle();
     });
     await modal.present();
+  }
+
+  /** « Carte du parcours » of a walk of the season list. */
+  async openWalkMap(walk: SeasonWalk): Promise<void> {
+    const modal = await this.modals.create({
+      component: WalkMapPage,
+      componentProps: { idSession: walk.id_session, dateSession: walk.date_session },
+      htmlAttributes: { 'aria-label': 'Carte du parcours' },
+    });
+    await modal.present();
+  }
+
+  /** « Rapport de saison » of this plot, a page laid out for printing. */
+  openReport(): void {
+    if (this.parcelle) void this.nav.navigateForward('/rapport-saison', { queryParams: { parcelle: this.parcelle.id_parcelle } });
   }
 
   async deleteSession(idSession: string): Promise<void> {

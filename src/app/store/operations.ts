@@ -4,6 +4,7 @@
  */
 export * as rows from './row-operations';
 export * as indicators from './indicator-queries';
+export * as season from './season-queries';
 export * as exchange from './upload-rows';
 export { populateDB, retrieveUserV1 } from './legacy-import';
 export { countUnsentSessions } from './unsent-queries';

@@ -62,7 +62,7 @@ function rgba(rgb: readonly number[], alpha: number): string {
 }
 
 /** Line and point style shared by every series of both detail charts. */
-function lineStyle(rgb: readonly number[]): Partial<ChartDataset<'line'>> {
+export function lineStyle(rgb: readonly number[]): Partial<ChartDataset<'line'>> {
   const colour = `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})`;
   return {
     borderColor: colour,
@@ -90,7 +90,7 @@ export const GROWTH_SERIES = [
   { label: '% arrêt croiss.', axis: 'B', key: 'purcentApex2', rgb: [105, 134, 143], dashed: true, hidden: true },
 ] as const;
 
-const axisTitle = (text: string) => ({ display: true, text, font: { size: 15 } });
+export const axisTitle = (text: string) => ({ display: true, text, font: { size: 15 } });
 
 /** Growth index on the left axis, the three stage shares on the right one. */
 export function growthChartConfig(series: ChartSeries): ChartConfiguration<'line', Array<number | null>, string> {
