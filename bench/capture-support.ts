@@ -47,9 +47,62 @@ export async function startBench(prefix: string): Promise<Bench> {
   };
 }
 
+/**
+ * Slows the page's main thread (CDP) and, from its next navigation, its module workers (the
+ * database worker among them) by `CPU_SLOWDOWN`. The workers' stretch covers their waits for the
+ * private file system's writes too (a synchronous access handle's flush blocks the worker), which
+ * a slower processor would not lengthen as much: an upper bound for the store's part.
+ */
 export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // BENCH_WORKERS_AT_FULL_SPEED=1: as the figures taken before the workers were slowed.
+  if (!process.env.BENCH_WORKERS_AT_FULL_SPEED) await slowWorkers(page, CPU_SLOWDOWN);
+}
+
+/**
+ * Slows the page's module workers `rate` times, from its next navigation on. CDP's CPU slowdown
+ * reaches the page's main thread only, and this browser refuses it on a worker's own target
+ * ("only supported for pages"), so each worker runs inside a wrapper module that stretches its
+ * work instead: when the worker answers a message, it first spins for `rate - 1` times the time
+ * it spent since it took that message up (or since its previous answer, if later). The database
+ * worker's statements run synchronously, so that time is its work; its engine's start (`init`,
+ * mostly the WebAssembly's download) is not stretched.
+ */
+export async function slowWorkers(page: Page, rate: number): Promise<void> {
+  // As text: the TypeScript loader of the benchmarks would add its helpers to a function's code.
+  await page.addInitScript(`(() => {
+    const rate = ${JSON.stringify(rate)};
+    const W = window.Worker;
+    window.Worker = class extends W {
+      constructor(url, options) {
+        if (!options || options.type !== 'module') return super(url, options);
+        const real = new URL(url, location.href).href;
+        const code =
+          'const rate = ' + rate + '; const post = self.postMessage.bind(self);' +
+          'const ops = new Map(); const waiting = []; let busySince = 0;' +
+          'let replaying = false;' +
+          'self.addEventListener("message", (e) => {' +
+          '  if (replaying) return;' +
+          '  const now = performance.now(); if (!waiting.length) busySince = now; waiting.push(now);' +
+          '  if (e.data && typeof e.data === "object" && "id" in e.data) ops.set(e.data.id, e.data.op);' +
+          '});' +
+          'self.postMessage = (m, t) => {' +
+          '  const op = m && typeof m === "object" ? ops.get(m.id) : undefined; if (op !== undefined) ops.delete(m.id);' +
+          '  const start = performance.now();' +
+          '  if (op !== "init" && waiting.length) { const end = start + (start - busySince) * (rate - 1); while (performance.now() < end); }' +
+          '  waiting.shift(); busySince = performance.now();' +
+          '  post(m, t);' +
+          '};' +
+          // Messages that arrive while the real script loads are kept and handed to it after.
+          'const early = []; const keep = (e) => early.push(e.data); self.addEventListener("message", keep);' +
+          'await import(' + JSON.stringify(real) + ');' +
+          'self.removeEventListener("message", keep);' +
+          'replaying = true; for (const data of early) self.dispatchEvent(new MessageEvent("message", { data })); replaying = false;';
+        super(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), options);
+      }
+    };
+  })()`);
 }
 
 /** Sets a user's threshold before the application reads it (the key-value store is localStorage). */

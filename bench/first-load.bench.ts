@@ -42,8 +42,14 @@ const range = (xs: number[], f: (n: number) => string) => {
   return `${f(median)} (${f(min)}–${f(max)})`;
 };
 
+/** What shows the first screen: an element of `selector` that holds `text`, laid out and not hidden. */
+interface FirstScreen {
+  selector: string;
+  text: string;
+}
+
 /** One cold load of `path` in a fresh context, the service worker kept out. */
-async function load(context: BrowserContext, path: string, firstScreen: string): Promise<Load> {
+async function load(context: BrowserContext, path: string, firstScreen: FirstScreen): Promise<Load> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -57,14 +63,19 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!sentAt.has(e.requestId)) sentAt.set(e.requestId, e.wallTime * 1000);
   });
+  // The first frame that holds the screen's text: checked in each frame's animation callbacks,
+  // which run before that frame is drawn. A page still entering (transparent) or hidden does not
+  // count, nor does a screen's element drawn before its text is there.
   // As text: the TypeScript loader of the benchmarks would add its helpers to a function's code.
   await page.addInitScript(`(() => {
     const check = () => {
-      const el = document.querySelector(${JSON.stringify(firstScreen)});
-      const box = el?.getBoundingClientRect();
-      if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) {
-        window.__firstScreenShownAt = performance.timeOrigin + performance.now();
-      } else requestAnimationFrame(check);
+      const shown = [...document.querySelectorAll(${JSON.stringify(firstScreen.selector)})].some((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && (el.textContent || '').includes(${JSON.stringify(firstScreen.text)}) &&
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      });
+      if (shown) window.__firstScreenShownAt = performance.timeOrigin + performance.now();
+      else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })()`);
@@ -82,8 +93,12 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
   const finished: { requestId: string; encodedDataLength: number }[] = [];
   cdp.on('Network.loadingFinished', (e) => finished.push(e));
   await page.goto(path);
-  await page.waitForSelector(firstScreen, { state: 'visible', timeout: 60_000 });
-  const shownAt = (await (await page.waitForFunction('window.__firstScreenShownAt')).jsonValue()) as number;
+  // Polled from here: a predicate run inside the page would need the page to allow eval.
+  let shownAt: number | undefined;
+  for (const end = Date.now() + 60_000; !(shownAt = (await page.evaluate('window.__firstScreenShownAt')) as number | undefined); ) {
+    if (Date.now() > end) throw new Error(`the first screen of ${path} did not show`);
+    await page.waitForTimeout(50);
+  }
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   await page.close();
@@ -107,7 +122,7 @@ async function load(context: BrowserContext, path: string, firstScreen: string):
   return result;
 }
 
-async function loads(url: string, path: string, firstScreen: string): Promise<Load[]> {
+async function loads(url: string, path: string, firstScreen: FirstScreen): Promise<Load[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const out: Load[] = [];
@@ -217,23 +232,29 @@ async function main() {
   const app = await startServer({ PORT: benchPort(), DATA_DIR: appData, RATE_LIMIT_MAX: '100000', STATIC_DIR: join(root, distDir, 'browser') });
   const starter = await startServer({ PORT: benchPort(1), DATA_DIR: starterData, STATIC_DIR: join(root, STARTER_DIST, 'browser') });
   try {
-    const appLoads = await loads(app.url, '/login', 'app-login ion-button');
-    const starterLoads = await loads(starter.url, '/home', 'app-home #container');
-    const a = stats(appLoads.map((l) => l.scriptBytes)).median;
+    const login: FirstScreen = { selector: 'app-login ion-title', text: 'Zelvaro authentification' };
+    // The application's address, as a new visitor opens it (the home route, whose guard shows the
+    // login screen instead), and the login screen's own address; the starter at its address.
+    const appLoads = await loads(app.url, '/', login);
+    const loginLoads = await loads(app.url, '/login', login);
+    const starterLoads = await loads(starter.url, '/', { selector: 'app-home #container', text: 'Prêt à créer une application ?' });
     const s = stats(starterLoads.map((l) => l.scriptBytes)).median;
-    const aBody = stats(appLoads.map((l) => l.scriptBodyBytes)).median;
     const sBody = stats(starterLoads.map((l) => l.scriptBodyBytes)).median;
     const describe = (ls: Load[]) =>
       `${range(
         ls.map((l) => l.scriptBytes),
         kib,
       )} KiB on the wire in ${ls[0].scriptFiles} files, ${kib(ls[0].scriptBodyBytes)} KiB without the headers (${kib(ls[0].scriptDecoded)} KiB decoded; encodings: ${[...ls[0].encodings].join(', ')})`;
-    console.log(`starter, initial JavaScript of /home: ${describe(starterLoads)}`);
-    console.log(`application, initial JavaScript of /login: ${describe(appLoads)}; WebAssembly before the first screen: ${kib(appLoads[0].wasmBytes)} KiB`);
-    console.log(`  after the first screen: ${kib(appLoads[0].laterScriptBytes)} KiB of JavaScript, ${kib(appLoads[0].laterWasmBytes)} KiB of WebAssembly`);
-    console.log(
-      `first-load: initial JavaScript of /login ${kib(a)} KiB = ${(a / s).toFixed(2)} x the blank starter's ${kib(s)} KiB (aim: 1.5 or less); bodies alone ${kib(aBody)} KiB = ${(aBody / sBody).toFixed(2)} x ${kib(sBody)} KiB`,
-    );
+    console.log(`starter, initial JavaScript of /: ${describe(starterLoads)}`);
+    for (const [path, ls] of [['/', appLoads], ['/login', loginLoads]] as const) {
+      const a = stats(ls.map((l) => l.scriptBytes)).median;
+      const aBody = stats(ls.map((l) => l.scriptBodyBytes)).median;
+      console.log(`application opened at ${path}, initial JavaScript until the login screen's text shows: ${describe(ls)}; WebAssembly before it: ${kib(ls[0].wasmBytes)} KiB`);
+      console.log(`  after the login screen: ${kib(ls[0].laterScriptBytes)} KiB of JavaScript, ${kib(ls[0].laterWasmBytes)} KiB of WebAssembly`);
+      console.log(
+        `first-load: initial JavaScript of ${path} ${kib(a)} KiB = ${(a / s).toFixed(2)} x the blank starter's ${kib(s)} KiB (aim: 1.5 or less); bodies alone ${kib(aBody)} KiB = ${(aBody / sBody).toFixed(2)} x ${kib(sBody)} KiB`,
+      );
+    }
 
     const figures: Record<string, LighthouseFigures[]> = { starter: [], login: [], home: [] };
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
@@ -244,6 +265,7 @@ async function main() {
     const ms = (n: number) => n.toFixed(0);
     const anchor = { lcp: stats(figures['starter'].map((f) => f.lcp)).median, tbt: stats(figures['starter'].map((f) => f.tbt)).median };
     for (const [name, runs] of Object.entries(figures)) {
+      if (!runs.length) continue;
       const lcp = stats(runs.map((f) => f.lcp)).median;
       const tbt = stats(runs.map((f) => f.tbt)).median;
       const ratios = name === 'starter' ? '' : ` = LCP ${(lcp / anchor.lcp).toFixed(2)} x, TBT ${(tbt / Math.max(anchor.tbt, 1)).toFixed(2)} x the starter's (aim: 1.2 or less)`;

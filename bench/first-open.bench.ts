@@ -116,18 +116,53 @@ async function workerInstalled(page: Page): Promise<void> {
   );
 }
 
-async function round(browser: Browser, url: string, slowdown: number): Promise<{ first: number; later: number }> {
+interface Downloaded {
+  /** Bytes on the wire (headers and bodies) that the service worker fetched for its cache. */
+  worker: number;
+  /** Those the page fetched itself. */
+  page: number;
+  /** The WebAssembly files among the service worker's, by name. */
+  wasm: string[];
+}
+
+/** Counts what the context downloads from now on, the service worker's requests apart. */
+function countDownloads(context: BrowserContext): () => Promise<Downloaded> {
+  const sizes: Promise<{ worker: boolean; bytes: number; url: string }>[] = [];
+  const onFinished = (req: import('playwright-core').Request) => {
+    sizes.push(
+      req.sizes().then(
+        (s) => ({ worker: req.serviceWorker() !== null, bytes: s.responseBodySize + s.responseHeadersSize, url: req.url() }),
+        () => ({ worker: false, bytes: 0, url: req.url() }),
+      ),
+    );
+  };
+  context.on('requestfinished', onFinished);
+  return async () => {
+    context.off('requestfinished', onFinished);
+    const all = await Promise.all(sizes);
+    const sum = (xs: typeof all) => xs.reduce((n, x) => n + x.bytes, 0);
+    return {
+      worker: sum(all.filter((x) => x.worker)),
+      page: sum(all.filter((x) => !x.worker)),
+      wasm: [...new Set(all.filter((x) => x.worker && x.url.endsWith('.wasm')).map((x) => new URL(x.url).pathname.split('/').pop()!))],
+    };
+  };
+}
+
+async function round(browser: Browser, url: string, slowdown: number): Promise<{ first: number; later: number; downloaded: Downloaded }> {
   const context: BrowserContext = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
   try {
     const page = await context.newPage();
+    const counted = countDownloads(context);
     const first = await timedOpen(page, slowdown);
     await workerInstalled(page);
+    const downloaded = await counted();
     await page.close();
     const again = await context.newPage();
     const later = await timedOpen(again, slowdown);
     const controlled = await again.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error('the later open was not served by the service worker');
-    return { first, later };
+    return { first, later, downloaded };
   } finally {
     await context.close();
   }
@@ -147,16 +182,24 @@ async function main() {
         for (const slowdown of CPU_SLOWDOWNS) {
           const firsts: number[] = [];
           const laters: number[] = [];
+          const downloads: Downloaded[] = [];
           for (let i = 0; i < link.rounds; i++) {
-            const { first, later } = await round(browser, proxy?.url ?? url, slowdown);
+            const { first, later, downloaded } = await round(browser, proxy?.url ?? url, slowdown);
             firsts.push(first);
             laters.push(later);
+            downloads.push(downloaded);
           }
           const f = median(firsts);
           const l = median(laters);
           console.log(`${link.name}, CPU slowed ${slowdown}x, median of ${link.rounds} new profiles:`);
           console.log(`  later open (service worker, cache filled), the anchor: ${l.toFixed(0)} ms  (${laters.map((t) => t.toFixed(0)).join(', ')})`);
           console.log(`  first open on a new profile: ${f.toFixed(0)} ms = ${(f / l).toFixed(2)} x later open  (${firsts.map((t) => t.toFixed(0)).join(', ')})`);
+          const mib = (n: number) => (n / 1048576).toFixed(2) + ' MiB';
+          const w = median(downloads.map((d) => d.worker));
+          const p = median(downloads.map((d) => d.page));
+          console.log(
+            `  first visit's download until the offline cache is full: ${mib(w + p)}, of which the service worker's cache ${mib(w)} (WebAssembly: ${downloads[0].wasm.join(', ') || 'none'}) and the page's own ${mib(p)}`,
+          );
         }
       } finally {
         proxy?.close();

@@ -10,7 +10,7 @@ import initSqlJs, { Database } from 'sql.js';
 import { LATEST_SESSIONS_SQL, pageLatestSessionsSql, pageSql, pageWithSessionsSql } from '../src/app/store/indicator-queries';
 import { TABLES } from '../src/app/store/schema';
 import { QUIET_PAGE, writeStoredImage } from '../e2e/support/seed';
-import { registerAccount } from './capture-support';
+import { registerAccount, slowWorkers } from './capture-support';
 import { DRAWN_PIES, timedEntry } from './home-entry';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { benchPort, buildApp, findChromium, root, startServer } from '../scripts/lib.mjs';
@@ -246,6 +246,8 @@ async function measure(browser: Browser, url: string, sessions: number, account:
       });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The database worker too: CDP's rate reaches the page's main thread only.
+    await slowWorkers(page, CPU_SLOWDOWN);
 
     // Cold start: loading the application at /home, the database included.
     await page.goto('/home');
@@ -296,7 +298,7 @@ async function main() {
   try {
     const results: SizeResult[] = [];
     for (const sessions of SIZES) results.push(await measure(browser, url, sessions, await serverAccount(url)));
-    console.log(`CPU slowed ${CPU_SLOWDOWN}x; anchor: the page's statements alone in the page (sql.js), median of ${ANCHOR_ROUNDS}`);
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x, the page's main thread and the database worker alike; anchor: the page's statements alone in the page (sql.js), median of ${ANCHOR_ROUNDS}`);
     for (const r of results) {
       const e = median(r.entries);
       const sorted = [...r.entries].sort((x, y) => x - y);

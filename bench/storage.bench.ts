@@ -4,33 +4,46 @@
 //   build that keeps an IndexedDB image, the image's write completed);
 // - the same for a 1-tap session;
 // - a start of the application until the home list has drawn its first pie.
-// The anchor, in the same page: the same inserts in one transaction on a bare database of the
-// same content on SQLite's "opfs-sahpool" file system, in a worker of its own, timed from the
-// page's message to the worker's answer. Run against another build with E2E_SKIP_BUILD=1
+// The anchor, in the same page: the same writes (link, plot, session, observations) in one
+// transaction on a bare database of the same content and schema on SQLite's "opfs-sahpool" file
+// system, in a worker of its own, timed from the page's message to the worker's answer. Run against another build with E2E_SKIP_BUILD=1
 // DIST_DIR=<its dist/app>.
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { TABLES } from '../src/app/store/schema';
+import { SCHEMA_STEPS, TABLES } from '../src/app/store/schema';
 import { QUIET_PAGE, writeLegacyImage } from '../e2e/support/store';
 import { median, startBench } from './capture-support';
 // @ts-expect-error plain JavaScript helpers of the entry points
 import { root } from '../scripts/lib.mjs';
 
-const SIZES = [10_000, 50_000, 250_000];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [10_000, 50_000, 250_000];
 const TAPS = 500;
 const PLOTS = 200;
 /** The same plots and sessions at every size: only the observations grow, as over the seasons. */
 const SESSIONS = 5_000;
-const SAVE_ROUNDS = 3;
+const SAVE_ROUNDS = 5;
 const START_ROUNDS = 3;
-const ANCHOR_ROUNDS = 7;
+/** Anchor transactions of each size after each pair of saves, in the same page. */
+const ANCHOR_ROUNDS = 3;
 const QUIET_MS = 1500;
 const USER = 'user-bench-store';
 const TOKEN = 'token-bench-store';
 const INSERT = 'INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, 0)';
+/** The save's other writes, as the application issues them: the link, the plot, the session. */
+const SAVE_HEAD = [
+  'INSERT OR IGNORE INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut, etat) VALUES (?, ?, ?, ?)',
+  'INSERT OR IGNORE INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES (?, ?, ?, ?)',
+  'INSERT OR IGNORE INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+];
+
 const DRAWN_PIE = 'app-home app-pie-chart canvas[aria-label]';
+
+/** What the application adds to its file at its open: every step of its schema (tables, index, revisions). */
+async function openedSchema(): Promise<string[]> {
+  return SCHEMA_STEPS.flatMap((step) => step.statements.map((statement) => statement.sql));
+}
 
 async function databaseImage(observations: number): Promise<Uint8Array> {
   const SQL = await initSqlJs({ wasmBinary: readFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer });
@@ -109,25 +122,37 @@ const RECORD_DURABLE = `(() => {
   };
 })();`;
 
-/** The bare anchor: SQLite's own build on "opfs-sahpool" in a worker, plain BEGIN, inserts, COMMIT. */
+/**
+ * The bare anchor: SQLite's own build on "opfs-sahpool" in a worker, on a file of the same
+ * content and schema as the application's once opened, a save's writes (link, plot, session and
+ * the observations) as plain BEGIN, prepared inserts, COMMIT.
+ */
 const ANCHOR_WORKER = `
 import sqlite3InitModule from '/__bench/sqlite/index.mjs';
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
   return sqlite3.installOpfsSAHPoolVfs({ directory: '.bench-anchor', clearOnInit: true });
 })();
-let db, insert;
+let db, insert, head, round = 0;
 onmessage = async (e) => {
   const pool = await ready;
   const { op } = e.data;
   if (op === 'load') {
     await pool.importDb('/anchor.db', e.data.bytes);
     db = new pool.OpfsSAHPoolDb('/anchor.db');
+    for (const sql of e.data.schema) db.exec(sql);
     insert = db.prepare(${JSON.stringify(INSERT)});
+    head = ${JSON.stringify(SAVE_HEAD)}.map((sql) => db.prepare(sql));
   } else if (op === 'insert') {
+    const n = ++round, plot = 'plot-anchor-' + n, session = 'Sess-anchor-' + n;
     db.exec('BEGIN');
+    for (const [stmt, values] of [
+      [head[0], ['anchor', plot, 1, 0]],
+      [head[1], [plot, 'Banc', 'anchor', 0]],
+      [head[2], [session, '2021-06-01 10:0:0', e.data.n, 0, 0, 'anchor', plot, 0]],
+    ]) stmt.bind(values).step(), stmt.reset();
     for (let i = 0; i < e.data.n; i++) {
-      insert.bind([i % 3, 43.6, 3.8, 'Sess-anchor', 'anchor']).step();
+      insert.bind([i % 3, 43.6, 3.8, session, 'anchor']).step();
       insert.reset();
     }
     db.exec('COMMIT');
@@ -147,15 +172,15 @@ async function serveAnchor(context: BrowserContext): Promise<void> {
 
 /** Medians of the bare 500-insert and 1-insert transactions, in the application's page. */
 async function anchor(page: Page, image: Uint8Array): Promise<{ many: number; one: number }> {
-  const args = { base64: Buffer.from(image).toString('base64'), rounds: ANCHOR_ROUNDS };
-  const times = await page.evaluate(`(async ({ base64, rounds }) => {
+  const args = { base64: Buffer.from(image).toString('base64'), rounds: ANCHOR_ROUNDS, schema: await openedSchema() };
+  const times = await page.evaluate(`(async ({ base64, rounds, schema }) => {
     const w = new Worker('/__bench/anchor-worker.mjs', { type: 'module' });
     const ask = (message) => new Promise((resolve, reject) => {
       w.onmessage = () => resolve();
       w.onerror = (e) => reject(new Error('anchor worker: ' + e.message));
       w.postMessage(message);
     });
-    await ask({ op: 'load', bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) });
+    await ask({ op: 'load', bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), schema });
     const timed = async (n) => {
       const t = performance.now();
       await ask({ op: 'insert', n });
@@ -258,21 +283,29 @@ async function main() {
           start.push(await timedStart(page));
           idleWrites.push((await quiet(page)).length);
         }
+        // Each pair of saves is followed by its anchor, so that a change of the shared machine's
+        // load (the private file system's writes vary a lot with it) weighs on both alike.
         const many: Saved[] = [];
         const one: Saved[] = [];
+        const anchors: { many: number; one: number }[] = [];
         for (let r = 0; r < SAVE_ROUNDS; r++) {
           many.push(await timedSave(page, TAPS, `Banc ${r}`));
           one.push(await timedSave(page, 1, `Banc un ${r}`));
+          anchors.push(await anchor(page, image));
         }
-        const a = await anchor(page, image);
+        const a = { many: median(anchors.map((x) => x.many)), one: median(anchors.map((x) => x.one)) };
         const s = median(many.map((x) => x.durable));
         const o = median(one.map((x) => x.durable));
+        const paired = (saved: Saved[], key: 'many' | 'one') => {
+          const ratios = saved.map((x, i) => x.durable / anchors[i][key]);
+          return `median of the ${ratios.length} paired rounds ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+        };
         saves.set(size, s);
         starts.set(size, median(start));
         const n = size.toLocaleString('en');
         console.log(`${n} observations (${(image.length / 1e6).toFixed(1)} MB):`);
-        console.log(`  500-tap save durable ${fmt(s)} / anchor ${fmt(a.many)} = ${(s / a.many).toFixed(2)} (in the worker ${fmt(median(many.map((x) => x.inWorker)))}; answer handled by the page after ${fmt(median(many.map((x) => x.seen)))})`);
-        console.log(`  1-tap save durable ${fmt(o)} / anchor ${fmt(a.one)} = ${(o / a.one).toFixed(2)} (in the worker ${fmt(median(one.map((x) => x.inWorker)))}; answer handled by the page after ${fmt(median(one.map((x) => x.seen)))})`);
+        console.log(`  500-tap save durable ${fmt(s)} / anchor ${fmt(a.many)} = ${(s / a.many).toFixed(2)}; ${paired(many, 'many')} (in the worker ${fmt(median(many.map((x) => x.inWorker)))}; answer handled by the page after ${fmt(median(many.map((x) => x.seen)))})`);
+        console.log(`  1-tap save durable ${fmt(o)} / anchor ${fmt(a.one)} = ${(o / a.one).toFixed(2)}; ${paired(one, 'one')} (in the worker ${fmt(median(one.map((x) => x.inWorker)))}; answer handled by the page after ${fmt(median(one.map((x) => x.seen)))})`);
         console.log(`  start to first home pie ${median(start).toFixed(0)} ms; durable writes during a start and home entry with nothing changed: ${idleWrites.join(', ')}`);
       } finally {
         await context.close();

@@ -1,5 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { loggedInAccount } from './support/auth';
+import { withoutSyncFileAccess } from './support/store';
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text }).locator('visible=true');
 
@@ -226,7 +227,6 @@ test('after one visit the application starts again with the network cut off', as
           const wanted = [
             '/index.html',
             '/assets/sqlite/sqlite3.wasm',
-            '/assets/sqljs/sql-wasm-browser.wasm',
             '/assets/imgs/partners/region.svg',
             ...manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls),
           ];
@@ -240,6 +240,8 @@ test('after one visit the application starts again with the network cut off', as
       { timeout: 30_000 },
     )
     .toBe(true);
+  // The fallback engine, which this browser never runs, is neither fetched nor kept.
+  expect(await page.evaluate(async () => (await caches.keys()).length > 0 && !(await caches.match('/assets/sqljs/sql-wasm-browser.wasm')))).toBe(true);
 
   await context.setOffline(true);
   // The network is really gone: the server cannot be reached.
@@ -262,4 +264,37 @@ test('after one visit the application starts again with the network cut off', as
   await expect(logos).toHaveCount(5);
   await expect.poll(() => logos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
   await page.screenshot({ path: 'test-results/screens/info-offline-about.png' });
+});
+
+test('a browser without the private file system starts again without a network after one visit, its engine kept', async ({ page, context }) => {
+  await withoutSyncFileAccess(page);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await expect.poll(() => lines.some((l) => l.startsWith('Fail open OPFS database'))).toBe(true);
+  await expect.poll(() => lines.some((l) => l.startsWith('Success requet create table'))).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
+  // Until the worker has every file that it installs ahead of use.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
+          const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          for (const url of wanted) if (!(await caches.match(url))) return false;
+          return true;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  lines.length = 0;
+  await page.reload();
+  await page.waitForURL('**/login');
+  await expect(title(page, 'Zelvaro authentification')).toBeVisible();
+  // The fallback engine opened the database: its WebAssembly came from where the page kept it.
+  await expect.poll(() => lines.some((l) => l.startsWith('Success requet create table'))).toBe(true);
+  expect(lines.filter((l) => /engine could not be fetched/.test(l))).toEqual([]);
 });

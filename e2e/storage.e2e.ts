@@ -5,7 +5,7 @@ import { BrowserContext, Page, chromium, expect, test } from '@playwright/test';
 import { loggedInAccount } from './support/auth';
 import { addPlot, closed, openTotals, typeCounts } from './support/capture';
 import { datedPlots, insertPlots, sqlEngine } from './support/seed';
-import { MAIN_DB, QUIET_PAGE, queryStore, storedImageBytes, storedSetting, writeLegacyImage } from './support/store';
+import { MAIN_DB, QUIET_PAGE, queryStore, storedImageBytes, storedSetting, withoutSyncFileAccess, writeLegacyImage } from './support/store';
 import { TABLES } from '../src/app/store/schema';
 
 const screens = 'test-results/screens/';
@@ -194,22 +194,7 @@ async function indexedDbImage(page: Page, name: string): Promise<Uint8Array | nu
 }
 
 test('a browser without synchronous file access keeps the database as an IndexedDB image, and says so', async ({ page }) => {
-  // The database worker starts in a world where file handles cannot be opened synchronously.
-  await page.addInitScript(() => {
-    const W = window.Worker;
-    window.Worker = class extends W {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        const real = new URL(url, location.href).href;
-        // Messages that arrive while the real script loads are kept and handed to it after.
-        const code = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;
-          const early = []; const keep = (e) => early.push(e.data); self.addEventListener('message', keep);
-          await import(${JSON.stringify(real)});
-          self.removeEventListener('message', keep);
-          for (const data of early) self.dispatchEvent(new MessageEvent('message', { data }));`;
-        super(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), options);
-      }
-    };
-  });
+  await withoutSyncFileAccess(page);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const account = await loggedInAccount(page);

@@ -192,3 +192,22 @@ export async function writeSettings(page: Page, entries: Record<string, string>)
   db.close();
   await page.goto(back);
 }
+
+/** Starts the database worker in a world where file handles cannot be opened synchronously. */
+export async function withoutSyncFileAccess(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const W = window.Worker;
+    window.Worker = class extends W {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        const real = new URL(url, location.href).href;
+        // Messages that arrive while the real script loads are kept and handed to it after.
+        const code = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;
+          const early = []; const keep = (e) => early.push(e.data); self.addEventListener('message', keep);
+          await import(${JSON.stringify(real)});
+          self.removeEventListener('message', keep);
+          for (const data of early) self.dispatchEvent(new MessageEvent('message', { data }));`;
+        super(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), options);
+      }
+    };
+  });
+}

@@ -123,8 +123,8 @@ export class AppComponent {
    * whatever was left flagged.
    */
   private startUploadsWithStore(): void {
-    const gate = startsWithoutStore() ? firstValueFrom(this.database.dbState().pipe(filter(Boolean))) : Promise.resolve();
-    gate
+    startsWithoutStore()
+      .then((without) => (without ? firstValueFrom(this.database.dbState().pipe(filter(Boolean))) : undefined))
       .then(() => import('./sync/sync.service'))
       .then(
         ({ SyncService }) => this.injector.get(SyncService),

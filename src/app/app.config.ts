@@ -37,7 +37,13 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding()),
     // A first screen drawn without the store (the login screen) is drawn before the database
     // starts; any other, and every later one, waits for the store anyway.
-    { provide: STORE_START, useFactory: () => (startsWithoutStore() ? firstPagePainted() : Promise.resolve()) },
+    {
+      provide: STORE_START,
+      useFactory: () => {
+        const painted = firstPagePainted();
+        return startsWithoutStore().then((without) => (without ? painted : undefined));
+      },
+    },
     { provide: SQL_CONNECTION_FACTORY, useFactory: () => openingAfter(inject(STORE_START), createSqlConnectionFactory()) },
     // Keeps the application shell in the browser's cache so that it starts again without a network;
     // the worker wraps Angular's one and leaves the server's endpoints to the network. A phone build

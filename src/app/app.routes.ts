@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
-import { drawnWithoutStore, startPath } from './first-screen';
+import { Route } from '@angular/router';
+import { firstScreenOf, routeDrawnWithoutStore, startPath } from './first-screen';
+import { loginMarkOfPage } from './store/login-mark';
 import { AuthGuardService } from './auth/auth-guard.service';
 
 /**
@@ -41,16 +43,27 @@ export const routes: Routes = [
     canActivate: [AuthGuardService],
   },
   // Last: the router loads the group only for an address that none of the routes above takes.
-  { path: '', loadChildren: () => import('./dialog-screens').then((m) => m.withDialogs(DIALOG_SCREENS)) },
+  { path: '', canMatch: [AuthGuardService], loadChildren: () => import('./dialog-screens').then((m) => m.withDialogs(DIALOG_SCREENS)) },
 ];
 
 /** Every screen's route, those of the group included: where a visit may begin. */
 export const SCREENS: Routes = [...routes, ...DIALOG_SCREENS];
 
+let firstScreen: Promise<Route | undefined> | null = null;
 /**
- * Whether the screen the application was opened at is drawn before the store starts (the login
- * screen): the start-up's early fetches, the store's gate and the upload runs' start all follow it.
+ * The route of the screen this visit shows first: the one of the address it was opened at, or
+ * the login screen when that is the guarded home screen and the login mark says nobody is
+ * logged in. Known without the store, in a few milliseconds.
  */
-export function startsWithoutStore(): boolean {
-  return drawnWithoutStore(SCREENS, startPath());
+export function firstScreenOfVisit(): Promise<Route | undefined> {
+  firstScreen ??= firstScreenOf(SCREENS, startPath(), () => loginMarkOfPage().read());
+  return firstScreen;
+}
+
+/**
+ * Whether the first screen of this visit is drawn before the store starts (the login screen):
+ * the start-up's early fetches, the store's gate and the upload runs' start all follow it.
+ */
+export async function startsWithoutStore(): Promise<boolean> {
+  return routeDrawnWithoutStore(await firstScreenOfVisit());
 }

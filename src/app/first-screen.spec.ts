@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 import { SqlConnection, SqlConnectionFactory } from './store/engine/sql-connection';
-import { drawnWithoutStore, firstScreenRoute, openingAfter } from './first-screen';
+import { drawnWithoutStore, firstScreenOf, firstScreenRoute, openingAfter, routeDrawnWithoutStore } from './first-screen';
 
 describe('the first screen of a visit', () => {
   const guard = () => true;
@@ -27,6 +27,32 @@ describe('the first screen of a visit', () => {
       expect(firstScreenRoute(routes, path)?.path, path).toBe(route);
       expect(drawnWithoutStore(routes, path), path).toBe(withoutStore);
     }
+  });
+});
+
+describe('the first screen of a visit, with the login mark', () => {
+  const guard = () => true;
+  const routes: Routes = [
+    { path: '', redirectTo: 'home', pathMatch: 'full' },
+    { path: 'home', loadComponent: () => Promise.resolve(class {}), canActivate: [guard] },
+    { path: 'login', loadComponent: () => Promise.resolve(class {}), data: { drawnWithoutStore: true } },
+    { path: 'about', loadComponent: () => Promise.resolve(class {}) },
+  ];
+
+  it('is the login screen, drawn without the store, only for the guarded screen and a mark of nobody', async () => {
+    for (const [path, mark, screen, withoutStore] of [
+      ['', false, 'login', true],
+      ['home', false, 'login', true],
+      ['home', true, 'home', false],
+      ['home', null, 'home', false],
+      ['about', false, 'about', false],
+      ['login', true, 'login', true],
+    ] as const) {
+      const route = await firstScreenOf(routes, path, async () => mark);
+      expect([route?.path, routeDrawnWithoutStore(route)], `${path} ${mark}`).toEqual([screen, withoutStore]);
+    }
+    // A mark that cannot be read is no answer.
+    expect((await firstScreenOf(routes, 'home', () => Promise.reject(new Error('no database'))))?.path).toBe('home');
   });
 });
 

@@ -74,7 +74,26 @@ export function firstScreenRoute(routes: Routes, path: string): Route | undefine
  * the screen may show.
  */
 export function drawnWithoutStore(routes: Routes, path: string): boolean {
+  return routeDrawnWithoutStore(firstScreenRoute(routes, path));
+}
+
+/** The path of the screen that a guarded route shows to a visitor whom its guard turns away. */
+export const TURNED_AWAY_PATH = 'login';
+
+/**
+ * The route of the screen that a visit beginning at `path` shows first. A guarded route (the home
+ * screen) shows the login screen to nobody logged in; `loggedIn` answers that without the store
+ * when it can (the login mark), and null when only the store knows: the route's own screen is
+ * then taken, as it will show once the store says so.
+ */
+export async function firstScreenOf(routes: Routes, path: string, loggedIn: () => Promise<boolean | null>): Promise<Route | undefined> {
   const route = firstScreenRoute(routes, path);
+  if (!route?.canActivate?.length || (await loggedIn().catch(() => null)) !== false) return route;
+  return firstScreenRoute(routes, TURNED_AWAY_PATH);
+}
+
+/** Whether `route`'s screen is drawn without reading the store (see `drawnWithoutStore`). */
+export function routeDrawnWithoutStore(route: Route | undefined): boolean {
   return route?.data?.['drawnWithoutStore'] === true && !route.canActivate?.length;
 }
 

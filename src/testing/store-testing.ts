@@ -7,6 +7,7 @@ import { AppLog, formatLogLine } from '../app/platform/app-log';
 import { MemoryImageStore } from '../app/store/engine/database-image-store';
 import { DEVICE_INFO, DeviceDetails, DeviceInfoSource } from '../app/platform/device-info';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/store/key-value-store';
+import { LoginMark } from '../app/store/login-mark';
 import { PlatformReady } from '../app/platform/platform-ready';
 import { SQL_CONNECTION_FACTORY } from '../app/store/engine/sql-connection';
 import { SqlJsConnectionFactory } from '../app/store/engine/sqljs-connection';
@@ -130,4 +131,19 @@ export async function failCommitsOfSessions(db: object): Promise<{ heal(): Promi
 /** A feature's service over the store of the current test bed (`TestBed.inject`), for tests that reach rows through it. */
 export function featureOf<T>(service: Type<T>): T {
   return TestBed.inject(service);
+}
+
+/** A mark in memory that records its writes, and that can be told to fail them. */
+export class RecordingMark implements LoginMark {
+  value: boolean | null = null;
+  readonly writes: Array<boolean | null> = [];
+  failing = false;
+  async read(): Promise<boolean | null> {
+    return this.value;
+  }
+  async write(loggedIn: boolean | null): Promise<void> {
+    if (this.failing && loggedIn !== null) throw new Error('mark not written');
+    this.writes.push(loggedIn);
+    this.value = loggedIn;
+  }
 }

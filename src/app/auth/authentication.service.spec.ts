@@ -94,14 +94,18 @@ describe('AuthenticationService: login', () => {
     expect(bed.log.lines.join('\n')).not.toMatch(/pw-1|jwt-1|pbkdf2/);
   });
 
-  it('a second login keeps the row and its names and moves the new token into it', async () => {
+  it('a second login keeps the row and its names and moves the new token into it; each login derives the slow hash once', async () => {
     const { auth, db, answer, q } = await setup();
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
     const first = auth.login({ email: 'jeanne@exemple.fr', mot_de_passe: 'pw-1' });
     await answer('login.php', { status: true, jwt: 'jwt-1', data: ACCOUNT });
     await first;
+    expect(derive).toHaveBeenCalledTimes(1);
     const second = auth.login({ email: 'JEANNE@exemple.fr', mot_de_passe: 'pw-1' });
     await answer('login.php', { status: true, jwt: 'jwt-2', data: { ...ACCOUNT, prenom: 'Autre' } });
     await second;
+    expect(derive).toHaveBeenCalledTimes(2);
+    derive.mockRestore();
     expect(await q.query('SELECT prenom, token FROM utilisateur')).toEqual([{ prenom: 'Jeanne', token: 'jwt-2' }]);
     expect((await db.getCurrentUser('jwt-2')).id_utilisateur).toBe('srv-id-1');
   });

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ApexCounts, TOPPED_COUNTS } from '../domain/counts';
 import { AppLog } from '../platform/app-log';
@@ -33,6 +34,7 @@ export class CaptureSession {
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   private readonly db = inject(CaptureRowsService);
   private readonly currentUser = inject(CurrentUserService);
   private readonly config = inject(UserConfigurationService);
@@ -63,6 +65,10 @@ export class CaptureSession {
       if (threshold !== null) this.thresholdApex.set(threshold);
     });
     this.plots.load(await this.db.getListParcelle().catch(() => null));
+    // Opened as a route, the screen leaves for the home screen, which starts by looking the user
+    // up (and writing the device's row the first time): done now, while the observer counts, the
+    // way back waits only for the home screen's own reads, as it does from the dialog.
+    if (!this.modal) void this.currentUser.load().catch(() => undefined);
   }
 
   /**
@@ -198,6 +204,9 @@ export class CaptureSession {
     if (this.modal) {
       void this.modals.dismiss(undefined, undefined, this.modal.id || undefined).catch(() => undefined);
     } else {
+      // Home becomes the root of the stack, shown at once: the dialog's close does not slide
+      // either, and the counting screen is not to be gone back to.
+      this.nav.setDirection('root', false);
       void this.router.navigateByUrl('/home');
     }
   }

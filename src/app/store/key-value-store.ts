@@ -4,6 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { AppLog } from '../platform/app-log';
 import { StatementQueue } from './statement-queue';
 import { SQL_CONNECTION_FACTORY, SqlConnection, SqlConnectionFactory } from './engine/sql-connection';
+import { LOGIN_MARK, LoginMark, PREFERENCES_PREFIX } from './login-mark';
 import { StoreDamage } from './store-damage';
 
 /** The platform's persistent key-value store, private to the application. */
@@ -21,8 +22,63 @@ export const TOKEN_KEY = 'TOKEN_KEY';
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new PreferencesKeyValueStore() : new SqlKeyValueStore(inject(SQL_CONNECTION_FACTORY), inject(StoreDamage), inject(AppLog)),
+    Capacitor.isNativePlatform()
+      ? new PreferencesKeyValueStore()
+      : new MarkedKeyValueStore(new SqlKeyValueStore(inject(SQL_CONNECTION_FACTORY), inject(StoreDamage), inject(AppLog)), inject(LOGIN_MARK)),
 });
+
+/**
+ * Keeps the login mark in step with the login token, around the browser's settings. A login is
+ * marked before its token is written and a logout after the entries are gone, so that the mark
+ * may say "logged in" without a token (the guard then learns better from the store), never
+ * "nobody" with one. Each read of the token corrects a mark that says otherwise: the first start
+ * of a browser that had no mark yet, or a write of the mark that failed.
+ */
+export class MarkedKeyValueStore implements KeyValueStore {
+  /** Counts the writes of the token (and clears): a read issued before one no longer tells the mark. */
+  private changes = 0;
+
+  constructor(
+    private readonly inner: KeyValueStore,
+    private readonly mark: LoginMark,
+  ) {}
+
+  get(key: string): Promise<string | null> {
+    const value = this.inner.get(key);
+    if (key === TOKEN_KEY) {
+      const at = this.changes;
+      value.then(
+        (token) => this.follow(token !== null, at),
+        () => undefined,
+      );
+    }
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (key === TOKEN_KEY) {
+      this.changes++;
+      await this.writeMark(true);
+    }
+    await this.inner.set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    this.changes++;
+    await this.inner.clear();
+    await this.writeMark(false);
+  }
+
+  private async follow(loggedIn: boolean, at: number): Promise<void> {
+    if ((await this.mark.read()) === loggedIn || at !== this.changes) return;
+    await this.writeMark(loggedIn);
+  }
+
+  /** A mark that could not be written is removed: no mark rather than a stale one. */
+  private async writeMark(loggedIn: boolean): Promise<void> {
+    await this.mark.write(loggedIn).catch(() => this.mark.write(null).catch(() => undefined));
+  }
+}
 
 /** SharedPreferences / UserDefaults on phones. */
 @Injectable()
@@ -40,8 +96,6 @@ export class PreferencesKeyValueStore implements KeyValueStore {
 
 /** The database file of the browser build's settings, beside the main database. */
 export const SETTINGS_DB_NAME = 'zelvaro-settings.db';
-/** Where the key-value plugin kept the browser build's entries before they moved to SQLite. */
-const PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 /**
  * The browser build's settings, in a SQLite file of their own opened like the main database, so

@@ -18,4 +18,18 @@ describe('password hash', () => {
       expect(await verifyPassword('clear-text', stored)).toBe(false);
     },
   );
+
+  it.each([
+    ['the same password', 'taille en vert', true],
+    ['another password', 'taille en sec', false],
+  ])('a hash just made answers its first check without a second derivation: %s', async (_, typed, verifies) => {
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    const stored = await hashPassword('taille en vert');
+    expect(await verifyPassword(typed, stored)).toBe(verifies);
+    expect(derive).toHaveBeenCalledTimes(1);
+    // Only once: a later check derives again, with the same answer.
+    expect(await verifyPassword(typed, stored)).toBe(verifies);
+    expect(derive).toHaveBeenCalledTimes(2);
+    derive.mockRestore();
+  });
 });

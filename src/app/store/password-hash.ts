@@ -9,14 +9,32 @@ export const PBKDF2_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 
+/**
+ * The hashes made in the last moments, each with a plain digest of the password it was made
+ * from: a login hashes the password for the row it inserts and at once verifies that row's hash
+ * against the same password, which would take the deliberately slow derivation twice. The digest
+ * answers that one check; it is forgotten after its first use, or a minute later.
+ */
+const recent = new Map<string, Promise<Uint8Array>>();
+const RECENT_MS = 60_000;
+
 export async function hashPassword(password: string, iterations = PBKDF2_ITERATIONS): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const hash = await derive(password, salt, iterations);
-  return `${ALGORITHM}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+  const stored = `${ALGORITHM}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+  recent.set(stored, digest(password, salt));
+  setTimeout(() => recent.delete(stored), RECENT_MS);
+  return stored;
 }
 
 /** True when `stored` is a hash of this module's form and `password` verifies against it. */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const made = stored ? recent.get(stored) : undefined;
+  if (made) {
+    recent.delete(stored!);
+    const [expected, salt] = [await made, fromBase64(stored!.split('$')[2])];
+    return constantTimeEqual(await digest(password, salt), expected);
+  }
   const parts = (stored ?? '').split('$');
   if (parts.length !== 4 || parts[0] !== ALGORITHM) return false;
   const iterations = Number(parts[1]);
@@ -43,6 +61,12 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
     HASH_BITS,
   );
   return new Uint8Array(bits);
+}
+
+/** A quick salted digest, kept in memory only, never stored. */
+async function digest(password: string, salt: Uint8Array): Promise<Uint8Array> {
+  const bytes = new Uint8Array([...salt, ...new TextEncoder().encode(password)]);
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
 }
 
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {

@@ -22,6 +22,12 @@ export async function addUser(ctx: StoreContext, u: UserRecord): Promise<void> {
   const { mot_de_passe, ...shown } = u;
   ctx.log.log('AddUser data : ', shown);
   try {
+    // The insert would be ignored: the deliberately slow hash of the password is not made for it.
+    const known = await ctx.queue.query('SELECT 1 FROM utilisateur WHERE id_utilisateur = ? LIMIT 1', [u.id_utilisateur]);
+    if (known.length) {
+      ctx.log.log('Success add User');
+      return;
+    }
     const hash = await hashPassword(mot_de_passe);
     await ctx.queue.run(
       'INSERT OR IGNORE INTO utilisateur (id_utilisateur, prenom, nom, email, mot_de_passe, structure) VALUES (?, ?, ?, ?, ?, ?)',

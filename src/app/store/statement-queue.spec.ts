@@ -36,6 +36,25 @@ describe('StatementQueue: one transaction per burst', () => {
     ]);
   });
 
+  // Row 1 exists; each failing write would have written its first row before meeting it.
+  it.each([
+    ['the default conflict resolution', 'INSERT INTO t VALUES (5, ?), (1, ?)'],
+    ['OR FAIL, which keeps what it changed before the conflict', 'INSERT OR FAIL INTO t VALUES (5, ?), (1, ?)'],
+  ])('a write that fails partway is undone whole, the burst kept: %s', async (_, sql) => {
+    const images = new MemoryImageStore();
+    const q = await queueOn(images);
+    await Promise.all([q.run('INSERT INTO t VALUES (0, ?)', ['zero']), q.run('INSERT INTO t VALUES (1, ?)', ['one']), q.run('INSERT INTO t VALUES (2, ?)', ['two'])]);
+    const settled = await Promise.allSettled([q.run('INSERT INTO t VALUES (10, ?)', ['before']), q.run(sql, ['x', 'y']), q.run('INSERT INTO t VALUES (11, ?)', ['after'])]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await rowsIn(images)).toEqual([
+      { id: 0, v: 'zero' },
+      { id: 1, v: 'one' },
+      { id: 2, v: 'two' },
+      { id: 10, v: 'before' },
+      { id: 11, v: 'after' },
+    ]);
+  });
+
   it('a read issued after writes sees them, and ends their burst', async () => {
     const images = new MemoryImageStore();
     const q = await queueOn(images);

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppLog } from '../../platform/app-log';
 import { CapacitorSqlConnectionFactory } from './capacitor-sqlite-connection';
+import { SQLJS_WASM_PATH, fallbackEngineBinary } from './fallback-engine';
 import { IndexedDbImageStore } from './database-image-store';
 import { StorageOwnership } from './tab-ownership';
 import { WebSqlConnectionFactory } from './worker-or-fallback';
@@ -27,6 +28,9 @@ export function createSqlConnectionFactory(): SqlConnectionFactory {
     wasmUrl: new URL(SQLITE_WASM_PATH, document.baseURI).href,
     // sql.js serves only browsers without the private file system: its code is loaded then.
     fallback: () =>
-      new SqlJsConnectionFactory(() => import('sql.js').then((m) => m.default({ locateFile: () => 'assets/sqljs/sql-wasm-browser.wasm' })), images),
+      new SqlJsConnectionFactory(async () => {
+        const [m, wasmBinary] = await Promise.all([import('sql.js'), fallbackEngineBinary(new URL(SQLJS_WASM_PATH, document.baseURI).href)]);
+        return m.default({ wasmBinary });
+      }, images),
   });
 }
