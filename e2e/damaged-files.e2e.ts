@@ -185,10 +185,10 @@ test('a settings file with nothing readable left: the message over the login scr
 
 test('nothing readable, the user\'s row lost with it: a new login, then « Synchroniser » brings back the server\'s copy', async () => {
   const account = await twoUnsentSessions(profile);
-  // Nothing of the file can be read: its first page is gone.
+  // Nothing of the file can be read: every page is gone (a page left whole could still give rows).
   const path = poolFile(profile, MAIN_DB);
   const bytes = readFileSync(path);
-  bytes.fill(0, POOL_HEADER, POOL_HEADER + 4096 * 2);
+  bytes.fill(0, POOL_HEADER);
   writeFileSync(path, bytes);
 
   const { context, page } = await openBrowser(profile);
