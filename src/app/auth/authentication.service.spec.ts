@@ -87,6 +87,7 @@ describe('AuthenticationService: login', () => {
     expect(result.status).toBe(true);
     expect(auth.isAuthenticated()).toBe(true);
     expect(await kv.get(TOKEN_KEY)).toBe('jwt-1');
+    await featureOf(LoginRowsService).passwordHashWritten();
     const [row] = await q.query<Record<string, string>>('SELECT id_utilisateur, prenom, email, mot_de_passe, token FROM utilisateur');
     expect(row).toMatchObject({ id_utilisateur: 'srv-id-1', prenom: 'Jeanne', email: 'jeanne@exemple.fr', token: 'jwt-1' });
     expect(row['mot_de_passe']).not.toContain('pw-1');
@@ -94,17 +95,20 @@ describe('AuthenticationService: login', () => {
     expect(bed.log.lines.join('\n')).not.toMatch(/pw-1|jwt-1|pbkdf2/);
   });
 
-  it('a second login keeps the row and its names and moves the new token into it; each login derives the slow hash once', async () => {
+  it('a second login keeps the row and its names and moves the new token into it; the slow hash is derived once, after the first answer', async () => {
     const { auth, db, answer, q } = await setup();
     const derive = vi.spyOn(crypto.subtle, 'deriveBits');
     const first = auth.login({ email: 'jeanne@exemple.fr', mot_de_passe: 'pw-1' });
     await answer('login.php', { status: true, jwt: 'jwt-1', data: ACCOUNT });
     await first;
+    await featureOf(LoginRowsService).passwordHashWritten();
     expect(derive).toHaveBeenCalledTimes(1);
     const second = auth.login({ email: 'JEANNE@exemple.fr', mot_de_passe: 'pw-1' });
     await answer('login.php', { status: true, jwt: 'jwt-2', data: { ...ACCOUNT, prenom: 'Autre' } });
     await second;
-    expect(derive).toHaveBeenCalledTimes(2);
+    await featureOf(LoginRowsService).passwordHashWritten();
+    // The row's hash, made a moment ago, is checked against the digest kept in memory with it.
+    expect(derive).toHaveBeenCalledTimes(1);
     derive.mockRestore();
     expect(await q.query('SELECT prenom, token FROM utilisateur')).toEqual([{ prenom: 'Jeanne', token: 'jwt-2' }]);
     expect((await db.getCurrentUser('jwt-2')).id_utilisateur).toBe('srv-id-1');
@@ -180,6 +184,7 @@ describe('AuthenticationService: leftover rows of refused registrations', () => 
     const user = await db.getCurrentUser('jwt-1');
     // The row was never this account's: it takes the account's names too.
     expect(user).toMatchObject({ id_utilisateur: 'srv-id-1', email: 'jeanne@exemple.fr', prenom: ACCOUNT.prenom, nom: ACCOUNT.nom });
+    await featureOf(LoginRowsService).passwordHashWritten();
     const [row] = await q.query<{ mot_de_passe: string }>('SELECT mot_de_passe FROM utilisateur');
     expect(await verifyPassword('pw-1', row.mot_de_passe)).toBe(true);
   });
@@ -199,13 +204,17 @@ describe('AuthenticationService: leftover rows of refused registrations', () => 
     ]);
   });
 
-  it('a row of the account holding a password changed elsewhere still receives the token', async () => {
+  it('a row of the account holding a password changed elsewhere receives the token, then the new hash, before any offline check', async () => {
     const { auth, db, answer } = await setup();
-    await featureOf(LoginRowsService).addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
+    const rows = featureOf(LoginRowsService);
+    await rows.addUser({ ...ACCOUNT, email: 'jeanne@exemple.fr', mot_de_passe: 'before' });
     const login = auth.login({ email: 'jeanne@exemple.fr', mot_de_passe: 'after' });
     await answer('login.php', { status: true, jwt: 'jwt-1', data: ACCOUNT });
     await login;
     expect((await db.getCurrentUser('jwt-1')).prenom).toBe('Jeanne');
+    // Asked at once, as a logout and a login without the network could: the new hash is there.
+    expect((await rows.getUserLoggedInBefore('jeanne@exemple.fr', 'after')).user?.id_utilisateur).toBe('srv-id-1');
+    expect((await rows.getUserLoggedInBefore('jeanne@exemple.fr', 'before')).user).toBeNull();
   });
 });
 

@@ -84,11 +84,11 @@ export class AuthenticationService {
 
   /**
    * Sends the login and, when the server accepts it, writes in this order, each step after the
-   * previous one has completed: the token in the key-value store, the user row (insert-or-ignore,
-   * address in lower case, password as its salted hash), then the token into the row of the account
-   * that the server named. Only then does the answer reach the caller, so that the screen opened
-   * next finds both the token and its row. `stillWanted`, asked as the answer comes, can keep a
-   * given-up login from writing anything.
+   * previous one has completed: the token in the key-value store, then in one commit the user row
+   * (insert-or-ignore, address in lower case) and the token into the row of the account that the
+   * server named. Only then does the answer reach the caller, so that the screen opened next finds
+   * both the token and its row. The password's salted hash follows in the row after the answer.
+   * `stillWanted`, asked as the answer comes, can keep a given-up login from writing anything.
    */
   async login(credentials: Credentials, stillWanted: () => boolean = () => true): Promise<ServerAnswer> {
     const answer = await this.server.login(credentials.email, credentials.mot_de_passe);
@@ -101,22 +101,20 @@ export class AuthenticationService {
     // A write this device cannot keep fails the login, so that the screen says so.
     try {
       await this.store.set(TOKEN_KEY, jwt);
-      await this.db.addUser({
-        id_utilisateur: account.id_utilisateur,
-        prenom: account.prenom,
-        nom: account.nom,
-        email: account.email.toLowerCase(),
-        mot_de_passe: credentials.mot_de_passe,
-        structure: account.structure,
-      });
-      this.authenticationState = true;
       // Restricted to the identifier of the answer: a leftover row of a refused registration with the
       // same address and password must not take the token, nor a leftover under this identifier keep it.
-      await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
-        prenom: account.prenom,
-        nom: account.nom,
-        structure: account.structure,
-      });
+      await this.db.keepLogin(
+        jwt,
+        {
+          id_utilisateur: account.id_utilisateur,
+          prenom: account.prenom,
+          nom: account.nom,
+          email: account.email.toLowerCase(),
+          structure: account.structure,
+        },
+        credentials.mot_de_passe,
+      );
+      this.authenticationState = true;
     } catch (err) {
       throw new NotKeptHereError(err);
     }
@@ -191,7 +189,7 @@ export class AuthenticationService {
     // Changed on the server: a device that cannot keep the change says so.
     try {
       if (typeof jwt === 'string' && jwt !== '') {
-        await this.store.set(TOKEN_KEY, jwt);
+      await this.store.set(TOKEN_KEY, jwt);
         await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
         this.currentUser.reset();
       } else {

@@ -11,6 +11,28 @@ import type { AccountNames } from '../store/row-operations';
 @Injectable({ providedIn: 'root' })
 export class LoginRowsService {
   private readonly db = inject(DatabaseService);
+  /** The password hash a login writes after its answer; what reads or writes a hash waits for it. */
+  private hashWritten: Promise<void> = Promise.resolve();
+
+  /**
+   * A login the server accepted: the account's row and its token, in one commit. The password's
+   * hash, slow to make on purpose, is checked and written afterwards (see `passwordHashWritten`),
+   * so that the home screen does not wait for it; the password is kept in memory until then only.
+   */
+  async keepLogin(jwt: string, account: Omit<UserRecord, 'mot_de_passe'>, motDePasse: string): Promise<void> {
+    await this.hashWritten;
+    await this.db.use((ops, { ctx }) => ops.rows.keepLoginRow(ctx, jwt, account));
+    requestPersistentStorage();
+    this.hashWritten = this.db
+      .use((ops, { ctx }) => ops.rows.refreshPasswordHash(ctx, account.id_utilisateur, motDePasse))
+      // Logged where it failed; the row keeps the hash it had, and the next login tries again.
+      .catch(() => undefined);
+  }
+
+  /** Completes once the hash of the last login's password is written (or could not be). */
+  passwordHashWritten(): Promise<void> {
+    return this.hashWritten;
+  }
 
   addUser(u: UserRecord): Promise<void> {
     return this.db.use((ops, { ctx }) => ops.rows.addUser(ctx, u));
@@ -27,15 +49,18 @@ export class LoginRowsService {
   }
 
   /** A login without the network: the row that logged in here before with this address and password. */
-  getUserLoggedInBefore(email: string, motDePasse: string): Promise<{ known: boolean; user: CurrentUser | null }> {
+  async getUserLoggedInBefore(email: string, motDePasse: string): Promise<{ known: boolean; user: CurrentUser | null }> {
+    await this.hashWritten;
     return this.db.use((ops, { ctx }) => ops.rows.getUserLoggedInBefore(ctx, email, motDePasse));
   }
 
-  updatePassword(motDePasse: string, email: string): Promise<void> {
+  async updatePassword(motDePasse: string, email: string): Promise<void> {
+    await this.hashWritten;
     return this.db.use((ops, { ctx }) => ops.rows.updatePassword(ctx, motDePasse, email));
   }
 
-  updateUserPassword(u: ResetUserRecord): Promise<void> {
+  async updateUserPassword(u: ResetUserRecord): Promise<void> {
+    await this.hashWritten;
     return this.db.use((ops, { ctx }) => ops.rows.updateUserPassword(ctx, u));
   }
 }

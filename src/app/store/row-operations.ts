@@ -228,6 +228,45 @@ async function updateJWTOfAccount(
   await ctx.queue.run('UPDATE utilisateur SET token = ? WHERE id_utilisateur = ?', [jwt, idUser]);
 }
 
+/**
+ * A login the server has just accepted for `account`: the row under the account's identifier is
+ * inserted when there is none, made to carry the account's address (and its names, when the row
+ * held another address: it was never this account's), and given the token. These writes are issued
+ * together, in this order, without a read before them, so that they go to the store as one
+ * transaction with one commit; a failing one fails the login. The deliberately slow hash of the
+ * password is not made here: a new row, or one that held another address, holds no hash until
+ * `refreshPasswordHash` writes it, and a row of this address keeps its own meanwhile.
+ */
+export async function keepLoginRow(ctx: StoreContext, jwt: string, account: Omit<UserRecord, 'mot_de_passe'>): Promise<void> {
+  const { id_utilisateur: idUser, prenom, nom, email, structure } = account;
+  ctx.log.log('AddUser data : ', account);
+  await allKept([
+    ctx.queue.run(
+      'INSERT OR IGNORE INTO utilisateur (id_utilisateur, prenom, nom, email, mot_de_passe, structure) VALUES (?, ?, ?, ?, NULL, ?)',
+      [idUser, prenom, nom, email, structure],
+    ),
+    ctx.queue.run(
+      'UPDATE utilisateur SET prenom = ?, nom = ?, structure = ?, email = ?, mot_de_passe = NULL WHERE id_utilisateur = ? AND email IS NOT ?',
+      [prenom, nom, structure, email, idUser, email],
+    ),
+    ctx.queue.run('UPDATE utilisateur SET token = ? WHERE id_utilisateur = ?', [jwt, idUser]),
+  ]);
+}
+
+/**
+ * The step of a login that `keepLoginRow` left for later: unless the hash the row holds already
+ * verifies the password, a new hash is made and written, only over that same value, so that a
+ * hash written in the meantime (a password change) is never overwritten.
+ */
+export async function refreshPasswordHash(ctx: StoreContext, idUser: string, motDePasse: string): Promise<void> {
+  await logged(ctx, 'Fail update password | ', async () => {
+    const [row] = await ctx.queue.query<{ mot_de_passe: string | null }>('SELECT mot_de_passe FROM utilisateur WHERE id_utilisateur = ?', [idUser]);
+    if (!row || (row.mot_de_passe && (await verifyPassword(motDePasse, row.mot_de_passe)))) return;
+    const hash = await hashPassword(motDePasse);
+    await ctx.queue.run('UPDATE utilisateur SET mot_de_passe = ? WHERE id_utilisateur = ? AND mot_de_passe IS ?', [hash, idUser, row.mot_de_passe]);
+  });
+}
+
 /** The names of an account as the server's login answer gives them. */
 export interface AccountNames {
   prenom: string;
