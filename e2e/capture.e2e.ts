@@ -52,10 +52,18 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screens + name });
 }
 
-async function noToastFor(page: Page, ms: number): Promise<void> {
-  await page.waitForTimeout(ms);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+/** Records the message of every toast the page shows, from the next page load on. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.localName === 'ion-toast') w.__toasts.push(String((n as unknown as { message: unknown }).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
+
+const toastsShown = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 // The screens write their rows with etat 0; the upload runs that a save starts would mark them 1
 // at any moment. Here the server refuses every upload, so the rows keep what the screens wrote.
@@ -145,11 +153,18 @@ test.describe('counting screen', () => {
   });
 
   test('undo with nothing recorded; blank plot names refused; topped save after 20 taps; the plot is offered next time', async ({ page }) => {
+    await recordToasts(page);
     const account = await loggedInAccount(page);
     let d = await openCounting(page);
 
+    // An undo with nothing recorded shows nothing: the toast of the next undo, issued after it,
+    // is the only one.
     await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
-    await noToastFor(page, 400);
+    await expect(countButton(d)).toHaveText('Observation : 0/50');
+    await tapStage(d, 0);
+    await d.getByRole('button', { name: 'Annuler la dernière observation' }).click();
+    await expect(page.locator('ion-toast')).toHaveText('Dernière observation supprimée : Pleine croissance');
+    expect(await toastsShown(page)).toEqual(['Dernière observation supprimée : Pleine croissance']);
     await expect(countButton(d)).toHaveText('Observation : 0/50');
 
     // The topped save also needs a plot.
@@ -216,8 +231,8 @@ test.describe('counting screen with a threshold of 0', () => {
     await expect(countButton(d)).toHaveText('Calculer (0 apex)');
     await addPlot(page, d, 'Seuil nul');
     await countButton(d).click();
+    // A save closes its dialog only once its writes are committed: whatever it wrote is on disk now.
     await closed(d);
-    await page.waitForTimeout(700);
     const q = await readStore(page);
     expect(q('SELECT count(*) AS n FROM session')).toEqual([{ n: 0 }]);
     expect(q('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
@@ -400,9 +415,8 @@ test.describe('session detail screen', () => {
   /** "Modifier l'observation" closes the dialog and the row stays as it was. */
   async function saveWritesNothing(page: Page, d: Locator, row: Row): Promise<void> {
     await d.getByRole('button', { name: "Modifier l'observation" }).click();
+    // A save closes its dialog only once its writes are committed: whatever it wrote is on disk now.
     await closed(d);
-    // A write would be durable within the store's save delay; the row is read after it.
-    await page.waitForTimeout(700);
     expect(await sessionRow(page, row['id_session'])).toEqual(row);
   }
 

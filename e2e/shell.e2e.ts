@@ -92,7 +92,7 @@ test('the store creates its database in the private file system; IndexedDB is le
   expect(await storedImageBytes(page, 'dataApex.db')).toBeNull();
 });
 
-test('a corrupt image left by the previous release is logged, leaves the store closed and is kept', async ({ page }) => {
+test('a corrupt image left by the previous release is logged, kept where it is and told; the store starts afresh', async ({ page }) => {
   await page.goto('/login');
   await expect.poll(async () => (await storedImageBytes(page, MAIN_DB))?.length ?? 0).toBeGreaterThan(0);
   await page.goto(QUIET_PAGE);
@@ -100,11 +100,16 @@ test('a corrupt image left by the previous release is logged, leaves the store c
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/login');
-  await expect.poll(() => lines.some((l) => l.includes('is not a readable database'))).toBe(true);
-  await page.waitForTimeout(500);
-  expect(lines).not.toContain('DB created !');
-  expect(lines.some((l) => l.startsWith('Success requet create table'))).toBe(false);
+  await expect(page.locator('ion-alert')).toContainText('Les données de Zelvaro sur cet appareil sont endommagées.');
+  expect(lines.some((l) => l.includes('is not a readable database'))).toBe(true);
+  expect(lines).toContain('DB created !');
+  expect(lines.some((l) => l.startsWith('Success requet create table'))).toBe(true);
   expect((await storedImage(page, 'dataApexV3.db'))?.text).toBe('not a database: somebody’s precious rows');
+  // Told once: the next start carries nothing over and finds nothing damaged.
+  lines.length = 0;
+  await page.reload();
+  await expect.poll(() => lines.includes('Open / create DB_Old !')).toBe(true);
+  expect(lines.filter((l) => l.includes('is not a readable database') || l.includes('damaged file kept as'))).toEqual([]);
 });
 
 test('a database written by a newer release is refused with a message and left as it is', async ({ page }) => {

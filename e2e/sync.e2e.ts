@@ -347,7 +347,8 @@ test.describe('upload runs', () => {
     await tickUntilSent(page, sent, before);
     await sentAtLeast(sent, before + 18);
     await setOnline(context, false);
-    await page.waitForTimeout(3000);
+    // Offline until every request that left has its answer or its failure.
+    await expect.poll(slow.settled, { timeout: 20_000 }).toBe(sent.length);
     await setOnline(context, true);
     await clearFault(page, id);
     await tick(page);
@@ -379,36 +380,17 @@ test.describe('upload runs', () => {
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
 
-    // The stale answer arrives: the row keeps its flag.
+    // The stale answer arrives: the row keeps its flag, and goes again at once with its change.
     const sessionKey = `session:${rows.sessions[0]}`;
-    await expect.poll(() => slow.settledFor(sessionKey), { timeout: 20_000 }).toBe(sent.filter((k) => k === sessionKey).length);
-    await page.waitForTimeout(500);
+    const before = sent.filter((k) => k === sessionKey).length;
+    await expect.poll(() => slow.settledFor(sessionKey), { timeout: 20_000 }).toBe(before);
+    await expect.poll(() => sent.filter((k) => k === sessionKey).length, { timeout: 20_000 }).toBe(before + 1);
     expect(await queryStore(page, 'SELECT apex0, etat FROM session WHERE id_session = ?', [rows.sessions[0]])).toEqual([{ apex0: 17, etat: 0 }]);
 
     await clearFault(page, id);
     await tick(page);
     const local = await expectInStep(page, id);
     expect(local['session']).toEqual([expect.objectContaining({ id_session: rows.sessions[0], apex0: 17 })]);
-  });
-
-  test('a page reload in the middle of an upload run loses nothing', async ({ page }) => {
-    await prepare(page);
-    const account = await loggedInAccount(page);
-    const id = account.id_utilisateur;
-    await fault(page, id, 'slow', 1500);
-    const sent = watchUploads(page);
-    await seed(page, (db) => backlog(db, id, `${id}-r`, 3, 40));
-    await tickUntilSent(page, sent, 0);
-    await sentAtLeast(sent, 20);
-    // Some answers are in, others held back, when the page goes.
-    await page.waitForTimeout(1600);
-    await page.reload();
-    await clearFault(page, id);
-    await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
-    await tick(page);
-    const local = await expectInStep(page, id);
-    expect(local['observation']).toHaveLength(40);
-    expect(local['session']).toHaveLength(3);
   });
 });
 
@@ -574,6 +556,29 @@ function requestsPerRow(proxy: SlowProxy, idUser: string): Map<string, number> {
 }
 
 throughProxy.describe('upload runs through a slow network', () => {
+  throughProxy('a page reload in the middle of an upload run loses nothing', async ({ page, net: proxy }) => {
+    await prepare(page);
+    const account = await loggedInAccount(page);
+    const id = account.id_utilisateur;
+    proxy.hold(isUpload());
+    await seed(page, (db) => backlog(db, id, `${id}-r`, 3, 40));
+    // Some answers are in, others held back, when the page goes: two of the run's first four are
+    // let through, and the run has sent the next two in their place.
+    await expect.poll(() => proxy.held.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    await Promise.all(proxy.held.slice(0, 2).map((h) => h.release()));
+    await expect.poll(() => proxy.held.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
+    expect(proxy.answered.filter(isUpload())).toHaveLength(2);
+    await page.reload();
+    proxy.clearHolds();
+    await expect(page.locator('ion-title', { hasText: 'Accueil' })).toBeVisible();
+    // The requests the old page left in the network reach the server too, late.
+    await Promise.all(proxy.held.map((h) => h.release()));
+    await tick(page);
+    const local = await expectInStep(page, id);
+    expect(local['observation']).toHaveLength(40);
+    expect(local['session']).toHaveLength(3);
+  });
+
   throughProxy('a correction made while the first upload is held up, then a reload: the late first request does not undo it', async ({ page, net: proxy }) => {
     await prepare(page);
     const account = await loggedInAccount(page);

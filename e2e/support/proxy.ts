@@ -27,6 +27,8 @@ export class SlowProxy {
   private readonly holds: Array<{ match: Matcher; delayMs: number | null }> = [];
   readonly held: HeldRequest[] = [];
   readonly seen: SeenRequest[] = [];
+  /** The endpoint requests whose server answer has been passed on (or dropped, the page gone), in that order. */
+  readonly answered: SeenRequest[] = [];
   url = '';
 
   constructor(private readonly upstream: string) {}
@@ -75,7 +77,7 @@ export class SlowProxy {
     }
     const seen: SeenRequest = { path, body };
     if (req.url?.startsWith('/api/')) this.seen.push(seen);
-    const forward = () => this.forward(req, raw, res);
+    const forward = () => this.forward(req, raw, res).then((ok) => void (ok && req.url?.startsWith('/api/') && this.answered.push(seen)));
     const hold = req.url?.startsWith('/api/') ? this.holds.find((h) => h.match(seen)) : undefined;
     if (!hold) return forward();
     if (hold.delayMs !== null) {
@@ -93,7 +95,8 @@ export class SlowProxy {
     });
   }
 
-  private forward(req: IncomingMessage, body: Buffer, res: ServerResponse): Promise<void> {
+  /** Sends the request on; true once the server has answered it. */
+  private forward(req: IncomingMessage, body: Buffer, res: ServerResponse): Promise<boolean> {
     const target = new URL(req.url ?? '/', this.upstream);
     return new Promise((resolve) => {
       const out = httpRequest(
@@ -119,13 +122,13 @@ export class SlowProxy {
               res.writeHead(answer.statusCode ?? 502, answer.headers);
               res.end(Buffer.concat(parts));
             }
-            resolve();
+            resolve(true);
           });
         },
       );
       out.on('error', () => {
         if (!res.destroyed) res.destroy();
-        resolve();
+        resolve(false);
       });
       out.end(body);
     });

@@ -14,9 +14,10 @@ const SWEEP_EVERY = 1000;
  * process behind one address counts the same requests. Fixed windows: a counter starts at the
  * first request and is reset by the first request after its window has ended. The counting is
  * one statement, atomic on both engines. The plugin builds its stores itself (`new Store(options)`),
- * hence a class made for one database.
+ * hence a class made for one database. The windows are measured on `clock`: a test moves it past
+ * a window's end instead of waiting for it.
  */
-export function databaseRateLimitStore(db: Database) {
+export function databaseRateLimitStore(db: Database, clock: () => number = Date.now) {
   let counted = 0;
 
   const answer = (done: Done, now: number) => (row: { compte: number; fin: number } | undefined) =>
@@ -24,7 +25,7 @@ export function databaseRateLimitStore(db: Database) {
 
   return class DatabaseRateLimitStore {
     incr(key: string, done: Done, timeWindow: number): void {
-      const now = Date.now();
+      const now = clock();
       db.one<{ compte: number; fin: number }>(
         `INSERT INTO limite (cle, compte, fin) VALUES (?, 1, ?)
          ON CONFLICT (cle) DO UPDATE SET
@@ -41,14 +42,14 @@ export function databaseRateLimitStore(db: Database) {
     }
 
     read(key: string, done: Done): void {
-      const now = Date.now();
+      const now = clock();
       db.one<{ compte: number; fin: number }>('SELECT compte, fin FROM limite WHERE cle = ?', [key])
         .then(answer(done, now), (error: Error) => done(error));
     }
 
     /** Gives back one count of the current window. */
     decr(key: string, done: Done): void {
-      const now = Date.now();
+      const now = clock();
       db.one<{ compte: number; fin: number }>(
         `UPDATE limite SET compte = CASE WHEN compte > 0 THEN compte - 1 ELSE 0 END WHERE cle = ? AND fin > ? RETURNING compte, fin`,
         [key, now],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Store } from '../store';
 import { openStore } from '../store';
+import { databaseRateLimitStore } from '../store/limits';
 import { migrate } from '../store/migrations';
 import { numberParameters } from '../store/postgres';
 import { freshDatabaseUrl, onPostgres, removeDir, temporaryDir } from './helpers';
@@ -61,7 +62,9 @@ describe('the store', () => {
   });
 
   test('rate-limit counts: one window, then a new one; read counts nothing; decr gives one back', async () => {
-    const limits = new store.rateLimitStore();
+    // The windows are measured on a clock of the test's own, moved past the window's end.
+    let clock = Date.UTC(2026, 4, 2, 8, 0, 0);
+    const limits = new (databaseRateLimitStore(store.db, () => clock))();
     const call = (method: 'incr' | 'read' | 'decr', key: string, window: number) =>
       new Promise<number>((resolve, reject) =>
         limits[method](key, (error, result) => (error ? reject(error) : resolve(result!.current)), window),
@@ -72,9 +75,11 @@ describe('the store', () => {
     }
     counts.push(await call('read', 'login ip 203.0.113.7', 150), await call('decr', 'login ip 203.0.113.7', 150));
     counts.push(await call('incr', 'login ip 198.51.100.1', 150));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock += 149;
+    counts.push(await call('read', 'login ip 203.0.113.7', 150));
+    clock += 1;
     counts.push(await call('read', 'login ip 203.0.113.7', 150), await call('incr', 'login ip 203.0.113.7', 150));
-    assert.deepEqual(counts, [1, 2, 3, 3, 2, 1, 0, 1]);
+    assert.deepEqual(counts, [1, 2, 3, 3, 2, 1, 2, 0, 1]);
   });
 });
 

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
 import { analytics, closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { startsWithoutStore } from './app.routes';
+import { DamagedDataNotice } from './damaged-data-notice';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './store/engine/tab-ownership';
 import { PlatformReady } from './platform/platform-ready';
@@ -77,6 +78,7 @@ export class AppComponent {
     this.startUploadsWithStore();
     this.showSessionEnd();
     this.systemUi.lockPortrait();
+    inject(DamagedDataNotice).start();
     const document = inject(DOCUMENT);
     const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
     inject(DestroyRef).onDestroy(stopWatch);

@@ -106,6 +106,27 @@ export function rawQueue(db: object): import('../app/store/statement-queue').Sta
   return (db as unknown as { ctx: import('../app/store/store-context').StoreContext }).ctx.queue;
 }
 
+/**
+ * Makes the engine refuse to commit any transaction that writes a session (inserted or changed):
+ * a deferred foreign key that such a write breaks is checked at COMMIT, which then fails and
+ * leaves nothing of the transaction. `heal` lets commits through again.
+ */
+export async function failCommitsOfSessions(db: object): Promise<{ heal(): Promise<void> }> {
+  const connection = await (rawQueue(db) as unknown as { connection: Promise<import('../app/store/engine/sql-connection').SqlConnection> }).connection;
+  // Outside any transaction: the setting is the connection's.
+  await connection.run('PRAGMA foreign_keys = ON');
+  await connection.run('CREATE TABLE commit_guard_parent (id INTEGER PRIMARY KEY)');
+  await connection.run('CREATE TABLE commit_guard (ref INTEGER REFERENCES commit_guard_parent (id) DEFERRABLE INITIALLY DEFERRED)');
+  for (const event of ['INSERT', 'UPDATE']) {
+    await connection.run(`CREATE TRIGGER commit_guard_${event} AFTER ${event} ON session BEGIN INSERT INTO commit_guard VALUES (1); END`);
+  }
+  return {
+    async heal() {
+      for (const event of ['INSERT', 'UPDATE']) await connection.run(`DROP TRIGGER commit_guard_${event}`);
+    },
+  };
+}
+
 /** A feature's service over the store of the current test bed (`TestBed.inject`), for tests that reach rows through it. */
 export function featureOf<T>(service: Type<T>): T {
   return TestBed.inject(service);

@@ -23,7 +23,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { briefcase, cloudDownload, helpCircle, mail, paperPlane, person } from 'ionicons/icons';
 import { PlatformReady } from '../platform/platform-ready';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService, NotKeptHereError } from '../auth/authentication.service';
 import { CurrentUserService } from '../store/current-user.service';
 import { AccountRowsService } from './account-rows.service';
 import { DateService } from '../shared/dates.service';
@@ -44,6 +44,7 @@ import {
   refusedAsCommon,
 } from '../shared/account-form';
 import { HELP_PARAGRAPHS, RichText, parseThreshold, synchroniserMessage } from './account-texts';
+import { CHANGE_NOT_SAVED_MESSAGE } from '../shared/not-saved';
 import { RowState } from '../domain/row-state';
 
 type DetailsField = Exclude<AccountField, 'mot_de_passe'>;
@@ -184,7 +185,7 @@ export class AccountPage {
     try {
       await this.db.updateUser(record);
     } catch {
-      return;
+      return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
     }
     void this.toast('Informations mises à jours !');
     const details = { prenom: form.prenom, nom: form.nom, email: form.email.toLowerCase(), structure: form.structure };
@@ -251,7 +252,9 @@ export class AccountPage {
         idUser: user.id_utilisateur,
         mot_de_passe_actuel: motDePasseActuel,
       });
-    } catch {
+    } catch (err) {
+      // Changed on the server, not on this device: the next login here must be told why.
+      if (err instanceof NotKeptHereError) await this.toast("Le mot de passe a été changé sur le serveur, mais n'a pas pu être enregistré sur cet appareil.");
       return;
     }
     if (refusedAsCommon(answer)) {
@@ -346,7 +349,7 @@ export class AccountPage {
     } catch {
       // Not written: the switch shows what the row holds.
       this.isNorel.set(!on);
-      return;
+      return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
     }
     this.user.set({ ...user, model_norel: modelNorel });
     this.currentUser.update({ model_norel: modelNorel });
@@ -362,7 +365,11 @@ export class AccountPage {
       await this.toast("Veuillez saisir un nombre entier d'apex, au moins 1.");
       return;
     }
-    this.configuration.updateApexThreshold(user.id_utilisateur, value);
+    try {
+      await this.configuration.updateApexThreshold(user.id_utilisateur, value);
+    } catch {
+      return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
+    }
     this.threshold.set(value);
     await this.toast("Nombre d'apex éditées");
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CanActivate, Router } from '@angular/router';
+import { CanActivate, Router, UrlTree } from '@angular/router';
 import { AppLog } from '../platform/app-log';
 import { CurrentUserService } from '../store/current-user.service';
 
@@ -13,13 +13,17 @@ export class AuthGuardService implements CanActivate {
   private readonly router = inject(Router);
   private readonly logger = inject(AppLog);
 
-  async canActivate(): Promise<boolean> {
+  /**
+   * A settings file that cannot be read leads to the login screen too, never to a blank page: the
+   * message of a damaged file, if that is why, shows over it.
+   */
+  async canActivate(): Promise<boolean | UrlTree> {
     let loggedIn: boolean;
     try {
       loggedIn = await this.currentUser.loggedIn();
     } catch (err) {
       this.logger.log('Storage error : ', err);
-      return false;
+      return this.router.parseUrl('/login');
     }
     if (loggedIn) return true;
     await this.router.navigateByUrl('/login');

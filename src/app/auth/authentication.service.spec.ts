@@ -3,7 +3,7 @@ import { Router, provideRouter } from '@angular/router';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../store/key-value-store';
 import { FakeServer } from '../../testing/fake-server';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
-import { AuthenticationService, EmptyPasswordError, IncompleteLoginAnswerError, RegistrationRecord } from './authentication.service';
+import { AuthenticationService, EmptyPasswordError, IncompleteLoginAnswerError, NotKeptHereError, RegistrationRecord } from './authentication.service';
 import { NotAnAnswerError, ServerStatusError } from '../sync/server.service';
 import { TOKEN_KEY } from '../store/key-value-store';
 import { DatabaseService } from '../store/database.service';
@@ -132,6 +132,18 @@ describe('AuthenticationService: login', () => {
     await expect(done).rejects.toBeInstanceOf(failure);
     expect(kv.entries.size).toBe(0);
     expect(await q.query('SELECT count(*) AS n FROM utilisateur')).toEqual([{ n: 0 }]);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<unknown>]>([
+    ['the user row', (t) => t.q.run("CREATE TRIGGER refuse_user BEFORE INSERT ON utilisateur BEGIN SELECT RAISE(ABORT, 'disk refused'); END")],
+    ['the token', async (t) => vi.spyOn(t.kv, 'set').mockRejectedValue(new Error('disk refused'))],
+  ])('an accepted login whose %s this device cannot keep fails as not kept here, not as a success', async (_name, refuse) => {
+    const t = await setup();
+    await refuse(t);
+    const done = t.auth.login({ email: 'Jeanne@Exemple.fr', mot_de_passe: 'pw-1' });
+    await t.answer('login.php', { status: true, jwt: 'jwt-1', data: ACCOUNT });
+    await expect(done).rejects.toBeInstanceOf(NotKeptHereError);
+    expect(await t.q.query('SELECT count(*) AS n FROM utilisateur WHERE token = ?', ['jwt-1'])).toEqual([{ n: 0 }]);
   });
 
   it('an HTTP error stores nothing', async () => {

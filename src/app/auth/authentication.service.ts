@@ -43,6 +43,13 @@ export class IncompleteLoginAnswerError extends Error {
   }
 }
 
+/** The server accepted, but this device could not keep what it must (the token, the user's row). */
+export class NotKeptHereError extends Error {
+  constructor(cause: unknown) {
+    super('not kept on this device', { cause });
+  }
+}
+
 export class EmptyPasswordError extends Error {
   constructor() {
     super('the new password is empty');
@@ -91,24 +98,28 @@ export class AuthenticationService {
     const account = loginAccount(answer['data']);
     if (typeof jwt !== 'string' || jwt === '' || !account) throw new IncompleteLoginAnswerError();
 
-    // A failed write of the token is not reported: the guard then keeps the home screen closed.
-    await this.store.set(TOKEN_KEY, jwt).catch(() => undefined);
-    await this.db.addUser({
-      id_utilisateur: account.id_utilisateur,
-      prenom: account.prenom,
-      nom: account.nom,
-      email: account.email.toLowerCase(),
-      mot_de_passe: credentials.mot_de_passe,
-      structure: account.structure,
-    });
-    this.authenticationState = true;
-    // Restricted to the identifier of the answer: a leftover row of a refused registration with the
-    // same address and password must not take the token, nor a leftover under this identifier keep it.
-    await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
-      prenom: account.prenom,
-      nom: account.nom,
-      structure: account.structure,
-    });
+    // A write this device cannot keep fails the login, so that the screen says so.
+    try {
+      await this.store.set(TOKEN_KEY, jwt);
+      await this.db.addUser({
+        id_utilisateur: account.id_utilisateur,
+        prenom: account.prenom,
+        nom: account.nom,
+        email: account.email.toLowerCase(),
+        mot_de_passe: credentials.mot_de_passe,
+        structure: account.structure,
+      });
+      this.authenticationState = true;
+      // Restricted to the identifier of the answer: a leftover row of a refused registration with the
+      // same address and password must not take the token, nor a leftover under this identifier keep it.
+      await this.db.updateJWT(jwt, credentials.email.toLowerCase(), credentials.mot_de_passe, account.id_utilisateur, {
+        prenom: account.prenom,
+        nom: account.nom,
+        structure: account.structure,
+      });
+    } catch (err) {
+      throw new NotKeptHereError(err);
+    }
     // The token may now be held by another row, or the same token by a row with new names.
     this.currentUser.reset();
     return answer;
@@ -119,7 +130,9 @@ export class AuthenticationService {
    * case, password hashed), then sends the form's six members as typed.
    */
   async register(form: RegistrationRecord): Promise<ServerAnswer> {
-    await this.db.addUser({ ...form, email: form.email.toLowerCase() });
+    await this.db.addUser({ ...form, email: form.email.toLowerCase() }).catch((err: unknown) => {
+      throw new NotKeptHereError(err);
+    });
     const answer = await this.server.createUser(form);
     if (answer.status) this.registerState = true;
     return answer;
@@ -175,12 +188,17 @@ export class AuthenticationService {
     const answer = await this.server.changePassword(data.mot_de_passe, data.email, data.idUser, data.mot_de_passe_actuel);
     if (!answer.status) return answer;
     const jwt = answer['jwt'];
-    if (typeof jwt === 'string' && jwt !== '') {
-      await this.store.set(TOKEN_KEY, jwt).catch(() => undefined);
-      await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
-      this.currentUser.reset();
-    } else {
-      await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+    // Changed on the server: a device that cannot keep the change says so.
+    try {
+      if (typeof jwt === 'string' && jwt !== '') {
+        await this.store.set(TOKEN_KEY, jwt);
+        await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
+        this.currentUser.reset();
+      } else {
+        await this.db.updatePassword(data.mot_de_passe, data.email.toLowerCase());
+      }
+    } catch (err) {
+      throw new NotKeptHereError(err);
     }
     return answer;
   }

@@ -23,10 +23,7 @@ export class CaptureRowsService {
     return this.db.change((ops, { ctx }) => ops.rows.addSession(ctx, s));
   }
 
-  /**
-   * Issues one insert per record and completes once they are issued; the inserts' outcome reaches
-   * nobody (only a failed load of the statements' chunk fails it).
-   */
+  /** Issues one insert per record at once; completes once all are committed, fails if one is not. */
   addObservation(list: ObservationRecord[]): Promise<void> {
     return this.db.change(async (ops, { ctx }) => ops.rows.addObservation(ctx, list));
   }

@@ -10,9 +10,8 @@ import { DatabaseService } from '../store/database.service';
 import { afterNextFrame } from './after-frame';
 import { CaptureSession } from './capture-session';
 import { SessionInfoPage } from './session-info/session-info.page';
-import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
+import { failCommitsOfSessions, featureOf, openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { CaptureRowsService } from './capture-rows.service';
-import { featureOf } from '../../testing/store-testing';
 
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 /** Until the work deferred by the taps so far (their vibrations) has run. */
@@ -68,7 +67,7 @@ async function setUp(kit = new Kit()) {
 }
 
 describe('ParcelleApexPage', () => {
-  it('counts, vibrates at the threshold, undoes; the save issues its writes in order and closes at once', async () => {
+  it('counts, vibrates at the threshold, undoes; the save issues its writes in order and closes once they are committed', async () => {
     const { kit, db, bed } = await setUp();
     await bed.kv.set('u1', JSON.stringify({ threshold: 3 }));
     const page = TestBed.runInInjectionContext(() => new ParcelleApexPage());
@@ -97,10 +96,11 @@ describe('ParcelleApexPage', () => {
 
     page.plots.addNew('Clos', 'p1', 'u1');
     page.saveSession();
-    // Issued one after the other without waiting, and the dialog closed in the same turn.
-    expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation', 'dismiss capture-modal']);
-
+    // Issued one after the other without waiting; the dialog closes once they are committed.
+    expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation']);
     await settle(100);
+    expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation', 'dismiss capture-modal']);
+    expect(kit.toasts).toEqual(['Dernière observation supprimée : Arrêt de croissance', 'Observation enregistrée']);
     const q = rawQueue(db);
     expect(await q.query('SELECT apex0, apex1, apex2, id_observateur, etat FROM session')).toEqual([
       { apex0: 1, apex1: 3, apex2: 0, id_observateur: 'u1', etat: 0 },
@@ -108,6 +108,43 @@ describe('ParcelleApexPage', () => {
     expect((await q.query<{ apex_value: number }>('SELECT apex_value FROM observation ORDER BY id_observation')).map((o) => o.apex_value)).toEqual([
       0, 1, 1, 1,
     ]);
+  });
+
+  it('a save whose commit fails keeps the counts and says so; « Réessayer » saves the session once', async () => {
+    const { kit, db } = await setUp();
+    const page = TestBed.runInInjectionContext(() => new ParcelleApexPage());
+    page.idUser = 'u1';
+    page.ngOnInit();
+    await settle();
+    const engine = await failCommitsOfSessions(db);
+    page.thresholdApex.set(3);
+    ([0, 1, 1] as const).forEach((stage) => page.addapex(stage));
+    page.plots.addNew('Clos', 'p1', 'u1');
+    page.saveSession();
+    await settle(100);
+    expect(kit.alerts.map((a) => a.message)).toEqual(["L'observation n'a pas pu être enregistrée sur cet appareil."]);
+    expect(kit.toasts).not.toContain('Observation enregistrée');
+    expect(kit.calls).not.toContain('dismiss capture-modal');
+    expect([page.numberApex(), page.numberApex0(), page.numberApex1(), page.listObservation.length]).toEqual([3, 1, 2, 3]);
+    const q = rawQueue(db);
+    expect(await q.query('SELECT count(*) AS n FROM session')).toEqual([{ n: 0 }]);
+    expect(await q.query('SELECT count(*) AS n FROM observation')).toEqual([{ n: 0 }]);
+    expect(await q.query('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
+
+    // « Annuler » leaves the screen as it is; a second save fails again; « Réessayer » once the engine commits.
+    kit.alerts[0].answer('cancel');
+    await settle();
+    expect(kit.calls).not.toContain('dismiss capture-modal');
+    page.saveSession();
+    await settle(100);
+    expect(kit.alerts).toHaveLength(2);
+    await engine.heal();
+    kit.alerts[1].answer('confirm');
+    await settle(100);
+    expect(kit.calls.at(-1)).toBe('dismiss capture-modal');
+    expect(kit.toasts).toEqual(['Observation enregistrée']);
+    expect(await q.query('SELECT apex0, apex1, apex2 FROM session')).toEqual([{ apex0: 1, apex1: 2, apex2: 0 }]);
+    expect((await q.query<{ apex_value: number }>('SELECT apex_value FROM observation ORDER BY id_observation')).map((o) => o.apex_value)).toEqual([0, 1, 1]);
   });
 });
 
@@ -122,6 +159,7 @@ describe('a capture screen opened at its route', () => {
     page.addapex(0);
     page.plots.addNew('Clos', 'p1', 'u1');
     page.saveSession();
+    await settle(100);
     expect(navigate).toHaveBeenCalledWith('/home');
     expect(kit.calls).toEqual(['addUserParcelle', 'addParcelle', 'addSession', 'addObservation']);
   });
@@ -141,7 +179,7 @@ describe('SessionInfoPage', () => {
     return { ...ctx, page };
   }
 
-  it('closes after its update has finished; the topped save closes right after issuing it', async () => {
+  it('closes after its update is committed, the topped save too', async () => {
     const { kit, db, page } = await opened([12, 8, 30]);
     expect(page.counts()).toEqual([12, 8, 30]);
     expect(page.ecimee()).toBe(false);
@@ -165,11 +203,31 @@ describe('SessionInfoPage', () => {
     expect(row).toMatchObject({ apex0: 15, apex1: 8, apex2: 30, etat: 0 });
     expect(String(row['date_session'])).toMatch(/^2020-06-03 \d{1,2}:\d{1,2}:\d{1,2}$/);
 
-    kit.calls.length = 0;
-    page.saveEcimee();
+    // Closed once saved: a second tap on its way out saves nothing more.
+    await page.saveSession();
     expect(kit.calls).toEqual(['updateSession', 'dismiss capture-modal']);
+  });
+
+  it('the topped save closes once its update is committed', async () => {
+    const { kit, db, page } = await opened([12, 8, 30]);
+    page.saveEcimee();
+    expect(kit.calls).toEqual(['updateSession']);
     await settle(100);
+    expect(kit.calls).toEqual(['updateSession', 'dismiss capture-modal']);
     expect(await rawQueue(db).query('SELECT apex0, apex1, apex2 FROM session')).toEqual([{ apex0: 999, apex1: 999, apex2: 999 }]);
+  });
+
+  it('a correction whose commit fails stays open with its counts and says so', async () => {
+    const { kit, db, page } = await opened([12, 8, 30]);
+    await failCommitsOfSessions(db);
+    page.counts.set([15, 8, 30]);
+    void page.saveSession();
+    await settle(100);
+    expect(kit.alerts.map((a) => a.message)).toEqual(["L'observation n'a pas pu être enregistrée sur cet appareil."]);
+    expect(kit.calls).toEqual(['updateSession']);
+    expect(kit.toasts).toEqual([]);
+    expect(page.counts()).toEqual([15, 8, 30]);
+    expect(await rawQueue(db).query('SELECT apex0, etat FROM session')).toEqual([{ apex0: 12, etat: 1 }]);
   });
 
   it('a topped session opens with the toggle on and empty fields; saved so, it writes nothing', async () => {

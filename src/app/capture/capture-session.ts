@@ -10,6 +10,7 @@ import { PlatformReady } from '../platform/platform-ready';
 import { CurrentUserService } from '../store/current-user.service';
 import { CaptureRowsService } from './capture-rows.service';
 import { ObservationRecord } from '../store/records';
+import { allKept, errorText } from '../store/store-context';
 import { LocationTrackerService } from '../platform/location-tracker.service';
 import { DEFAULT_APEX_THRESHOLD, UserConfigurationService } from '../store/user-configuration.service';
 import { PlotChoice } from './plot-choice';
@@ -19,6 +20,7 @@ export const NO_PLOT_HEADER = 'Erreur';
 export const NO_PLOT_MESSAGE = 'Veuillez choisir un nom de parcelle ou en ajouter un nouveau !';
 export const ECIMEE_MESSAGE = 'Marquer la parcelle comme écimée ?';
 export const SAVED_MESSAGE = 'Observation enregistrée';
+export const NOT_SAVED_MESSAGE = "L'observation n'a pas pu être enregistrée sur cet appareil.";
 
 /**
  * One capture session, from the dialog's opening to its close: the observer, the threshold and the
@@ -44,6 +46,8 @@ export class CaptureSession {
   readonly observer = signal('');
   readonly thresholdApex = signal<number>(DEFAULT_APEX_THRESHOLD);
   readonly plots = new PlotChoice();
+  /** A save's writes are on their way, or have been kept and the dialog is closing. */
+  private saving = false;
 
   /**
    * Once the platform is ready: the observer, then the threshold and the plot list, each taking
@@ -105,41 +109,74 @@ export class CaptureSession {
    * The topped save: the session of 999, 999, 999 for the chosen plot, then the dialog closes.
    * Without a plot only the error shows.
    */
-  saveTopped(idSession: string, dateSession: string): void {
+  saveTopped(idSession: string, dateSession: string): Promise<void> {
     if (this.plots.idParcelle() === null) {
       void this.noPlotAlert();
+      return Promise.resolve();
+    }
+    return this.commit(() => this.writeSession(idSession, dateSession, TOPPED_COUNTS));
+  }
+
+  /**
+   * Runs the writes of a save and waits until they are committed; only then does the screen say
+   * « Observation enregistrée » and close. When a write was not kept, the dialog stays open with
+   * everything entered and says so, with « Réessayer » to run the writes again. A second save
+   * asked for while one is being written is ignored.
+   */
+  async commit(writes: () => Promise<unknown>): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await writes();
+    } catch (err) {
+      this.logger.log('Fail save | ', errorText(err));
+      this.saving = false;
+      await this.notSavedAlert(() => void this.commit(writes));
       return;
     }
-    this.writeSession(idSession, dateSession, TOPPED_COUNTS);
     this.saved();
     this.close();
   }
 
+  private async notSavedAlert(onRetry: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      message: NOT_SAVED_MESSAGE,
+      htmlAttributes: { 'aria-label': NOT_SAVED_MESSAGE },
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Réessayer', role: 'confirm' },
+      ],
+    });
+    await this.afterAnswer(alert, onRetry);
+  }
+
   /** The word that a save was kept, shown over the screen beneath as the dialog closes. */
-  saved(): void {
+  private saved(): void {
     void this.toasts.create({ message: SAVED_MESSAGE, duration: 2000, position: 'bottom' }).then((t) => t.present());
   }
 
   /**
    * Issues the writes of a save one after the other without waiting: the link, the plot, the
    * session, then the observations. The store runs them in this order, so the opener's reload,
-   * issued after the dialog has closed, sees them all.
+   * issued after the dialog has closed, sees them all. Completes once all are committed; fails
+   * when one of them was not.
    */
-  writeSession(idSession: string, dateSession: string, counts: ApexCounts, observations: ObservationRecord[] = []): void {
+  writeSession(idSession: string, dateSession: string, counts: ApexCounts, observations: ObservationRecord[] = []): Promise<void> {
     const plot = this.plots;
     const idUser = this.observer();
     // The position goes to the log only; the observations carry their own.
     this.logger.log('>> Position : ', this.tracker.getLatitude(), this.tracker.getLongitude());
     const idParcelle = plot.idParcelle() as string;
-    void this.db.addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: RowState.Changed });
-    void this.db.addParcelle({
+    const writes: Promise<unknown>[] = [];
+    writes.push(this.db.addUserParcelle({ id_utilisateur: idUser, id_parcelle: idParcelle, statut: 1, etat: RowState.Changed }));
+    writes.push(this.db.addParcelle({
       id_parcelle: idParcelle,
       nom_parcelle: plot.nomParcelle() as string,
       // A plot added before the screen knew its observer (opened at its route) is the observer's.
       id_proprietaire: plot.idProprietaire() || idUser,
       etat: RowState.Changed,
-    });
-    void this.db.addSession({
+    }));
+    writes.push(this.db.addSession({
       id_session: idSession,
       date_session: dateSession,
       apex0: counts.apex0,
@@ -148,8 +185,9 @@ export class CaptureSession {
       id_observateur: idUser,
       id_parcelle: idParcelle,
       etat: RowState.Changed,
-    });
-    if (observations.length) void this.db.addObservation(observations);
+    }));
+    if (observations.length) writes.push(this.db.addObservation(observations));
+    return allKept(writes);
   }
 
   /**

@@ -237,7 +237,7 @@ describe('HomePage: dialogs, sending and deleting', () => {
     expect(row).toEqual({ etat: 2 });
   });
 
-  it('leaves the list as it was when the deletion fails', async () => {
+  it('leaves the list as it was when the deletion fails, and says so', async () => {
     const { kit, db, page } = await setUp();
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
     await enter(page);
@@ -246,7 +246,7 @@ describe('HomePage: dialogs, sending and deleting', () => {
     await kit.press('Supprimer');
     await settle();
     expect(page.parcelles().map((p) => p.id_parcelle)).toEqual(['p1']);
-    expect(kit.toasts).toEqual([]);
+    expect(kit.toasts.map((t) => t.message)).toEqual(["La modification n'a pas pu être enregistrée sur cet appareil."]);
   });
 
   it('opens the detail screen with the user (without the login token) and the card\'s record', async () => {

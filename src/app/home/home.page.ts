@@ -49,6 +49,7 @@ import {
   mayHaveNextPage,
   trendPicture,
 } from '../shared/card-view';
+import { CHANGE_NOT_SAVED_MESSAGE } from '../shared/not-saved';
 
 /** By latest walk, by name, or the most constrained first. */
 export type SortFilter = 'date' | 'nom' | 'contrainte';
@@ -215,9 +216,10 @@ export class HomePage implements ViewWillEnter {
     try {
       done = await this.db.updateParcelleBeforeDelete(idParcelle);
     } catch {
-      return; // the list stays as it was
+      done = false;
     }
-    if (!done) return;
+    // Not kept: the list stays as it was.
+    if (!done) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     this.parcelles.set([]);
     this.reloadFirstPage();
     void this.presentToast('Parcelle supprimée avec succès!');

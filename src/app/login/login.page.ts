@@ -19,13 +19,17 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { AuthenticationService, Credentials } from '../auth/authentication.service';
+import { AuthenticationService, Credentials, NotKeptHereError } from '../auth/authentication.service';
 import { LegacyRowsService } from './legacy-rows.service';
 import { LegacyUser } from '../store/legacy-import';
 import { FIRST_LOGIN_NEEDS_NETWORK, OfflineLoginService } from '../auth/offline-login.service';
 import { offerFirstDownload } from './first-login-download';
 import { LegacyImportFacts, legacyImportApplies } from './legacy-import-condition';
 
+/** The server accepted the login, but this device could not keep it. */
+const LOGIN_NOT_KEPT_MESSAGE = "La connexion n'a pas pu être enregistrée sur cet appareil.";
+/** The earlier release's rows could not all be written into this release's file. */
+const IMPORT_NOT_SAVED_MESSAGE = "Une partie des données de l'ancienne version n'a pas pu être enregistrée sur cet appareil.";
 export const LOGIN_FAILED_MESSAGE = 'La connexion au serveur a échoué. Veuillez réessayer.';
 
 @Component({
@@ -109,6 +113,8 @@ export class LoginPage {
     try {
       answer = await this.auth.login(typed);
     } catch (err) {
+      // A login this device could not keep says so.
+      if (err instanceof NotKeptHereError) return this.toast(LOGIN_NOT_KEPT_MESSAGE);
       if (this.offlineLogin.unreachable(err)) return this.loginWithoutNetwork(typed);
       await this.toast(LOGIN_FAILED_MESSAGE);
       return;
@@ -118,8 +124,8 @@ export class LoginPage {
     const idUser = (answer['data'] as { id_utilisateur: string }).id_utilisateur;
     if (legacyImportApplies(facts, typed.email)) {
       // The home screen's first query must see every imported row; whatever the import wrote,
-      // the login goes on to the home screen once it has ended.
-      await this.db.populateDB(idUser).catch(() => undefined);
+      // the login goes on to the home screen once it has ended, saying so when a row was not kept.
+      await this.db.populateDB(idUser).catch(() => void this.toast(IMPORT_NOT_SAVED_MESSAGE));
     }
     // Likewise the rows downloaded on a new phone.
     await offerFirstDownload(this.injector, idUser);

@@ -95,7 +95,7 @@ describe('ParcelleInfoPage: deleting', () => {
     expect(kit.lastToast()).toBe('Observation supprimée avec succès!');
   });
 
-  it('marks the plot deleted, goes home and says so; a failure changes nothing', async () => {
+  it('marks the plot deleted, goes home and says so; a failure changes nothing and says so', async () => {
     const { page, kit, db } = await setUp();
     const spy = vi.spyOn(featureOf(PlotRowsService), 'updateParcelleBeforeDelete');
     spy.mockRejectedValueOnce(new Error('disk full'));
@@ -103,7 +103,8 @@ describe('ParcelleInfoPage: deleting', () => {
     expect(kit.alerts[0]).toMatchObject({ header: 'Voulez-vous supprimer cette parcelle ?', message: 'Cette action est irréversible' });
     await kit.press('Supprimer');
     await settle();
-    expect([kit.navigations, kit.toasts]).toEqual([[], []]);
+    expect(kit.navigations).toEqual([]);
+    expect(kit.lastToast()).toBe("La modification n'a pas pu être enregistrée sur cet appareil.");
 
     await kit.press('Supprimer');
     await settle();

@@ -30,6 +30,7 @@ import { SessionInfoPage } from '../capture/session-info/session-info.page';
 import { SeriesChartComponent } from '../shared/charts/series-chart.component';
 import { FoldingPanelComponent } from './folding-panel.component';
 import { HELP_PARAGRAPHS, fillAlertMessage, plainText } from './help-text';
+import { CHANGE_NOT_SAVED_MESSAGE } from '../shared/not-saved';
 import { SeasonWalk } from '../domain/season';
 import { SeasonPanelComponent } from './season-panel.component';
 import { WalkMapPage } from './walk-map.page';
@@ -172,7 +173,7 @@ export class ParcelleInfoPage {
   }
 
   private async markSessionDeleted(idSession: string): Promise<void> {
-    if (!(await succeeded(this.db.updateSessionBeforeDelete(idSession)))) return;
+    if (!(await succeeded(this.db.updateSessionBeforeDelete(idSession)))) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     void this.initInfoParcelle();
     this.unsentWork.refreshWhenIdle();
     void this.presentToast('Observation supprimée avec succès!');
@@ -223,7 +224,7 @@ export class ParcelleInfoPage {
         id_parcelle: this.parcelle.id_parcelle,
       }),
     );
-    if (!done) return;
+    if (!done) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     this.nomParcelle.set(name);
     this.newNameParcelle.set(null);
     this.isRename.set(false);
@@ -243,7 +244,8 @@ export class ParcelleInfoPage {
   }
 
   private async markParcelleDeleted(): Promise<void> {
-    if (!this.parcelle || !(await succeeded(this.db.updateParcelleBeforeDelete(this.parcelle.id_parcelle)))) return;
+    if (!this.parcelle) return;
+    if (!(await succeeded(this.db.updateParcelleBeforeDelete(this.parcelle.id_parcelle)))) return void this.presentToast(CHANGE_NOT_SAVED_MESSAGE);
     this.unsentWork.refreshWhenIdle();
     void this.closePage();
     void this.presentToast('Parcelle supprimée avec succès!');

@@ -17,7 +17,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService, NotKeptHereError } from '../auth/authentication.service';
 import { NetworkService } from '../sync/network.service';
 import { NEEDS_NETWORK, REGISTRATION_FAILED, failureMessage, isOffline } from '../shared/network-texts';
 import { drawUserId } from '../domain/identifiers';
@@ -111,6 +111,8 @@ export class RegisterPage {
     try {
       answer = await this.auth.register(this.registrationForm.getRawValue());
     } catch (err) {
+      // An account this device could not keep says so.
+      if (err instanceof NotKeptHereError) return this.toast("Le compte n'a pas pu être enregistré sur cet appareil.");
       return this.toast(failureMessage(err, REGISTRATION_FAILED));
     }
     if (answer.status) {

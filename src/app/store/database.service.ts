@@ -4,6 +4,8 @@ import { AppLog } from '../platform/app-log';
 import { DEVICE_INFO } from '../platform/device-info';
 import { PlatformReady } from '../platform/platform-ready';
 import { SQL_CONNECTION_FACTORY, SqlConnection } from './engine/sql-connection';
+import type { DamagedFile } from './engine/salvage';
+import { StoreDamage } from './store-damage';
 import type { LegacyUser } from './legacy-import';
 import type * as Operations from './operations';
 import { CurrentUser, DB_NAME, LEGACY_DB_NAME } from './records';
@@ -34,6 +36,7 @@ type Operations = typeof Operations;
 export class DatabaseService {
   private readonly factory = inject(SQL_CONNECTION_FACTORY);
   private readonly logger = inject(AppLog);
+  private readonly damage = inject(StoreDamage);
 
   private readonly mainConnection = deferred<SqlConnection>();
   private readonly legacyConnection = deferred<SqlConnection>();
@@ -92,7 +95,7 @@ export class DatabaseService {
     let connection: SqlConnection;
     let ops: Operations;
     try {
-      connection = await this.factory.open(DB_NAME);
+      connection = await this.factory.open(DB_NAME, { recognisedBy: 'session' });
       this.logger.log('DB created !');
       ops = await operations;
     } catch (err) {
@@ -116,9 +119,29 @@ export class DatabaseService {
       // The version could not be read: the store opens as it did before the schema had versions.
       this.logger.log('Fail schema version | ', errorText(err));
     }
+    if (connection.damage) await this.recover(connection, connection.damage);
     this.mainConnection.resolve(connection);
     this.isDbReady.next(true);
     await this.dbApexV1();
+  }
+
+  /**
+   * The file was damaged: it has been kept aside and this is a fresh one. The rows that could
+   * still be read go into it before any other statement runs, with their row flags, so that the
+   * ones the server has not confirmed are sent as usual.
+   */
+  private async recover(connection: SqlConnection, damage: DamagedFile): Promise<void> {
+    this.logger.log('Fail open database, damaged file kept as ' + damage.keptAs + ' | ', damage.reason);
+    let recovered: Record<string, number> = {};
+    try {
+      // Needed only on this rare path: kept out of the first screen's code.
+      const { carrySalvage } = await import('./engine/salvage');
+      recovered = await carrySalvage(connection, damage.tables);
+      this.logger.log('>> Rows recovered from the damaged file :', recovered);
+    } catch (err) {
+      this.logger.log('Fail recover rows of the damaged file | ', errorText(err));
+    }
+    this.damage.report({ file: 'data', keptAs: damage.keptAs, recovered });
   }
 
   /** Watch of the ready flag: the current value at once, then every change. */

@@ -1,8 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { AppLog } from '../platform/app-log';
 import { StatementQueue } from './statement-queue';
 import { SQL_CONNECTION_FACTORY, SqlConnection, SqlConnectionFactory } from './engine/sql-connection';
+import { StoreDamage } from './store-damage';
 
 /** The platform's persistent key-value store, private to the application. */
 export interface KeyValueStore {
@@ -18,7 +20,8 @@ export const TOKEN_KEY = 'TOKEN_KEY';
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PreferencesKeyValueStore() : new SqlKeyValueStore(inject(SQL_CONNECTION_FACTORY))),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new PreferencesKeyValueStore() : new SqlKeyValueStore(inject(SQL_CONNECTION_FACTORY), inject(StoreDamage), inject(AppLog)),
 });
 
 /** SharedPreferences / UserDefaults on phones. */
@@ -55,7 +58,11 @@ export class SqlKeyValueStore implements KeyValueStore {
    */
   private readonly known = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly factory: SqlConnectionFactory) {}
+  constructor(
+    private readonly factory: SqlConnectionFactory,
+    private readonly damage: StoreDamage | null = null,
+    private readonly logger: AppLog | null = null,
+  ) {}
 
   get(key: string): Promise<string | null> {
     let value = this.known.get(key);
@@ -94,9 +101,16 @@ export class SqlKeyValueStore implements KeyValueStore {
   }
 
   private async open(): Promise<SqlConnection> {
-    const c = await this.factory.open(SETTINGS_DB_NAME);
+    const c = await this.factory.open(SETTINGS_DB_NAME, { recognisedBy: 'entries' });
     await c.run('CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value TEXT)');
     await c.run('CREATE TABLE IF NOT EXISTS carried_over (source TEXT PRIMARY KEY NOT NULL)');
+    if (c.damage) {
+      // The damaged file is kept aside; the entries that can still be read (the login among them) come back.
+      this.logger?.log('Fail open settings, damaged file kept as ' + c.damage.keptAs + ' | ', c.damage.reason);
+      const { carrySalvage } = await import('./engine/salvage');
+      const recovered = await carrySalvage(c, c.damage.tables).catch(() => ({}));
+      this.damage?.report({ file: 'settings', keptAs: c.damage.keptAs, recovered });
+    }
     if (!(await c.query("SELECT 1 FROM carried_over WHERE source = 'localStorage'")).length) {
       const old = typeof localStorage === 'undefined' ? [] : Object.keys(localStorage).filter((k) => k.startsWith(PREFERENCES_PREFIX));
       const outcomes = await c.burst([

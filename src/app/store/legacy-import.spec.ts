@@ -50,6 +50,7 @@ describe('legacy import', () => {
         { idSession: 'a5', nomParcelle: 'Clos Nord', date: JULY_FIRST, apex: [7, 7, 7], serve: null },
       ],
     );
+    const earlierBytes = Uint8Array.from(images.images.get('dataApex.db')!);
     const { db, bed } = await openTestStore(DatabaseService, storeTestbed(images));
     expect(await featureOf(LegacyRowsService).retrieveUserV1()).toEqual([{ id: '1', name: 'Ancien', email: 'Old@Example.fr', structure: 'Cave' }]);
 
@@ -72,8 +73,18 @@ describe('legacy import', () => {
     expect(sessions[0]['date_session']).toMatch(/^2019-07-01 08:30:\d{1,2}$/);
     expect(sessions[1]['date_session']).toMatch(/^2019-07-02 08:30:\d{1,2}$/);
     expect(bed.log.lines).toContain('---------------- (1) Populate DB me');
-    // The earlier file is never written back.
-    expect(images.images.get('dataApex.db')).toBeDefined();
+    // The earlier file is never written back: its bytes are those it had before the import.
+    expect(images.images.get('dataApex.db')).toEqual(earlierBytes);
+  });
+
+  it('a session the engine refuses is logged, the rest is imported, and the import says it was not all kept', async () => {
+    const images = new MemoryImageStore();
+    await legacyImage(images, [['1', 'A', 'a@b.fr', '']], [{ idSession: 'refused', nomParcelle: 'P', date: JULY_FIRST, apex: [1, 1, 1], serve: 1 }]);
+    const { db, bed } = await openTestStore(DatabaseService, storeTestbed(images));
+    await rawQueue(db).run("CREATE TRIGGER refuse_session BEFORE INSERT ON session BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    await expect(featureOf(LegacyRowsService).populateDB('me')).rejects.toThrow(/disk refused/);
+    expect(bed.log.lines).toContain('Fail Add Session |  disk refused');
+    expect(await rawQueue(db).query('SELECT nom_parcelle FROM parcelle')).toEqual([{ nom_parcelle: 'P' }]);
   });
 
   it('keeps an existing session of the same identifier unchanged', async () => {

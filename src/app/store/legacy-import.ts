@@ -2,7 +2,7 @@ import { getDatetimeOld } from '../domain/dates';
 import { drawPlotId } from '../domain/identifiers';
 import { addParcelle, addSession, addUserParcelle } from './row-operations';
 import { StatementQueue } from './statement-queue';
-import { StoreContext, errorText } from './store-context';
+import { StoreContext, allKept, errorText } from './store-context';
 import { RowState } from '../domain/row-state';
 
 /** A user of the earlier release's database. */
@@ -97,5 +97,6 @@ export async function populateDB(ctx: StoreContext, legacy: StatementQueue, idUs
       );
     }
   }
-  await Promise.all(writes);
+  // Every insert has its say (each logs its own failure); the import fails if one was not kept.
+  await allKept(writes);
 }

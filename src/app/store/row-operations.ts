@@ -13,7 +13,7 @@ import {
   UserRecord,
   UserUpdate,
 } from './records';
-import { StoreContext, errorText, logged } from './store-context';
+import { StoreContext, allKept, errorText, logged } from './store-context';
 import { RowState } from '../domain/row-state';
 
 /* Inserts: INSERT OR IGNORE, so an existing row keeps all its values. */
@@ -30,6 +30,7 @@ export async function addUser(ctx: StoreContext, u: UserRecord): Promise<void> {
     ctx.log.log('Success add User');
   } catch (err) {
     ctx.log.log('Fail Add User | ', errorText(err));
+    throw err;
   }
 }
 
@@ -66,19 +67,19 @@ export async function addSession(ctx: StoreContext, s: SessionRecord): Promise<v
 }
 
 /**
- * One insert per record, in list order, issued without waiting: their outcome reaches nobody, and
- * a read issued afterwards sees them through the queue's order.
+ * One insert per record, in list order, all issued before any is waited for, so that a read
+ * issued afterwards sees them through the queue's order. Completes once every insert is
+ * committed; fails, after logging, when any of them was not.
  */
-export function addObservation(ctx: StoreContext, list: ObservationRecord[]): void {
+export async function addObservation(ctx: StoreContext, list: ObservationRecord[]): Promise<void> {
   ctx.log.log('>> Save Observation');
-  for (const o of list) {
-    ctx.queue
-      .run(
-        'INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, ?)',
-        [o.apex_value, o.latitude, o.longitude, o.id_session, o.id_observateur, o.etat],
-      )
-      .catch(() => undefined);
-  }
+  const inserts = list.map((o) =>
+    ctx.queue.run(
+      'INSERT INTO observation (apex_value, latitude, longitude, id_session, id_observateur, etat) VALUES (?, ?, ?, ?, ?, ?)',
+      [o.apex_value, o.latitude, o.longitude, o.id_session, o.id_observateur, o.etat],
+    ),
+  );
+  await logged(ctx, 'Fail Add Observation | ', () => allKept(inserts));
 }
 
 export async function addDeviceInfo(ctx: StoreContext, idUser: string): Promise<void> {
@@ -104,6 +105,7 @@ export async function addDeviceInfo(ctx: StoreContext, idUser: string): Promise<
 
 /* Updates. */
 
+/** Logs its failure and hands it on to the correction screen, which says the change was not kept. */
 export async function updateSession(ctx: StoreContext, u: SessionUpdate): Promise<void> {
   ctx.log.log('>> Update Session');
   try {
@@ -114,6 +116,7 @@ export async function updateSession(ctx: StoreContext, u: SessionUpdate): Promis
     ctx.log.log('Succes ! Session updated !');
   } catch (err) {
     ctx.log.log(errorText(err));
+    throw err;
   }
 }
 
@@ -148,9 +151,11 @@ export async function updateSessionBeforeDelete(ctx: StoreContext, idSession: st
 
 /** Marks the plot, every link of every user to it and every session of it; observations stay. */
 export async function updateParcelleBeforeDelete(ctx: StoreContext, idParcelle: string): Promise<boolean> {
-  await ctx.queue.run(`UPDATE parcelle SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, [idParcelle]);
-  await ctx.queue.run(`UPDATE utilisateur_parcelle SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, [idParcelle]).catch(() => undefined);
-  await ctx.queue.run(`UPDATE session SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, [idParcelle]).catch(() => undefined);
+  await allKept(
+    [`UPDATE parcelle SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, `UPDATE utilisateur_parcelle SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`, `UPDATE session SET etat = ${RowState.Deleted} WHERE id_parcelle = ?`].map(
+      (sql) => ctx.queue.run(sql, [idParcelle]),
+    ),
+  );
   return true;
 }
 
@@ -231,6 +236,7 @@ export async function updatePassword(ctx: StoreContext, motDePasse: string, emai
     ctx.log.log('Success update password');
   } catch (err) {
     ctx.log.log(errorText(err));
+    throw err;
   }
 }
 

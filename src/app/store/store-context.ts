@@ -11,14 +11,26 @@ export interface StoreContext {
   user: CurrentUser | null;
 }
 
-/** Runs `work`; on failure writes `failLine` and the error to the log and completes normally. */
-export async function logged<T>(ctx: StoreContext, failLine: string, work: () => Promise<T>): Promise<T | undefined> {
+/**
+ * Runs `work`; on failure writes `failLine` and the error to the log and hands the failure on:
+ * a save that was not kept must not look kept to the screen that made it.
+ */
+export async function logged<T>(ctx: StoreContext, failLine: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
     ctx.log.log(failLine, errorText(err));
-    return undefined;
+    throw err;
   }
+}
+
+/**
+ * Waits for every one of `writes` (issued together, so they reach the queue in order) and fails
+ * with the first failure among them once all have ended.
+ */
+export async function allKept(writes: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(writes)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 export function errorText(err: unknown): string {

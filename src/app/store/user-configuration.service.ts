@@ -29,13 +29,19 @@ export class UserConfigurationService {
     }
     const record = parseRecord(raw);
     if (record) return record.threshold;
-    this.updateApexThreshold(idUser, DEFAULT_APEX_THRESHOLD);
+    void this.updateApexThreshold(idUser, DEFAULT_APEX_THRESHOLD);
     return DEFAULT_APEX_THRESHOLD;
   }
 
-  updateApexThreshold(idUser: string, threshold: unknown): void {
+  /**
+   * Writes the record; callers that need not wait may leave the completion, which fails when
+   * the settings file did not keep it.
+   */
+  updateApexThreshold(idUser: string, threshold: unknown): Promise<void> {
     const record: ThresholdRecord = { threshold };
-    this.store.set(idUser, JSON.stringify(record)).catch(() => undefined);
+    const written = this.store.set(idUser, JSON.stringify(record));
+    written.catch(() => undefined);
+    return written;
   }
 }
 

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
-import { DatabaseService } from '../store/database.service';
-import type { DownloadTable, ServerAnswer, SyncTable } from '../domain/wire';
-import { MARK_PERIOD_MS, UPLOAD_TABLES, UploadMarks, positionalValues } from '../store/upload-rows';
-import type { StoreContext } from '../store/store-context';
-import { ServerService } from './server.service';
 import { ManualNetworkState, NETWORK_STATE } from '../platform/network-state';
+import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
+import { LineRequest, ServerOnTheLine, account } from '../../testing/server-on-the-line';
+import { DatabaseService } from '../store/database.service';
 import { TOKEN_KEY } from '../store/key-value-store';
+import type { StoreContext } from '../store/store-context';
+import { MARK_PERIOD_MS, UPLOAD_TABLES, UploadMarks, positionalValues } from '../store/upload-rows';
+import type { DownloadTable } from '../domain/wire';
 import { ExchangeService } from './exchange.service';
 import { NetworkService } from './network.service';
 import { CaptureRowsService } from '../capture/capture-rows.service';
@@ -16,71 +16,40 @@ import { featureOf } from '../../testing/store-testing';
 
 type Data = Record<string, unknown>;
 
-interface Call<T> {
-  args: T;
-  answer(a: ServerAnswer): void;
-  fail(err?: unknown): void;
-}
-
-/**
- * A server whose answers the test gives: each request waits in `calls` until the test answers
- * it, or, with `auto` on, is answered at once the way the real server answers an upload.
- */
-type Upload = { table: SyncTable; data: Data; revision?: number };
-
-class FakeServer {
-  auto = false;
-  autoEtat: string | undefined;
-  readonly uploads: Array<Call<Upload>> = [];
-  readonly downloads: Array<Call<{ table: DownloadTable; idUser: string }>> = [];
-  readonly shared: Array<Call<{ idUser: string }>> = [];
-
-  syncData(table: SyncTable, data: Data, revision?: number): Promise<ServerAnswer> {
-    return this.wait(this.uploads, { table, data: { ...data }, revision }, () => confirm(table, data, this.autoEtat, revision));
-  }
-  recieveData(table: DownloadTable, idUser: string): Promise<ServerAnswer> {
-    return this.wait(this.downloads, { table, idUser }, () => ({ status: true, data: [] }));
-  }
-  getParcelleShared(idUser: string): Promise<ServerAnswer> {
-    return this.wait(this.shared, { idUser }, () => ({ status: true, data: [] }));
-  }
-
-  private wait<T>(list: Array<Call<T>>, args: T, auto: () => ServerAnswer): Promise<ServerAnswer> {
-    return new Promise((resolve, reject) => {
-      list.push({ args, answer: resolve, fail: (err = new Error('connection closed')) => reject(err) });
-      if (this.auto) resolve(auto());
-    });
-  }
-}
-
-/** The answer of a server that stored (or deleted) the row, echoing `revision` when given. */
-function confirm(table: string, data: Data, etat: unknown = data['etat'] === 2 ? '2' : '1', revision?: number): ServerAnswer {
-  const ids: Record<string, Data> = {
-    utilisateur_parcelle: { idParcelle: data['id_parcelle'], idUser: data['id_utilisateur'] },
-    parcelle: { idParcelle: data['id_parcelle'] },
-    session: { idSession: data['id_session'] },
-    observation: { idObservation: data['id_observation'] },
-    device_info: { idConf: data['id_config'] },
-  };
-  return { status: true, etat, ...ids[table], ...(revision === undefined ? {} : { revision }) };
-}
-
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-async function setup({ token = 'tok-1' as string | null } = {}) {
-  const server = new FakeServer();
+const lines: ServerOnTheLine[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(lines.splice(0).map((l) => l.close()));
+});
+
+/**
+ * The store of a phone on which u1 is logged in, its exchange going to the real stand-in server
+ * (`server`) through the real client; `holding` is on, so each request waits for the test.
+ */
+async function setup({ loggedIn = true } = {}) {
+  const server = await ServerOnTheLine.start();
+  lines.push(server);
   const bed = storeTestbed();
-  bed.providers.push({ provide: ServerService, useValue: server }, { provide: NETWORK_STATE, useValue: new ManualNetworkState(true) });
-  if (token) await bed.kv.set(TOKEN_KEY, token);
+  bed.providers.push({ provide: NETWORK_STATE, useValue: new ManualNetworkState(true) });
+  const token = await server.register(account('u1'));
+  if (loggedIn) await bed.kv.set(TOKEN_KEY, token);
+  server.holding = true;
   const { db } = await openTestStore(DatabaseService, bed);
   // Online once the first reading is in, as the application is before its first run.
   await TestBed.inject(NetworkService).statusKnown();
   const q = rawQueue(db);
   const rows = (sql: string) => q.query<Data>(sql);
-  return { db, exchange: TestBed.inject(ExchangeService), server, log: bed.log, q, rows };
+  const uploads = () => server.requests.filter((r) => r.path === 'sync_data.php');
+  /** The rows of a table that the server holds for its users, in the listed columns. */
+  const onServer = (table: string, columns: string) => server.app.store.db.all<Data>(`SELECT ${columns} FROM ${table} ORDER BY 1`);
+  return { db, exchange: TestBed.inject(ExchangeService), server, token, log: bed.log, q, rows, uploads, onServer };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
+const sent = (r: LineRequest) => r.body as { table: string; data: Data; revision?: number };
+const releaseAll = (requests: LineRequest[]) => Promise.all(requests.map((r) => r.release()));
 
 /** One row of each upload table with etat 0, one deleted (2), one already in step (1). */
 async function seedFlaggedRows({ q }: Setup) {
@@ -96,18 +65,16 @@ async function seedFlaggedRows({ q }: Setup) {
 }
 
 describe('upload run', () => {
-  const answerAll = (t: Setup, from = 0) => t.server.uploads.slice(from).forEach((c) => c.answer(confirm(c.args.table, c.args.data, undefined, c.args.revision)));
-
-  it('sends every flagged row once, in table order, at most four at a time; confirmations mark or remove the rows', async () => {
+  it('sends every flagged row once, in table order, at most four at a time; the server\'s confirmations mark or remove the rows', async () => {
     const t = await setup();
     await seedFlaggedRows(t);
     const run = t.exchange.syncData();
     await settle();
-    expect(t.server.uploads).toHaveLength(4);
+    expect(t.uploads()).toHaveLength(4);
     // The answers of the first four, in another order than asked, let the other four go.
-    [...t.server.uploads].reverse().forEach((c) => c.answer(confirm(c.args.table, c.args.data, undefined, c.args.revision)));
+    for (const r of [...t.uploads()].reverse()) await r.release();
     await settle();
-    expect(t.server.uploads.map((c) => [c.args.table, c.args.data['etat'], c.args.revision])).toEqual([
+    expect(t.uploads().map((r) => [sent(r).table, sent(r).data['etat'], sent(r).revision])).toEqual([
       ['utilisateur_parcelle', 0, 0],
       ['utilisateur_parcelle', 2, 0],
       ['parcelle', 0, 0],
@@ -117,21 +84,28 @@ describe('upload run', () => {
       ['observation', 0, 0],
       ['device_info', 0, 0],
     ]);
-    // The whole row goes, every column and nothing else.
-    expect(t.server.uploads[4].args.data).toEqual({
-      id_session: 'Sess-1',
-      date_creation: expect.any(String),
-      date_maj: expect.any(String),
-      date_session: '2020-06-03 9:5:7',
-      apex0: 10,
-      apex1: 20,
-      apex2: 30,
-      id_observateur: 'u1',
-      id_parcelle: 'p1',
-      etat: 0,
+    // The whole row goes, every column and nothing else, with the login token last.
+    expect(t.uploads()[4].body).toEqual({
+      table: 'session',
+      data: {
+        id_session: 'Sess-1',
+        date_creation: expect.any(String),
+        date_maj: expect.any(String),
+        date_session: '2020-06-03 9:5:7',
+        apex0: 10,
+        apex1: 20,
+        apex2: 30,
+        id_observateur: 'u1',
+        id_parcelle: 'p1',
+        etat: 0,
+      },
+      revision: 0,
+      jwt: t.token,
     });
-    // Device rows are never removed, even on "2".
-    t.server.uploads.slice(4).forEach((c) => c.answer(confirm(c.args.table, c.args.data, c.args.table === 'device_info' ? '2' : undefined, c.args.revision)));
+    // Device rows are never removed, even on "2" from a peer that says so.
+    const [device] = t.uploads().filter((r) => sent(r).table === 'device_info');
+    device.answer({ status: true, etat: '2', idConf: sent(device).data['id_config'], revision: 0 });
+    await releaseAll(t.server.waiting);
     await run;
     expect(await t.rows('SELECT id_parcelle, etat FROM utilisateur_parcelle ORDER BY id_parcelle')).toEqual([
       { id_parcelle: 'p1', etat: 1 },
@@ -149,47 +123,72 @@ describe('upload run', () => {
     expect(await t.rows('SELECT etat FROM device_info')).toEqual([{ etat: 1 }]);
     expect(t.log.lines.filter((l) => l.startsWith('Return serveur : '))).toHaveLength(8);
     expect(t.log.lines).toContain('Delete session :  ["Sess-2"]');
+    // The server holds what was sent as it was sent.
+    expect(await t.onServer('session', 'id_session, apex0, apex1, apex2')).toEqual([{ id_session: 'Sess-1', apex0: 10, apex1: 20, apex2: 30 }]);
+    expect(await t.onServer('observation', 'apex_value, latitude, longitude')).toEqual([{ apex_value: 0, latitude: 43.61234567, longitude: 3.87654321 }]);
 
     // Nothing is flagged any more: the next run sends nothing.
     await t.exchange.syncData();
-    expect(t.server.uploads).toHaveLength(8);
+    expect(t.uploads()).toHaveLength(8);
   });
 
-  it.each<[string, (c: Call<Upload>) => void, number | 'gone']>([
-    ['etat "2" as a text removes the deleted row', (c) => c.answer(confirm('session', c.args.data, '2', 0)), 'gone'],
-    ['a peer without revisions removes it likewise', (c) => c.answer(confirm('session', c.args.data, '2')), 'gone'],
-    // Marking it sent would bring the deleted row back into every list.
-    ['etat 2 as a number leaves it deleted, to be sent again', (c) => c.answer(confirm('session', c.args.data, 2, 0)), 2],
-    ['etat "1" leaves it deleted', (c) => c.answer(confirm('session', c.args.data, '1', 0)), 2],
-    ['status false changes nothing', (c) => c.answer({ status: false }), 2],
-    ['an answer without status changes nothing', (c) => c.answer({ etat: '2', idSession: 'Sess-2' } as unknown as ServerAnswer), 2],
-    ['a transport failure changes nothing', (c) => c.fail(), 2],
-    ['an answer naming another row changes nothing', (c) => c.answer({ status: true, etat: '2', idSession: 'Sess-9', revision: 0 }), 2],
-    ['an answer naming no row changes nothing', (c) => c.answer({ status: true, etat: '2', revision: 0 }), 2],
-    ['an answer echoing an earlier revision than sent changes nothing', (c) => c.answer(confirm('session', c.args.data, '2', -1)), 2],
-  ])('a deleted session: %s', async (_name, reply, expected) => {
+  /** A deleted session, uploaded earlier, whose deletion goes now. */
+  async function deletedSession() {
     const t = await setup();
-    await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES
-      ('Sess-2', 1, 2, 3, 'u1', 'p1', 2), ('Sess-9', 1, 2, 3, 'u1', 'p1', 1)`);
+    await t.q.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES
+      ('Sess-2', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 2), ('Sess-9', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 1)`);
     const run = t.exchange.syncData();
     await settle();
-    expect(t.server.uploads).toHaveLength(1);
-    // `status` is read through the client's answer check, as the real client gives it.
-    const { asServerAnswer } = await import('./server.service');
-    const call = t.server.uploads[0];
-    reply({ ...call, answer: (a) => call.answer(asServerAnswer(a)) });
-    await run;
-    const left = await t.rows(`SELECT etat FROM session WHERE id_session = 'Sess-2'`);
-    expect(left).toEqual(expected === 'gone' ? [] : [{ etat: expected }]);
-    expect(await t.rows(`SELECT etat FROM session WHERE id_session = 'Sess-9'`)).toEqual([{ etat: 1 }]);
+    expect(t.uploads()).toHaveLength(1);
+    return { ...t, run, request: t.uploads()[0] };
+  }
+
+  it('a deleted session: the server\'s confirmation removes it here and there', async () => {
+    const t = await deletedSession();
+    const stored = { id_session: 'Sess-2', date_creation: null, date_maj: null, date_session: '2020-06-03 9:5:7', apex0: 1, apex1: 2, apex2: 3, id_observateur: 'u1', id_parcelle: 'p1', etat: 0 };
+    expect((await t.server.post('sync_data.php', { table: 'session', data: stored }, t.token))['status']).toBe(true);
+    await t.request.release();
+    await t.run;
+    expect(await t.rows(`SELECT id_session FROM session`)).toEqual([{ id_session: 'Sess-9' }]);
+    expect(await t.onServer('session', 'id_session')).toEqual([]);
   });
 
-  it('a row that was not sent as a deletion is marked sent, never removed, when the answer says "2"', async () => {
+  it.each<[string, (r: LineRequest) => void]>([
+    ['a peer without revisions that says "2" removes it too', (r) => r.answer({ status: true, etat: '2', idSession: 'Sess-2' })],
+  ])('a deleted session: %s', async (_name, reply) => {
+    const t = await deletedSession();
+    reply(t.request);
+    await t.run;
+    expect(await t.rows(`SELECT id_session, etat FROM session`)).toEqual([{ id_session: 'Sess-9', etat: 1 }]);
+  });
+
+  it.each<[string, (r: LineRequest) => void]>([
+    // Marking it sent would bring the deleted row back into every list.
+    ['etat 2 as a number leaves it deleted, to be sent again', (r) => r.answer({ status: true, etat: 2, idSession: 'Sess-2', revision: 0 })],
+    ['etat "1" leaves it deleted', (r) => r.answer({ status: true, etat: '1', idSession: 'Sess-2', revision: 0 })],
+    ['status false changes nothing', (r) => r.answer({ status: false })],
+    ['an answer without status changes nothing', (r) => r.answer({ etat: '2', idSession: 'Sess-2' })],
+    ['a transport failure changes nothing', (r) => r.fail()],
+    ['an answer naming another row changes nothing', (r) => r.answer({ status: true, etat: '2', idSession: 'Sess-9', revision: 0 })],
+    ['an answer naming no row changes nothing', (r) => r.answer({ status: true, etat: '2', revision: 0 })],
+    ['an answer echoing an earlier revision than sent changes nothing', (r) => r.answer({ status: true, etat: '2', idSession: 'Sess-2', revision: -1 })],
+  ])('a deleted session: %s', async (_name, reply) => {
+    const t = await deletedSession();
+    reply(t.request);
+    await t.run;
+    expect(await t.rows(`SELECT id_session, etat FROM session ORDER BY id_session`)).toEqual([
+      { id_session: 'Sess-2', etat: 2 },
+      { id_session: 'Sess-9', etat: 1 },
+    ]);
+  });
+
+  it('a row that was not sent as a deletion is marked sent, never removed, when an answer says "2"', async () => {
     const t = await setup();
-    t.server.auto = true;
-    t.server.autoEtat = '2';
     await t.q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES ('Sess-1', 1, 2, 3, 'u1', 'p1', 0)`);
-    await t.exchange.syncData();
+    const run = t.exchange.syncData();
+    await settle();
+    t.uploads()[0].answer({ status: true, etat: '2', idSession: 'Sess-1', revision: 0 });
+    await run;
     expect(await t.rows('SELECT etat FROM session')).toEqual([{ etat: 1 }]);
   });
 
@@ -227,17 +226,19 @@ describe('upload run', () => {
     void t.exchange.syncData();
     void t.exchange.syncData();
     await settle();
-    expect(t.server.uploads.map((c) => [c.args.data['apex0'], c.args.revision])).toEqual([[10, 0]]);
-    answerAll(t);
+    const sessions = () => t.uploads().map((r) => [sent(r).data['apex0'], sent(r).revision]);
+    expect(sessions()).toEqual([[10, 0]]);
+    await releaseAll(t.server.waiting);
     await settle();
-    expect(t.server.uploads.map((c) => [c.args.data['apex0'], c.args.revision])).toEqual([
+    expect(sessions()).toEqual([
       [10, 0],
       [11, 1],
     ]);
     expect(await t.rows('SELECT etat FROM session')).toEqual([{ etat: 0 }]);
-    answerAll(t, 1);
+    await releaseAll(t.server.waiting);
     await first;
     expect(await t.rows('SELECT apex0, etat FROM session')).toEqual([{ apex0: 11, etat: 1 }]);
+    expect(await t.onServer('session', 'apex0')).toEqual([{ apex0: 11 }]);
   });
 
   it('answers that come in together are marked by one statement; rows changed or gone meanwhile stay as they are and go again', async () => {
@@ -247,12 +248,13 @@ describe('upload run', () => {
       ('Sess-3', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 0), ('Sess-4', '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 2)`);
     const run = t.exchange.syncData();
     await settle();
-    expect(t.server.uploads.map((c) => c.args.data['id_session'])).toEqual(['Sess-1', 'Sess-2', 'Sess-3', 'Sess-4']);
+    expect(t.uploads().map((r) => sent(r).data['id_session'])).toEqual(['Sess-1', 'Sess-2', 'Sess-3', 'Sess-4']);
     // While the four are on the way, the user corrects one session and another disappears.
     await featureOf(CaptureRowsService).updateSession({ date_maj: 'x', date_session: '2020-06-03 9:5:7', apex0: 9, apex1: 2, apex2: 3, etat: 0, id_session: 'Sess-2' });
     await t.q.run(`DELETE FROM session WHERE id_session = 'Sess-3'`);
     const statements = vi.spyOn(t.q, 'run');
-    answerAll(t);
+    // The server's four answers, arriving together.
+    await t.server.releaseTogether(t.server.waiting);
     await settle();
     const marks = statements.mock.calls.map(([sql]) => sql).filter((sql) => /UPDATE session SET etat = 1|DELETE FROM session/.test(sql));
     expect(marks.map((sql) => sql.match(/UPDATE|DELETE/)![0])).toEqual(['UPDATE', 'DELETE']);
@@ -261,8 +263,8 @@ describe('upload run', () => {
       { id_session: 'Sess-2', apex0: 9, etat: 0 },
     ]);
     // Only the changed session goes again, with its change; the one gone is not sent.
-    expect(t.server.uploads.slice(4).map((c) => [c.args.data['id_session'], c.args.data['apex0'], c.args.revision])).toEqual([['Sess-2', 9, 1]]);
-    answerAll(t, 4);
+    expect(t.uploads().slice(4).map((r) => [sent(r).data['id_session'], sent(r).data['apex0'], sent(r).revision])).toEqual([['Sess-2', 9, 1]]);
+    await releaseAll(t.server.waiting);
     await run;
     expect(await t.rows('SELECT id_session, etat FROM session ORDER BY id_session')).toEqual([
       { id_session: 'Sess-1', etat: 1 },
@@ -271,40 +273,50 @@ describe('upload run', () => {
     expect(t.log.lines.filter((l) => l.startsWith('>> Row changed or gone since it was sent'))).toHaveLength(2);
   });
 
-  it.each([
-    ['a server holding a later revision from elsewhere: the row goes again above it and is kept', 7, [0, 8], 1],
-    ['a peer without revisions: the answer marks the row as before', undefined, [0], 1],
-  ])('%s', async (_name, echoed, sentRevisions, etat) => {
+  it('a server holding a later revision from another phone: the row goes again above it and is kept', async () => {
+    const t = await setup();
+    const plot = { id_parcelle: 'p1', nom_parcelle: 'Sur l\'autre téléphone', date_creation: null, date_maj: null, id_proprietaire: 'u1', etat: 0 };
+    expect((await t.server.post('sync_data.php', { table: 'parcelle', data: plot, revision: 7 }, t.token))['revision']).toBe(7);
+    await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Clos', 'u1', 0)`);
+    t.server.holding = false;
+    await t.exchange.syncData();
+    expect(t.uploads().map((r) => sent(r).revision)).toEqual([0, 8]);
+    expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat: 1 }]);
+    expect(await t.onServer('parcelle', 'nom_parcelle')).toEqual([{ nom_parcelle: 'Clos' }]);
+  });
+
+  it('a peer without revisions: its answer marks the row as before', async () => {
     const t = await setup();
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Clos', 'u1', 0)`);
     const run = t.exchange.syncData();
     await settle();
-    t.server.uploads[0].answer({ status: true, etat: '1', idParcelle: 'p1', ...(echoed === undefined ? {} : { revision: echoed }) });
-    await settle();
-    t.server.auto = true;
-    answerAll(t, 1);
+    t.uploads()[0].answer({ status: true, etat: '1', idParcelle: 'p1' });
     await run;
-    expect(t.server.uploads.map((c) => c.args.revision)).toEqual(sentRevisions);
-    expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat }]);
+    expect(t.uploads().map((r) => sent(r).revision)).toEqual([0]);
+    expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat: 1 }]);
   });
 
-  it('rows of every user of the phone go up; a select that fails skips its table only', async () => {
+  it('rows of every user of the phone go up, each kept only by its own account; a select that fails skips its table only', async () => {
     const t = await setup();
-    t.server.auto = true;
+    t.server.holding = false;
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'A', 'u1', 0), ('p2', 'B', 'u2', 0)`);
     await t.q.run('DROP TABLE observation');
     await t.exchange.syncData();
-    expect(t.server.uploads.map((c) => c.args.data['id_proprietaire'])).toEqual(['u1', 'u2']);
-    expect(await t.rows('SELECT etat FROM parcelle')).toEqual([{ etat: 1 }, { etat: 1 }]);
+    expect(t.uploads().map((r) => sent(r).data['id_proprietaire'])).toEqual(['u1', 'u2']);
+    // The server takes u1's row under u1's login, not another account's: that one waits for its own user.
+    expect(await t.rows('SELECT id_parcelle, etat FROM parcelle ORDER BY id_parcelle')).toEqual([
+      { id_parcelle: 'p1', etat: 1 },
+      { id_parcelle: 'p2', etat: 0 },
+    ]);
+    expect(await t.onServer('parcelle', 'id_parcelle')).toEqual([{ id_parcelle: 'p1' }]);
     expect(t.log.lines.some((l) => l.startsWith('Fail select observation | '))).toBe(true);
   });
 
   it('nothing goes while nobody is logged in', async () => {
-    const t = await setup({ token: null });
-    t.server.auto = true;
+    const t = await setup({ loggedIn: false });
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'A', 'u1', 0)`);
     await t.exchange.syncData();
-    expect(t.server.uploads).toEqual([]);
+    expect(t.server.requests).toEqual([]);
   });
 });
 
@@ -322,26 +334,29 @@ describe('download of the user’s data', () => {
     ...extra,
   });
 
-  it('sends the three requests at once and completes only after the three answers are written', async () => {
+  it('sends the three requests at once and completes only after the server\'s three answers are written', async () => {
     const t = await setup();
+    // What another phone of the user sent earlier.
+    const upload = (table: string, data: Data) => t.server.post('sync_data.php', { table, data: { ...data, etat: 0 } }, t.token);
+    await upload('utilisateur_parcelle', { id_utilisateur: 'u1', id_parcelle: 'p1', statut: 0 });
+    await upload('parcelle', { id_parcelle: 'p1', nom_parcelle: 'Clos', date_creation: '2020-01-01 00:00:00', date_maj: '2020-02-01 10:1:2', id_proprietaire: 'u1' });
+    await upload('session', session('Sess-1'));
     let done = false;
     const download = t.exchange.recieveData({ id_utilisateur: 'u1' } as never).then((o) => ((done = true), o));
     await settle();
-    expect(t.server.downloads.map((c) => c.args)).toEqual([
-      { table: 'utilisateur_parcelle', idUser: 'u1' },
-      { table: 'parcelle', idUser: 'u1' },
-      { table: 'session', idUser: 'u1' },
+    const [links, plots, sessions] = t.server.waiting;
+    expect(t.server.waiting.map((r) => [r.path, r.body['table'], r.body['idUser']])).toEqual([
+      ['retrieve_data.php', 'utilisateur_parcelle', 'u1'],
+      ['retrieve_data.php', 'parcelle', 'u1'],
+      ['retrieve_data.php', 'session', 'u1'],
     ]);
-    t.server.downloads[2].answer({ status: true, data: [session('Sess-1', { etat: 0 })] });
-    t.server.downloads[0].answer({ status: true, data: [{ id_utilisateur: 'u1', id_parcelle: 'p1', statut: 0 }] });
+    await sessions.release();
+    await links.release();
     await settle();
     expect(done).toBe(false);
-    t.server.downloads[1].answer({
-      status: true,
-      data: [{ id_parcelle: 'p1', nom_parcelle: 'Clos', date_creation: '2020-01-01 00:00:00', date_maj: '2020-02-01 10:1:2', id_proprietaire: 'u1' }],
-    });
+    await plots.release();
     expect(await download).toEqual({ failedTables: [], refusedRecords: 0, complete: true });
-    // etat forced to 1, whether the record carried one (last member) or not; statut as the server gave it.
+    // etat 1 here, whatever the server sent; statut as the server gave it.
     expect(await t.rows('SELECT * FROM utilisateur_parcelle')).toEqual([{ id_utilisateur: 'u1', id_parcelle: 'p1', statut: 0, etat: 1 }]);
     expect(await t.rows('SELECT * FROM parcelle')).toEqual([
       { id_parcelle: 'p1', nom_parcelle: 'Clos', date_creation: '2020-01-01 00:00:00', date_maj: '2020-02-01 10:1:2', id_proprietaire: 'u1', etat: 1 },
@@ -358,7 +373,8 @@ describe('download of the user’s data', () => {
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p1', 'Renommée ici', 'u1', 0)`);
     const download = t.exchange.recieveData({ id_utilisateur: 'u1' } as never);
     await settle();
-    const [links, plots, sessions] = t.server.downloads;
+    // A peer whose answers the real server would never give.
+    const [links, plots, sessions] = t.server.waiting;
     links.answer({ status: true, data: [] });
     plots.answer({ status: true, data: [{ id_parcelle: 'p1', nom_parcelle: 'Nom du serveur', date_creation: null, date_maj: null, id_proprietaire: 'u1' }] });
     // The members of a correct record in another order: the values fail the checks of their places.
@@ -418,11 +434,13 @@ describe('download of the user’s data', () => {
 
   it('a refused or failed request writes nothing for its table and the completion says so', async () => {
     const t = await setup();
+    await t.server.post('sync_data.php', { table: 'session', data: { ...session('Sess-1'), etat: 0 } }, t.token);
     const download = t.exchange.recieveData({ id_utilisateur: 'u1' } as never);
     await settle();
-    t.server.downloads[0].fail();
-    t.server.downloads[1].answer({ status: false });
-    t.server.downloads[2].answer({ status: true, data: [session('Sess-1')] });
+    const [links, plots, sessions] = t.server.waiting;
+    links.fail();
+    plots.answer({ status: false });
+    await sessions.release();
     expect(await download).toEqual({ failedTables: ['utilisateur_parcelle', 'parcelle'], refusedRecords: 0, complete: false });
     expect(await t.rows('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
     expect(await t.rows('SELECT count(*) AS n FROM session')).toEqual([{ n: 1 }]);
@@ -437,8 +455,9 @@ describe('plots shared with the user', () => {
     await t.q.run(`INSERT INTO parcelle (id_parcelle, nom_parcelle, id_proprietaire, etat) VALUES ('p8', 'Déjà là', 'u2', 0)`);
     const done = t.exchange.recieveParcelleShared({ id_utilisateur: 'u1' } as never);
     await settle();
-    expect(t.server.shared.map((c) => c.args)).toEqual([{ idUser: 'u1' }]);
-    t.server.shared[0].answer({
+    expect(t.server.waiting.map((r) => [r.path, r.body['idUser']])).toEqual([['sync_parcelle_shared.php', 'u1']]);
+    // A peer that lists a plot twice, which the real server never does.
+    t.server.waiting[0].answer({
       status: true,
       data: [shared, { ...shared, nom_parcelle: 'Autre nom' }, { ...shared, id_parcelle: 'p8', nom_parcelle: 'Nom du serveur' }, { nom_parcelle: 'sans identifiant' }],
     });
@@ -460,8 +479,8 @@ describe('plots shared with the user', () => {
     const a = t.exchange.recieveParcelleShared({ id_utilisateur: 'u1' } as never);
     const b = t.exchange.recieveParcelleShared({ id_utilisateur: 'u1' } as never);
     await settle();
-    t.server.shared[0].answer({ status: false, data: [shared] });
-    t.server.shared[1].fail();
+    t.server.waiting[0].answer({ status: false, data: [shared] });
+    t.server.waiting[0].fail();
     await Promise.all([a, b]);
     expect(await t.rows('SELECT count(*) AS n FROM parcelle')).toEqual([{ n: 0 }]);
   });

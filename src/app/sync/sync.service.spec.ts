@@ -1,53 +1,46 @@
 import { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ServerOnTheLine, account } from '../../testing/server-on-the-line';
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { ManualNetworkState, NETWORK_STATE } from '../platform/network-state';
 import { TOKEN_KEY } from '../store/key-value-store';
 import { DatabaseService } from '../store/database.service';
 import { ExchangeService } from './exchange.service';
 import { NetworkService } from './network.service';
-import type { ServerAnswer, SyncTable } from '../domain/wire';
-import { ServerService } from './server.service';
 import { DEFAULT_SYNC_SETTINGS, RunSummary, SYNC_SETTINGS, SyncService, SyncSettings, SyncStatus, backoffDelay } from './sync.service';
 import { PlotRowsService } from '../parcelle-info/plot-rows.service';
 import { featureOf } from '../../testing/store-testing';
 
-/** A server that answers every upload at once, or fails it while `down`. */
-class ScriptedServer {
-  down = false;
-  readonly sent: Array<{ table: SyncTable; id: unknown }> = [];
-  readonly bodies: Array<{ data: Record<string, unknown>; revision?: number }> = [];
-  /** Runs before each answer, as something the user does while the request is on the way. */
-  meanwhile: (data: Record<string, unknown>) => unknown = () => undefined;
-  async syncData(table: SyncTable, data: Record<string, unknown>, revision?: number): Promise<ServerAnswer> {
-    this.sent.push({ table, id: data['id_session'] ?? data['id_parcelle'] });
-    this.bodies.push({ data, revision });
-    await this.meanwhile(data);
-    if (this.down) throw new Error('connection closed');
-    return { status: true, etat: '1', idSession: data['id_session'], idParcelle: data['id_parcelle'], revision };
-  }
-}
+const lines: ServerOnTheLine[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(lines.splice(0).map((l) => l.close()));
+});
+
+/** The upload requests that reached the line, as table and key, and as sent. */
+const uploadsOf = (server: ServerOnTheLine) => server.requests.filter((r) => r.path === 'sync_data.php').map((r) => r.body as { table: string; data: Record<string, unknown>; revision?: number });
 
 async function setup(settings: Partial<SyncSettings> = {}, { online = true } = {}) {
-  const server = new ScriptedServer();
+  // The real stand-in server, answering every upload as it comes, or failing it while `down`.
+  const line = await ServerOnTheLine.start();
+  lines.push(line);
   const network = new ManualNetworkState(online);
   const bed = storeTestbed();
   bed.providers.push(
-    { provide: ServerService, useValue: server },
     { provide: NETWORK_STATE, useValue: network },
     {
       provide: SYNC_SETTINGS,
       useValue: { periodMs: 3_600_000, maxInFlight: 4, backoffBaseMs: 3_600_000, backoffMaxMs: 3_600_000, changeDelayMs: 5, ...settings },
     },
   );
-  await bed.kv.set(TOKEN_KEY, 'tok-1');
+  await bed.kv.set(TOKEN_KEY, await line.register(account('u1')));
   const { db } = await openTestStore(DatabaseService, bed);
   await TestBed.inject(NetworkService).statusKnown();
   const q = rawQueue(db);
   const addSessions = (...ids: string[]) =>
     Promise.all(
       ids.map((id) =>
-        q.run(`INSERT INTO session (id_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, 1, 2, 3, 'u1', 'p1', 0)`, [id]),
+        q.run(`INSERT INTO session (id_session, date_session, apex0, apex1, apex2, id_observateur, id_parcelle, etat) VALUES (?, '2020-06-03 9:5:7', 1, 2, 3, 'u1', 'p1', 0)`, [id]),
       ),
     );
   const sync = TestBed.inject(SyncService);
@@ -55,6 +48,18 @@ async function setup(settings: Partial<SyncSettings> = {}, { online = true } = {
   sync.runsFinished().subscribe((r) => finished.push(r));
   // The run of the network's first reading has nothing to send yet.
   await sync.requestRun();
+  const server = {
+    line,
+    set down(down: boolean) {
+      line.down = down;
+    },
+    get sent() {
+      return uploadsOf(line).map((b) => ({ table: b.table, id: b.data['id_session'] ?? b.data['id_parcelle'] }));
+    },
+    get bodies() {
+      return uploadsOf(line).map((b) => ({ data: b.data, revision: b.revision }));
+    },
+  };
   return { server, network, db, q, sync, bed, addSessions, finished };
 }
 
@@ -140,7 +145,10 @@ describe('SyncService', () => {
     await vi.waitFor(() => expect(t.server.sent).toHaveLength(1));
     t.network.set(false);
     await t.addSessions('Sess-2');
-    await new Promise((r) => setTimeout(r, 150));
+    // Three ticks of the timer while offline: none of them sends.
+    const ticks = vi.spyOn(t.sync, 'requestRun');
+    await vi.waitFor(() => expect(ticks.mock.calls.length).toBeGreaterThanOrEqual(3));
+    await Promise.all(ticks.mock.results.map((r) => r.value));
     expect(t.server.sent).toHaveLength(1);
     expect(await flags(t.q)).toEqual([1, 0]);
   });
@@ -149,8 +157,8 @@ describe('SyncService', () => {
     const t = await setup({ maxInFlight: 1 });
     await t.addSessions('Sess-1', 'Sess-2', 'Sess-3');
     // While the first request is unanswered, the user corrects the third session, already read.
-    t.server.meanwhile = (data) =>
-      data['id_session'] === 'Sess-1' && t.q.run(`UPDATE session SET apex0 = 9 WHERE id_session = 'Sess-3'`);
+    t.server.line.meanwhile = (body) =>
+      (body['data'] as Record<string, unknown>)['id_session'] === 'Sess-1' && t.q.run(`UPDATE session SET apex0 = 9 WHERE id_session = 'Sess-3'`);
     await t.sync.requestRun();
     const sess3 = t.server.bodies.filter((b) => b.data['id_session'] === 'Sess-3').map((b) => [b.data['apex0'], b.revision]);
     expect(sess3).toEqual([

@@ -9,8 +9,6 @@ import { UnsentWorkService } from './unsent-work.service';
 import { ExchangedRowsService } from '../store/exchanged-rows.service';
 import { featureOf } from '../../testing/store-testing';
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
-
 /** A session of `observer` with its row flag and its observations' flags. */
 async function session(db: DatabaseService, id: string, observer: string, etat: number, observations: number[] = []) {
   const q = rawQueue(db);
@@ -51,8 +49,7 @@ describe('UnsentWorkService', () => {
     await session(db, 'confirmed', 'u1', 1, [1, 1]);
     await session(db, 'someone-else', 'u2', 0, [0]);
     unsent.refresh();
-    await settle();
-    expect(unsent.unsent()).toBe(3);
+    await vi.waitFor(() => expect(unsent.unsent()).toBe(3));
     expect(unsent.line()?.main).toBe("3 observations en attente d'envoi");
     expect(unsent.line()?.offline).toBe(true);
   });
@@ -61,26 +58,36 @@ describe('UnsentWorkService', () => {
     const { db, unsent, network, confirmations, status, runs } = await setUp();
     await session(db, 's', 'u1', 0);
     unsent.refresh();
-    await settle();
-    expect(unsent.line()).toMatchObject({ main: "1 observation en attente d'envoi", lastUpload: null });
+    await vi.waitFor(() => expect(unsent.line()).toMatchObject({ main: "1 observation en attente d'envoi", lastUpload: null }));
     network.next(ConnectionStatus.Online);
     await rawQueue(db).run("UPDATE session SET etat = 1 WHERE id_session = 's'");
     status.set({ ...status(), lastConfirmedAt: new Date(2026, 11, 23, 21, 5) });
     confirmations.next();
-    await settle();
-    expect(unsent.line()).toMatchObject({ main: 'Toutes vos observations sont envoyées', offline: false, lastUpload: 'Dernier envoi le 23/12/2026 à 21:05' });
+    await vi.waitFor(() =>
+      expect(unsent.line()).toMatchObject({ main: 'Toutes vos observations sont envoyées', offline: false, lastUpload: 'Dernier envoi le 23/12/2026 à 21:05' }),
+    );
     unsent.sendNow();
     network.next(ConnectionStatus.Offline);
     unsent.sendNow();
     expect(runs.length).toBe(1);
   });
 
-  it('many confirmations in a burst fold into few counts', async () => {
+  it('many confirmations in a burst fold into two counts: one at once, one after it', async () => {
     const { confirmations } = await setUp();
     const counted = vi.spyOn(featureOf(ExchangedRowsService), 'countUnsentSessions');
-    for (let i = 0; i < 200; i++) confirmations.next();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(counted.mock.calls.length).toBeLessThanOrEqual(2);
-    expect(counted).toHaveBeenCalled();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      for (let i = 0; i < 200; i++) confirmations.next();
+      expect(counted).toHaveBeenCalledTimes(1);
+      await counted.mock.results[0].value;
+      // The folded count waits for its pause; once it has run, nothing else is pending.
+      await vi.runAllTimersAsync();
+      await counted.mock.results[1]?.value;
+      await vi.runAllTimersAsync();
+      expect(counted).toHaveBeenCalledTimes(2);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,14 +9,15 @@ const SWEEP_EVERY = 1000;
  * process behind one address counts the same requests. Fixed windows: a counter starts at the
  * first request and is reset by the first request after its window has ended. The counting is
  * one statement, atomic on both engines. The plugin builds its stores itself (`new Store(options)`),
- * hence a class made for one database.
+ * hence a class made for one database. The windows are measured on `clock`: a test moves it past
+ * a window's end instead of waiting for it.
  */
-function databaseRateLimitStore(db) {
+function databaseRateLimitStore(db, clock = Date.now) {
     let counted = 0;
     const answer = (done, now) => (row) => done(null, row && row.fin > now ? { current: row.compte, ttl: row.fin - now } : { current: 0, ttl: 0 });
     return class DatabaseRateLimitStore {
         incr(key, done, timeWindow) {
-            const now = Date.now();
+            const now = clock();
             db.one(`INSERT INTO limite (cle, compte, fin) VALUES (?, 1, ?)
          ON CONFLICT (cle) DO UPDATE SET
            compte = CASE WHEN limite.fin <= ? THEN 1 ELSE limite.compte + 1 END,
@@ -29,13 +30,13 @@ function databaseRateLimitStore(db) {
             }
         }
         read(key, done) {
-            const now = Date.now();
+            const now = clock();
             db.one('SELECT compte, fin FROM limite WHERE cle = ?', [key])
                 .then(answer(done, now), (error) => done(error));
         }
         /** Gives back one count of the current window. */
         decr(key, done) {
-            const now = Date.now();
+            const now = clock();
             db.one(`UPDATE limite SET compte = CASE WHEN compte > 0 THEN compte - 1 ELSE 0 END WHERE cle = ? AND fin > ? RETURNING compte, fin`, [key, now])
                 .then(answer(done, now), (error) => done(error));
         }

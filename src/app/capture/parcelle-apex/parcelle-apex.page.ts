@@ -228,9 +228,8 @@ export class ParcelleApexPage implements OnInit {
       this.capture.close();
       return;
     }
-    this.capture.writeSession(this.idSession, dateSession, counts, this.listObservation);
-    this.capture.saved();
-    this.capture.close();
+    const observations = [...this.listObservation];
+    void this.capture.commit(() => this.capture.writeSession(this.idSession, dateSession, counts, observations));
   }
 
   parcelleEcimee(): void {
@@ -239,7 +238,7 @@ export class ParcelleApexPage implements OnInit {
 
   /** The plot was topped: a session of 999, 999, 999 and none of the taps. */
   saveEcimee(): void {
-    this.capture.saveTopped(this.idSession, this.sessionDate());
+    void this.capture.saveTopped(this.idSession, this.sessionDate());
   }
 
   /**

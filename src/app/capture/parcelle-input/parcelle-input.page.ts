@@ -112,9 +112,9 @@ export class ParcelleInputPage implements OnInit {
       this.capture.close();
       return;
     }
-    this.capture.writeSession(this.guid.getGuidSess(), dateSession, counts);
-    this.capture.saved();
-    this.capture.close();
+    // One identifier for the save and its retries: a retry completes the same session.
+    const idSession = this.guid.getGuidSess();
+    void this.capture.commit(() => this.capture.writeSession(idSession, dateSession, counts));
   }
 
   parcelleEcimee(): void {
@@ -123,6 +123,6 @@ export class ParcelleInputPage implements OnInit {
 
   /** The plot was topped: a session of 999, 999, 999; the typed totals are dropped. */
   saveEcimee(): void {
-    this.capture.saveTopped(this.guid.getGuidSess(), sessionDatetime(this.myDate()) as string);
+    void this.capture.saveTopped(this.guid.getGuidSess(), sessionDatetime(this.myDate()) as string);
   }
 }

@@ -125,28 +125,20 @@ export class SessionInfoPage implements OnInit {
       this.capture.close();
       return;
     }
-    await this.db.updateSession({ date_maj: this.now(), date_session: dateSession, ...apex, etat: RowState.Changed, id_session: this.idSession });
-    this.capture.saved();
-    this.capture.close();
+    const update = { date_maj: this.now(), date_session: dateSession, ...apex, etat: RowState.Changed, id_session: this.idSession };
+    await this.capture.commit(() => this.db.updateSession(update));
   }
 
   parcelleEcimee(): void {
     void this.capture.confirmEcimee(() => this.saveEcimee());
   }
 
-  /** Marks the session topped and closes without waiting for the update. */
+  /** Marks the session topped; closes once the update is committed, as the ordinary save does. */
   saveEcimee(): void {
     const dateSession = sessionDatetime(this.myDate());
     if (!dateSession || !this.idSession) return;
-    void this.db.updateSession({
-      date_maj: this.now(),
-      date_session: dateSession,
-      ...TOPPED_COUNTS,
-      etat: RowState.Changed,
-      id_session: this.idSession,
-    });
-    this.capture.saved();
-    this.capture.close();
+    const update = { date_maj: this.now(), date_session: dateSession, ...TOPPED_COUNTS, etat: RowState.Changed, id_session: this.idSession };
+    void this.capture.commit(() => this.db.updateSession(update));
   }
 
   private now(): string {

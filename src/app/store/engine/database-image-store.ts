@@ -24,7 +24,9 @@ export class MemoryImageStore implements DatabaseImageStore {
   }
 }
 
-const IDB_NAME = 'zelvaro-sqlite';
+/** The previous release's IndexedDB database of images. */
+export const IMAGE_DATABASE = 'zelvaro-sqlite';
+const IDB_NAME = IMAGE_DATABASE;
 const IDB_STORE = 'images';
 /** Suffix of the key that marks an image as carried over to the file-based store. */
 const MIGRATED = '#migrated';

@@ -33,11 +33,35 @@ export interface SqlConnection {
    * per write; fails as a whole only when nothing of the burst could be kept.
    */
   burst(writes: SqlWrite[]): Promise<WriteOutcome[]>;
+  /**
+   * Set when the file was found damaged at opening: it was kept aside and this connection is to
+   * a fresh file, into which the opener carries the salvaged rows once its tables exist.
+   */
+  readonly damage?: DamagedFile;
+}
+
+/**
+ * A database file found damaged when it was opened. Its bytes were kept aside under `keptAs`
+ * (a name no other file had, so nothing was overwritten), the file itself started afresh, and the
+ * rows that could still be read from the old bytes wait in `tables` to be carried into it once
+ * its tables exist.
+ */
+export interface DamagedFile {
+  name: string;
+  keptAs: string;
+  /** What the engine said of the file. */
+  reason: string;
+  tables: Record<string, SqlRow[]>;
 }
 
 export interface SqlOpenOptions {
   /** A database that is only read: nothing is ever written back to where it came from. */
   readOnly?: boolean;
+  /**
+   * A table that only this file has: a database of the pool that has lost its name, found with
+   * this table, is taken as this file's damaged bytes.
+   */
+  recognisedBy?: string;
 }
 
 /** Opens database files by name in the platform's default location for application databases. */

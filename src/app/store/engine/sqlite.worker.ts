@@ -5,8 +5,9 @@
 // holds the database lock starts this worker, so one worker owns the pool at a time.
 import sqlite3InitModule, { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorMessage, runBurst } from './burst';
-import type { SqlValue } from './sql-connection';
-import { POOL_DIRECTORY, WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
+import { DamagedFile, SalvageReader, keptAsName, salvageRows } from './salvage';
+import type { SqlRow, SqlValue } from './sql-connection';
+import { DAMAGED_DIRECTORY, OpenedFile, POOL_DIRECTORY, WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
 
 let sqlite3: Sqlite3Static;
 let pool: SAHPoolUtil | null = null;
@@ -19,6 +20,12 @@ const POOL_RETRY_MS = 50;
 /** Free files kept in the pool: enough for a new database and its journal, twice over. */
 const SPARE_FILES = 4;
 
+/** Bytes of each pool file before its data: the file's name and flags, kept by the pool. */
+const POOL_HEADER_SIZE = 4096;
+
+/** Databases of the pool that had lost their name, kept aside before the pool could clear them. */
+const nameless: Array<{ keptAs: string; bytes: Uint8Array }> = [];
+
 async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }> {
   sqlite3 = await (sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>)({
     locateFile: () => wasmUrl,
@@ -27,6 +34,7 @@ async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }
   });
   for (let attempt = 1; ; attempt++) {
     try {
+      await keepNamelessFiles();
       pool = await sqlite3.installOpfsSAHPoolVfs({
         directory: POOL_DIRECTORY,
         // The default deletes the pool's folder when the install fails, for instance while the
@@ -53,14 +61,115 @@ function register(db: Database): number {
   return handle;
 }
 
-function openFile(name: string): number {
+/**
+ * A pool file whose name was wiped (its header zeroed) is taken by the pool for a free one and
+ * emptied when the pool is installed, data and all. Before that, each such file that still holds
+ * data is copied aside; the open of a database that the pool no longer knows takes its rows from
+ * the copy that has its tables.
+ */
+async function keepNamelessFiles(): Promise<void> {
+  let opaque: FileSystemDirectoryHandle;
+  try {
+    opaque = await (await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle('.opaque');
+  } catch {
+    return; // no pool yet
+  }
+  for await (const entry of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    // A free file of the pool is its header alone; a named one starts with its name.
+    if (file.size <= POOL_HEADER_SIZE || new Uint8Array(await file.slice(0, 1).arrayBuffer())[0] !== 0) continue;
+    const bytes = new Uint8Array(await file.slice(POOL_HEADER_SIZE).arrayBuffer());
+    if (nameless.some((n) => n.bytes.length === bytes.length && n.bytes.every((b, i) => b === bytes[i]))) continue;
+    nameless.push({ keptAs: await keepAside('fichier-sans-nom', bytes), bytes });
+  }
+}
+
+/** Writes `bytes` into the folder of damaged files under a name no file there has yet. */
+async function keepAside(name: string, bytes: Uint8Array): Promise<string> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(DAMAGED_DIRECTORY, { create: true });
+  const base = keptAsName(name);
+  let keptAs = base;
+  for (let n = 2; await dir.getFileHandle(keptAs).then(() => true, () => false); n++) keptAs = `${base}-${n}`;
+  const access = await (await dir.getFileHandle(keptAs, { create: true })).createSyncAccessHandle();
+  try {
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+  return keptAs;
+}
+
+/**
+ * Opens a database of the pool. A file that the engine cannot read is kept aside and started
+ * afresh; the rows that can still be read from the kept bytes come with the reply, for the opener
+ * to carry into the fresh file once its tables exist. A file the pool no longer knows, whose
+ * nameless copy has `recognisedBy` among its tables, is told and recovered likewise.
+ */
+async function openFile(name: string, recognisedBy?: string, damagedImage?: { bytes: Uint8Array; keptAs: string; reason: string }): Promise<OpenedFile> {
   if (!pool) throw new Error('database pool not installed');
-  const db = new pool.OpfsSAHPoolDb('/' + name);
+  const path = '/' + name;
+  const known = (pool.getFileNames() as string[]).includes(path);
+  // The previous release's image failed its check: whatever its import left in the pool goes,
+  // and the rows come from the image, which stays where it was.
+  if (damagedImage && known) pool.unlink(path);
+  let db = new pool.OpfsSAHPoolDb(path);
+  let damage: DamagedFile | undefined;
+  const reason = damagedImage ? null : unreadable(db);
+  if (damagedImage) {
+    damage = { name, keptAs: damagedImage.keptAs, reason: damagedImage.reason, tables: salvageRows(openForSalvage, damagedImage.bytes) ?? {} };
+  } else if (reason !== null) {
+    db.close();
+    const bytes = pool.exportFile(path);
+    const keptAs = await keepAside(name, bytes);
+    pool.unlink(path);
+    db = new pool.OpfsSAHPoolDb(path);
+    damage = { name, keptAs, reason, tables: salvageRows(openForSalvage, bytes) ?? {} };
+  } else if (!known && recognisedBy) {
+    damage = takeNameless(name, recognisedBy);
+  }
   // The journal stays in its pool file between transactions (its header is zeroed at each
   // commit) instead of being given a file and deleted each time: two writes of the pool's file
   // headers fewer per commit, with the same rollback protection.
   db.exec('PRAGMA journal_mode = PERSIST');
-  return register(db);
+  return { handle: register(db), damage };
+}
+
+/** What the engine says when it reads the file's schema, or null when it reads it. */
+function unreadable(db: Database): string | null {
+  try {
+    db.exec('PRAGMA journal_mode = PERSIST');
+    db.selectValue('SELECT count(*) FROM sqlite_master');
+    return null;
+  } catch (err) {
+    return errorMessage(err);
+  }
+}
+
+function takeNameless(name: string, recognisedBy: string): DamagedFile | undefined {
+  for (const [i, copy] of nameless.entries()) {
+    const tables = salvageRows(openForSalvage, copy.bytes);
+    if (!tables || !(recognisedBy in tables)) continue;
+    nameless.splice(i, 1);
+    return { name, keptAs: copy.keptAs, reason: 'the file had lost its name in the pool', tables };
+  }
+  return undefined;
+}
+
+/** Bytes opened in memory for the salvage, which only reads them. */
+function openForSalvage(bytes: Uint8Array): SalvageReader {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  if (sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, bytes.byteLength, flags) !== 0) {
+    db.close();
+    throw new Error('not a database');
+  }
+  return {
+    each: (sql, row) => void db.exec({ sql, rowMode: 'object', callback: (r: unknown) => void row(r as SqlRow) }),
+    close: () => db.close(),
+  };
 }
 
 /** An image of the earlier release, opened in memory: it is only read. */
@@ -136,7 +245,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'init':
       return init(req.wasmUrl);
     case 'open':
-      return openFile(req.name);
+      return openFile(req.name, req.recognisedBy, req.damagedImage);
     case 'openMemory':
       return openMemory(req.bytes);
     case 'import':

@@ -1,7 +1,7 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { runBurst } from './burst';
 import { DatabaseImageStore } from './database-image-store';
-import { RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
+import { DamagedFile, RunResult, SqlConnection, SqlConnectionFactory, SqlOpenOptions, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
 
 /**
  * SQLite compiled to WebAssembly (sql.js): the engine of the unit tests, and of browsers that
@@ -19,6 +19,7 @@ export class SqlJsConnection implements SqlConnection {
     private readonly db: Database,
     private readonly name: string,
     private readonly images: DatabaseImageStore | null,
+    readonly damage?: DamagedFile,
   ) {}
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
@@ -97,8 +98,26 @@ export class SqlJsConnectionFactory implements SqlConnectionFactory {
       db.exec('SELECT count(*) FROM sqlite_master');
     } catch (err) {
       db.close();
-      throw new Error(`stored image of ${name} is not a readable database: ${String(err)}`);
+      const reason = `stored image of ${name} is not a readable database: ${String(err)}`;
+      // The earlier release's file is only ever read: nothing is put in its place.
+      if (options.readOnly || !image) throw new Error(reason);
+      const damage = await this.setAside(SQL, name, image, reason);
+      return new SqlJsConnection(new SQL.Database(), name, this.images, damage);
     }
     return new SqlJsConnection(db, name, options.readOnly ? null : this.images);
+  }
+
+  /** Keeps the damaged image under a name of its own and reads what it still holds. */
+  private async setAside(SQL: SqlJsStatic, name: string, image: Uint8Array, reason: string): Promise<DamagedFile> {
+    // Needed only on this rare path: kept out of the first screen's code.
+    const { keptAsName, salvageRows } = await import('./salvage');
+    let keptAs = keptAsName(name);
+    for (let n = 2; await this.images.load(keptAs); n++) keptAs = `${keptAsName(name)}-${n}`;
+    await this.images.save(keptAs, image);
+    const tables = salvageRows((bytes) => {
+      const db = new SQL.Database(bytes);
+      return { each: (sql, row) => db.each(sql, [], (r) => row(r as SqlRow), () => undefined), close: () => db.close() };
+    }, image);
+    return { name, keptAs, reason, tables: tables ?? {} };
   }
 }

@@ -1,4 +1,5 @@
 import { RunResult, SqlConnection, SqlRow, SqlValue, SqlWrite, WriteOutcome } from './sql-connection';
+import type { DamagedFile } from './salvage';
 import { WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
@@ -42,6 +43,7 @@ export class WorkerSqlConnection implements SqlConnection {
   constructor(
     private readonly worker: WorkerClient,
     private readonly handle: number,
+    readonly damage?: DamagedFile,
   ) {}
 
   run(sql: string, params: SqlValue[] = []): Promise<RunResult> {

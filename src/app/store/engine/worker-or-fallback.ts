@@ -4,6 +4,7 @@ import { carryImageOver } from './image-carry-over';
 import { SqlConnection, SqlConnectionFactory, SqlOpenOptions } from './sql-connection';
 import { StorageOwnership, takeOwnership } from './tab-ownership';
 import { WorkerClient, WorkerSqlConnection } from './worker-calls';
+import type { OpenedFile } from './sqlite-worker-protocol';
 
 /**
  * Asks the browser to keep the origin's storage under storage pressure; without it the database
@@ -49,8 +50,11 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
       const image = (await this.deps.images.exists()) ? await this.deps.images.load(name) : null;
       return new WorkerSqlConnection(worker, await worker.call<number>({ op: 'openMemory', bytes: image }));
     }
-    await carryImageOver(worker, this.deps.images, this.deps.log, name);
-    return new WorkerSqlConnection(worker, await worker.call<number>({ op: 'open', name }));
+    const damagedImage = await carryImageOver(worker, this.deps.images, this.deps.log, name);
+    const opened = await worker.call<OpenedFile>({ op: 'open', name, recognisedBy: options.recognisedBy, damagedImage: damagedImage ?? undefined });
+    // The damaged image stays under its own key; marked, it is not carried over again.
+    if (damagedImage) await this.deps.images.markMigrated(name);
+    return new WorkerSqlConnection(worker, opened.handle, opened.damage);
   }
 
   private async start(): Promise<Engine> {
