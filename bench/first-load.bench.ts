@@ -153,7 +153,16 @@ async function lighthouseRun(url: string, before?: (context: BrowserContext) => 
   const profile = mkdtempSync(join(tmpdir(), 'zelvaro-bench-lh-'));
   const browserProcess = spawn(
     findChromium(),
-    ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    [
+      '--headless=new',
+      // Chromium refuses to start as root with its sandbox; anyone else keeps the sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--no-first-run',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
     { stdio: 'ignore' },
   );
   try {

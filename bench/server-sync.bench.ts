@@ -162,6 +162,7 @@ async function startStandIn(dataDir: string, logFile: string): Promise<Target> {
   const server = await startServer(
     { DATA_DIR: dataDir, PORT: benchPort(), RATE_LIMIT_MAX: '100000', STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? '' },
     logFile,
+    { compiled: true },
   );
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
   return {

@@ -67,7 +67,9 @@ test.describe('account screen', () => {
     await field('Email').fill(typed);
     await field('Structure').fill('Cave coopérative');
     await page.locator('app-account form').getByRole('button', { name: 'Valider' }).click();
-    await expectToast(page, 'Informations mises à jours !');
+    // The address moves only once confirmed, and the toast says so.
+    await expect(toast(page)).toHaveJSProperty('message', 'Informations mises à jours ! La nouvelle adresse sera prise en compte une fois confirmée par le lien qui lui est envoyé.');
+    await expect(toast(page)).toHaveJSProperty('duration', 6000);
     await expect(page.locator('.user-name')).toHaveText(`Marie ${account.nom}`);
     await expect(page.locator('.user-email')).toHaveText(typed.toLowerCase());
 

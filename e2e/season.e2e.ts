@@ -1,7 +1,7 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { loggedInAccount } from './support/auth';
 import { axeFaults } from './support/axe';
-import { addPlot, answerAlert, choosePlot, closed, countButton, dialog, fakePosition, movePosition, openCounting, openTotals, stageRow, typeCounts } from './support/capture';
+import { addPlot, answerAlert, choosePlot, closed, countButton, dialog, openCounting, openTotals, stageRow, typeCounts } from './support/capture';
 import { SeedPlot, seededAccount } from './support/seed';
 import { seasonOf30 } from './support/season';
 import { queryStore } from './support/store';
@@ -87,14 +87,32 @@ test('« Toute la saison » lists all 30 walks newest first, renders only those 
   await expect(rows(page).filter({ hasText: 'Le 04/05/2021' }).locator('.figures')).toHaveText('iC-Apex 1.00 · Absente');
 });
 
-test('« Carte du parcours » draws a walk counted with a position per tap; a walk entered as totals has none', async ({ page }) => {
-  await fakePosition(page);
+/** Metres east and north of `from`, on the plane tangent there: exact to centimetres over a plot. */
+function metresFrom(from: { latitude: number; longitude: number }, to: { latitude: number; longitude: number }) {
+  const rad = Math.PI / 180;
+  const radius = 6_371_008.8;
+  return { east: (to.longitude - from.longitude) * rad * radius * Math.cos(from.latitude * rad), north: (to.latitude - from.latitude) * rad * radius };
+}
+
+test('« Carte du parcours » draws each tap of a walk where the browser placed it; a walk entered as totals has none', async ({ page, context }) => {
+  // The browser's own position, moved before each tap as a grower walking the plot moves it.
+  await context.grantPermissions(['geolocation']);
+  const start = { latitude: 44.8, longitude: -0.55 };
+  // Up a row northwards (25 taps, 3.3 m apart), then along the headland eastwards (25 taps, 3.2 m apart).
+  const walk = Array.from({ length: 50 }, (_, i) =>
+    i < 25
+      ? { latitude: start.latitude + i * 0.00003, longitude: start.longitude }
+      : { latitude: start.latitude + 24 * 0.00003, longitude: start.longitude + (i - 24) * 0.00004 },
+  );
+  await context.setGeolocation({ ...walk[0], accuracy: 3 });
   await loggedInAccount(page);
-  // A walk across the plot: 50 taps along a row running north-east, about 150 m from end to end.
   const counting = await openCounting(page);
   await addPlot(page, counting, 'Les Hauts');
-  for (let i = 0; i < 50; i++) {
-    await movePosition(page, 44.8 + i * 0.00002, -0.55 + i * 0.00002);
+  for (const [i, at] of walk.entries()) {
+    // The accuracy alternates, so that the GPS line tells when the new position has come in.
+    const accuracy = 3 + (i % 2);
+    await context.setGeolocation({ ...at, accuracy });
+    await expect(counting.locator('.gps')).toHaveText(`GPS : précision ${accuracy} m`);
     await stageRow(counting, (i % 3) as 0 | 1 | 2).tap();
   }
   await expect(countButton(counting)).toHaveText('Calculer (50 apex)');
@@ -107,16 +125,26 @@ test('« Carte du parcours » draws a walk counted with a position per tap; a wa
   const map = page.locator('ion-modal app-walk-map');
   await expect(map.locator('svg circle.tap')).toHaveCount(50);
   await expect(map.locator('svg circle.stage-0')).toHaveCount(17);
-  // The first and last taps are 49 steps of 0.00002° apart on both axes: 2.22 m north, 1.58 m east.
-  const expected = Math.round(49 * Math.hypot(2.2239, 1.5777));
-  await expect(map.locator('.spread')).toHaveText(`Étendue du parcours : ${expected} m`);
-  await expect(map.locator('svg')).toHaveAttribute('aria-label', `Carte du parcours : 50 apex placés, étendue du parcours : ${expected} m`);
-  await expect(map.locator('svg .scale text')).toHaveText(/^\d+ m$/);
+  // The farthest taps are the walk's two ends, 78.9 m east and 80.1 m north of each other.
+  await expect(map.locator('.spread')).toHaveText('Étendue du parcours : 112 m');
+  await expect(map.locator('svg')).toHaveAttribute('aria-label', 'Carte du parcours : 50 apex placés, étendue du parcours : 112 m');
   await expect(map.locator('svg .north text')).toHaveText('N');
-  // The walk runs north-east: its last tap is drawn right of and above its first.
-  const ends = await map.locator('svg circle.tap').evaluateAll((c) => [c[0], c[c.length - 1]].map((e) => [Number(e.getAttribute('cx')), Number(e.getAttribute('cy'))]));
-  expect(ends[1][0]).toBeGreaterThan(ends[0][0]);
-  expect(ends[1][1]).toBeLessThan(ends[0][1]);
+
+  // Every tap is drawn where it was made: at the same scale east and north, north up, in the
+  // order walked, the corner of the walk included.
+  const drawn = await map.locator('svg circle.tap').evaluateAll((c) => c.map((e) => ({ x: Number(e.getAttribute('cx')), y: Number(e.getAttribute('cy')) })));
+  const across = metresFrom(walk[0], walk[49]);
+  const pixelsPerMetre = Math.hypot(drawn[49].x - drawn[0].x, drawn[49].y - drawn[0].y) / Math.hypot(across.east, across.north);
+  const misplaced = walk.flatMap((at, i) => {
+    const { east, north } = metresFrom(walk[0], at);
+    const gap = Math.hypot(drawn[0].x + east * pixelsPerMetre - drawn[i].x, drawn[0].y - north * pixelsPerMetre - drawn[i].y);
+    return gap > 0.5 ? [`tap ${i}: ${gap.toFixed(2)} px off`] : [];
+  });
+  expect(misplaced).toEqual([]);
+  // The scale bar reads that same scale.
+  const barMetres = Number((await map.locator('svg .scale text').textContent())!.replace(/ m$/, ''));
+  const barPixels = Number(/H([\d.]+)/.exec((await map.locator('svg .scale path').getAttribute('d'))!)![1]);
+  expect(barPixels / barMetres).toBeCloseTo(pixelsPerMetre, 2);
   await shot(page, 'season-walk-map');
   expect(await axeFaults(page)).toEqual([]);
   await map.getByRole('button', { name: 'Fermer' }).click();

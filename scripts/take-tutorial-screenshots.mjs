@@ -14,14 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
+import { tsImport } from 'tsx/esm/api';
 import { buildApp, distDir, findChromium, root, startServer } from './lib.mjs';
 
 const outDir = join(root, 'src/assets/imgs/tutorial');
 const VIEWPORT = { width: 412, height: 860 };
 const JPEG = { type: 'jpeg', quality: 82 };
-const IDB = { name: 'zelvaro-sqlite', store: 'images', key: 'dataApexV3.db' };
-/** A page of the application's origin that does not start the application. */
-const QUIET_PAGE = '/assets/icon/icon.svg';
 
 const account = {
   id_utilisateur: 'demo0000-0000-4000-8000-000000000001',
@@ -89,63 +87,19 @@ async function placeholder(path) {
   await placeholderPage.screenshot({ path, ...JPEG });
 }
 
-/** Reads the durable image of the main database from the page's IndexedDB. */
-async function readImage(page) {
-  const base64 = await page.evaluate(async ({ name, store, key }) => {
-    const db = await new Promise((resolve, reject) => {
-      const req = indexedDB.open(name);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains(store)) return null;
-      const value = await new Promise((resolve, reject) => {
-        const req = db.transaction(store, 'readonly').objectStore(store).get(key);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      if (!value) return null;
-      let text = '';
-      for (const byte of new Uint8Array(value)) text += String.fromCharCode(byte);
-      return btoa(text);
-    } finally {
-      db.close();
-    }
-  }, IDB);
-  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
-async function writeImage(page, bytes) {
-  await page.evaluate(
-    async ({ base64, name, store, key }) => {
-      const image = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const db = await new Promise((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore(store);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction(store, 'readwrite');
-        tx.objectStore(store).put(image, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { base64: Buffer.from(bytes).toString('base64'), ...IDB },
-  );
-}
-
 /**
  * Gives the logged-in account its earlier weeks, written into the stored database while the
- * application is not running, as if they had been recorded and sent before.
+ * application is not running, as if they had been recorded and sent before. The store is read
+ * and replaced with the browser tests' own helpers, so that the two follow the store together:
+ * the durable file is read from the origin's private file system, and the changed copy is left
+ * where the application's next start carries it over as its database.
  */
 async function addHistory(page) {
+  const { QUIET_PAGE, storedImageBytes, writeLegacyImage } = await tsImport('../e2e/support/store.ts', import.meta.url);
   await page.goto(QUIET_PAGE);
   let bytes = null;
   for (let i = 0; i < 50 && !bytes; i++) {
-    bytes = await readImage(page);
+    bytes = await storedImageBytes(page);
     if (!bytes) await page.waitForTimeout(100);
   }
   if (!bytes) throw new Error('the login left no stored database');
@@ -164,7 +118,7 @@ async function addHistory(page) {
         ),
       );
     }
-    await writeImage(page, db.export());
+    await writeLegacyImage(page, db.export());
   } finally {
     db.close();
   }
@@ -223,11 +177,12 @@ async function openTotals(page, plotName, isoDay) {
   return d;
 }
 
-/** Lets pies, charts and pictures finish drawing before a photograph. */
+/** Lets pies, charts and pictures finish drawing, and the last toast go, before a photograph. */
 async function settled(page) {
   await until('pictures loaded', () =>
     page.evaluate(() => [...document.images].every((i) => i.complete)),
   );
+  await until('no toast over the screen', async () => (await page.locator('ion-toast').count()) === 0);
   await page.waitForTimeout(700);
 }
 
@@ -301,7 +256,7 @@ async function homeShots(page) {
 
   // A plot's history: growth and constraint charts.
   await shot('tuto-suivi', async (path) => {
-    await home.locator('.card[data-parcelle="demo-clos"]').click();
+    await home.locator('.card[data-parcelle="demo-clos"] .name-band').click();
     await page.waitForURL('**/parcelle-info');
     await page.locator('app-parcelle-info canvas').first().waitFor();
     await settled(page);
@@ -340,6 +295,9 @@ try {
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     hasTouch: true,
+    // A position with a good fix, so that the counting screen shows its GPS line as in the field.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 44.8, longitude: -0.55, accuracy: 4 },
     // The store's image is replaced from a quiet page: no cached shell must start behind it.
     serviceWorkers: 'block',
   });

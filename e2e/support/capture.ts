@@ -150,8 +150,10 @@ declare global {
 /**
  * Stands in for the phone's position source: `navigator.geolocation` answers nothing until the test
  * moves the position, then reports each move to every watch, as a receiver getting a fix would.
- * (The browser's own emulated position, `setGeolocation`, never reaches pages in the Chromium build
- * used here, so the tests drive the API the application listens to.)
+ * The browser's own emulated position (`context.setGeolocation`, with the geolocation permission
+ * granted) is what a walk should use; it answers at once, though, and cannot be refused after a
+ * watch has begun. This stand-in is for the tests that need the position held back (no fix yet)
+ * or refused while counting.
  */
 export async function fakePosition(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -62,6 +62,7 @@ export interface UploadedRows {
 }
 
 export interface ExportRow {
+  id_parcelle: string;
   nom_parcelle: string | null;
   date_session: string | null;
   apex0: number | null;
@@ -677,10 +678,13 @@ export class Rows {
     return own !== undefined || canSeePlot(this.db, idUser, idParcelle);
   }
 
-  /** The user's sessions, of one plot or of all, with their plot's name; in no particular order. */
+  /**
+   * The user's sessions, of one plot or of all, with their plot's identifier and name; in no
+   * particular order. The identifier tells apart two plots that bear the same name.
+   */
   exportRows(idUser: string, idParcelle?: string): Promise<ExportRow[]> {
     return this.db.all<ExportRow>(
-      `SELECT p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
+      `SELECT s.id_parcelle, p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
        FROM session s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
        WHERE s.id_observateur = ? AND (CAST(? AS TEXT) IS NULL OR s.id_parcelle = ?)`,
       [idUser, idParcelle ?? null, idParcelle ?? null],

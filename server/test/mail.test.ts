@@ -34,6 +34,10 @@ describe('contact.php and send_data.php', () => {
     await upload(server, 'session', sessionRow({ id_session: 'S-late', date_session: '2024-05-02 10:1:2', apex0: 20, apex1: 20, apex2: 10 }));
     await upload(server, 'session', sessionRow({ id_session: 'S-early', date_session: '2024-05-02 9:5:7', apex0: 40, apex1: 8, apex2: 2 }));
     await upload(server, 'session', sessionRow({ id_session: 'S-top', id_parcelle: 'plot-2', date_session: '2024-06-20 8:0:0', apex0: 999, apex1: 999, apex2: 999 }));
+    // Another plot of the same name, walked between the two walks of plot-1: its walk must not
+    // be read as theirs, nor theirs as its.
+    await upload(server, 'parcelle', plotRow({ id_parcelle: 'plot-3' }));
+    await upload(server, 'session', sessionRow({ id_session: 'S-twin', id_parcelle: 'plot-3', date_session: '2024-05-02 9:30:0', apex0: 5, apex1: 0, apex2: 45 }));
     // Alice shares plot-1 with Bruno, who records a session of his own on it.
     await server.post('share_parcelle.php', { idOwner: ALICE.id_utilisateur, nomUser: ALICE.nom, idParcelle: 'plot-1', nomParcelle: 'Les Gravières', email: BRUNO.email });
     await upload(server, 'session', sessionRow({ id_session: 'S-bruno', id_observateur: BRUNO.id_utilisateur, id_parcelle: 'plot-1' }));
@@ -62,7 +66,7 @@ describe('contact.php and send_data.php', () => {
     assert.equal((await readOutbox(server.dataDir)).length, count);
   });
 
-  test('"all" mails one CSV row per session of the user, by plot name and time', async () => {
+  test('"all" mails one CSV row per session of the user, by plot name, plot and time', async () => {
     const answer = await server.post('send_data.php', { email: ALICE.email, method: 'all', userName: ALICE.nom, idUser: ALICE.id_utilisateur });
     assert.deepEqual(answer.body, { status: true });
     const mail = await lastMail(server);
@@ -78,6 +82,8 @@ describe('contact.php and send_data.php', () => {
       // The index, shares, class and trend as the screens show them, with a decimal comma.
       'Les Gravières;2024-05-02 9:5:7;40;8;2;0,88;80,0;16,0;4,0;Absente;',
       'Les Gravières;2024-05-02 10:1:2;20;20;10;0,60;40,0;40,0;20,0;Modérée;En baisse',
+      // The other Gravières: its own first walk, with no trend, after the rows of the first.
+      'Les Gravières;2024-05-02 9:30:0;5;0;45;0,10;10,0;0,0;90,0;Modérée;',
     ]);
   });
 

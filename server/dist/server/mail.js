@@ -40,15 +40,19 @@ function sessionTimeKey(date) {
     const [year, month, day, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0));
     return ((((year * 100 + month) * 100 + day) * 100 + hours) * 100 + minutes) * 100 + seconds;
 }
-/** Sorted by plot name, then by the instant each session's date denotes. */
+/**
+ * Sorted by plot name, then by plot (two plots of one name keep their walks apart), then by the
+ * instant each session's date denotes.
+ */
 function sortedForExport(rows) {
     return rows.sort((a, b) => (a.nom_parcelle ?? '').localeCompare(b.nom_parcelle ?? '', 'fr') ||
+        (a.id_parcelle < b.id_parcelle ? -1 : a.id_parcelle > b.id_parcelle ? 1 : 0) ||
         sessionTimeKey(a.date_session) - sessionTimeKey(b.date_session));
 }
 function buildCsv(rows) {
-    // Each walk's trend is read against the walk before it on the same plot; the rows name their
-    // plot by its name only, so two plots of one name share their trend.
-    const computed = (0, export_columns_1.exportComputedColumns)(rows.map((row) => ({ ...row, plot: row.nom_parcelle ?? '' })));
+    // Each walk's trend is read against the walk before it on the same plot, known by its
+    // identifier: two plots may bear one name. The identifier itself is no column of the file.
+    const computed = (0, export_columns_1.exportComputedColumns)(rows.map((row) => ({ ...row, plot: row.id_parcelle })));
     const lines = [CSV_HEADER, ...rows.map((row, i) => [row.nom_parcelle, row.date_session, row.apex0, row.apex1, row.apex2, ...computed[i]])];
     // The byte-order mark makes spreadsheets read the file as UTF-8.
     return Buffer.from(`\uFEFF${lines.map((line) => line.map(csvCell).join(';')).join('\r\n')}\r\n`, 'utf8');

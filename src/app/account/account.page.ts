@@ -57,6 +57,10 @@ interface FieldView {
 }
 
 const TOAST_MS = 2000;
+/** Said with the saved details when the address changed: it moves once the new one confirms it. */
+const ADDRESS_PENDING_MESSAGE = 'La nouvelle adresse sera prise en compte une fois confirmée par le lien qui lui est envoyé.';
+/** Long enough to read the longer message. */
+const ADDRESS_PENDING_TOAST_MS = 6000;
 
 @Component({
   selector: 'app-account',
@@ -187,7 +191,13 @@ export class AccountPage {
     } catch {
       return void this.toast(CHANGE_NOT_SAVED_MESSAGE);
     }
-    void this.toast('Informations mises à jours !');
+    // The server keeps the old address until the link it mails to the new one is followed: say
+    // so, or the person believes the account has moved already.
+    if (form.email.toLowerCase() !== (user.email ?? '').toLowerCase()) {
+      void this.toast(`Informations mises à jours ! ${ADDRESS_PENDING_MESSAGE}`, ADDRESS_PENDING_TOAST_MS);
+    } else {
+      void this.toast('Informations mises à jours !');
+    }
     const details = { prenom: form.prenom, nom: form.nom, email: form.email.toLowerCase(), structure: form.structure };
     this.user.set({ ...user, ...details });
     this.currentUser.update(details);
@@ -374,8 +384,8 @@ export class AccountPage {
     await this.toast("Nombre d'apex éditées");
   }
 
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+  private async toast(message: string, duration = TOAST_MS): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
     await toast.present();
   }
 }

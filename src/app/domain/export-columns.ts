@@ -17,6 +17,7 @@ export const EXPORT_COMPUTED_HEADER = [
 
 /** A stored walk as the file lists it: the plot it belongs to, its date text and counts. */
 export interface ExportWalk {
+  /** What tells the walk's plot from every other: its identifier, not its name, which may repeat. */
   plot: string;
   date_session: string | null;
   apex0: number | null;

@@ -482,9 +482,12 @@ class Rows {
         const own = await this.db.one('SELECT 1 AS x FROM session WHERE id_observateur = ? AND id_parcelle = ?', [idUser, idParcelle]);
         return own !== undefined || canSeePlot(this.db, idUser, idParcelle);
     }
-    /** The user's sessions, of one plot or of all, with their plot's name; in no particular order. */
+    /**
+     * The user's sessions, of one plot or of all, with their plot's identifier and name; in no
+     * particular order. The identifier tells apart two plots that bear the same name.
+     */
     exportRows(idUser, idParcelle) {
-        return this.db.all(`SELECT p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
+        return this.db.all(`SELECT s.id_parcelle, p.nom_parcelle, s.date_session, s.apex0, s.apex1, s.apex2
        FROM session s LEFT JOIN parcelle p ON p.id_parcelle = s.id_parcelle
        WHERE s.id_observateur = ? AND (CAST(? AS TEXT) IS NULL OR s.id_parcelle = ?)`, [idUser, idParcelle ?? null, idParcelle ?? null]);
     }
