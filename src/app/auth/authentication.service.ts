@@ -189,7 +189,7 @@ export class AuthenticationService {
     // Changed on the server: a device that cannot keep the change says so.
     try {
       if (typeof jwt === 'string' && jwt !== '') {
-      await this.store.set(TOKEN_KEY, jwt);
+        await this.store.set(TOKEN_KEY, jwt);
         await this.db.updateJWT(jwt, data.email.toLowerCase(), data.mot_de_passe, data.idUser);
         this.currentUser.reset();
       } else {

@@ -44,6 +44,7 @@ export class LoginRowsService {
 
   /** The login's write of its token; a browser is then asked to keep the data (no eviction). */
   async updateJWT(jwt: string, email: string, motDePasse: string, idUser?: string, names?: AccountNames): Promise<void> {
+    await this.hashWritten;
     await this.db.use((ops, { ctx }) => ops.rows.updateJWT(ctx, jwt, email, motDePasse, idUser, names));
     requestPersistentStorage();
   }
