@@ -136,7 +136,8 @@ interface LatestRow {
   id_proprietaire: string;
 }
 
-function sessionCounts(row: Omit<LatestRow, 'id_parcelle' | 'nom_parcelle' | 'id_proprietaire'>): SessionCounts {
+/** A session row's counts as the indicator rules read them; the season's reads use it too. */
+export function sessionCounts(row: Omit<LatestRow, 'id_parcelle' | 'nom_parcelle' | 'id_proprietaire'>): SessionCounts {
   return {
     id_session: row.id_session,
     date_session: row.date_session,

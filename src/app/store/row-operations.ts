@@ -369,18 +369,23 @@ export async function getCurrentUser(ctx: StoreContext, token: string): Promise<
   const row = rows[0];
   if (!row) throw new NoUserForTokenError();
   ctx.log.log('>>> ' + row.email);
-  const user: CurrentUser = {
+  const user = currentUserOf(row, row.token);
+  ctx.user = user;
+  void addDeviceInfo(ctx, user.id_utilisateur);
+  return user;
+}
+
+/** The current-user record of a user row, with the token it is known by here. */
+function currentUserOf(row: Omit<CurrentUser, 'token'>, token: string): CurrentUser {
+  return {
     id_utilisateur: row.id_utilisateur,
     nom: row.nom,
     prenom: row.prenom,
     structure: row.structure,
     email: row.email,
     model_norel: row.model_norel,
-    token: row.token,
+    token,
   };
-  ctx.user = user;
-  void addDeviceInfo(ctx, user.id_utilisateur);
-  return user;
 }
 
 /**
@@ -401,15 +406,7 @@ export async function getUserLoggedInBefore(
   );
   for (const row of rows) {
     if (await verifyPassword(motDePasse, row.mot_de_passe)) {
-      const user: CurrentUser = {
-        id_utilisateur: row.id_utilisateur,
-        nom: row.nom,
-        prenom: row.prenom,
-        structure: row.structure,
-        email: row.email,
-        model_norel: row.model_norel,
-        token: '',
-      };
+      const user = currentUserOf(row, '');
       ctx.user = user;
       return { known: true, user };
     }

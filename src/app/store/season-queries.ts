@@ -4,14 +4,13 @@
  * "Contrainte" sort of the home list, and the seasons of several plots for the comparison and
  * the season report. The figures are computed by the domain rules, never in SQL.
  */
-import { toCount } from '../domain/counts';
 import { ChartParcelle, IndicateurParcelle, PlotColumns, SessionCounts, chartParcelle, indicateurParcelle } from '../domain/indicators';
 import { compareNocase, isSearching, nameMatches } from '../domain/search';
 import { compareByConstraint, dateTimeKey } from '../domain/season';
 import { StageCode } from '../domain/stages';
 import { TapPosition } from '../domain/walk-map';
 import { SqlValue } from './engine/sql-connection';
-import { DataSql, HomePageData, PAGE_SIZE, dateKeySql } from './indicator-queries';
+import { DataSql, HomePageData, PAGE_SIZE, dateKeySql, sessionCounts } from './indicator-queries';
 import { StoreContext } from './store-context';
 
 interface SessionRow {
@@ -23,16 +22,6 @@ interface SessionRow {
 }
 
 interface PlotSessionRow extends SessionRow, PlotColumns {}
-
-function sessionCounts(row: SessionRow): SessionCounts {
-  return {
-    id_session: row.id_session,
-    date_session: row.date_session,
-    apex0: toCount(row.apex0),
-    apex1: toCount(row.apex1),
-    apex2: toCount(row.apex2),
-  };
-}
 
 /** Every live walk of a plot, latest first; the plot row itself is not consulted, as for its series. */
 export const SEASON_SQL = `SELECT s.id_session, s.date_session, s.apex0, s.apex1, s.apex2
