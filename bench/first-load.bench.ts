@@ -13,7 +13,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { benchPort, buildApp, distDir, findChromium, finishBuild, root, run, startServer } from '../scripts/lib.mjs';
 
 const LOADS = 5;
-const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+// BENCH_LIGHTHOUSE_RUNS=0 leaves Lighthouse out, for a quicker look at the bytes.
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const STARTER_DIST = 'dist/starter';
 
 interface Load {
@@ -60,8 +61,10 @@ async function load(context: BrowserContext, path: string, firstScreen: FirstScr
   // runner sees the screen only some time later, while the page may already be asking for what it
   // deliberately leaves until the screen is shown.
   const sentAt = new Map<string, number>();
+  const urls = new Map<string, string>();
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!sentAt.has(e.requestId)) sentAt.set(e.requestId, e.wallTime * 1000);
+    urls.set(e.requestId, e.request.url);
   });
   // The first frame that holds the screen's text: checked in each frame's animation callbacks,
   // which run before that frame is drawn. A page still entering (transparent) or hidden does not
@@ -110,6 +113,8 @@ async function load(context: BrowserContext, path: string, firstScreen: FirstScr
       continue;
     }
     if (kind?.type === 'script') {
+      // BENCH_FILES=1: each script counted, with the time it was asked for before the screen showed.
+      if (process.env.BENCH_FILES) console.log(`  ${String(e.encodedDataLength).padStart(7)} B, ${(shownAt - sentAt.get(e.requestId)!).toFixed(0).padStart(5)} ms before: ${new URL(urls.get(e.requestId)!).pathname}`);
       result.scriptBytes += e.encodedDataLength;
       result.scriptBodyBytes += bodies.get(e.requestId) ?? 0;
       result.scriptFiles++;

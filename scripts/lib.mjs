@@ -34,7 +34,9 @@ export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${distDir}`], {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
-  finishBuild(join(root, distDir, 'browser'), ['LoginPage']);
+  // The login screen, which a first open shows, is part of the start-up code: no lazy chunk of a
+  // first screen to name.
+  finishBuild(join(root, distDir, 'browser'));
 }
 
 /**

@@ -1,64 +1,31 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, Injector, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { filter, firstValueFrom } from 'rxjs';
-import { analytics, closeCircle, home, informationCircle, leaf, library, mail, person } from 'ionicons/icons';
 import { startsWithoutStore } from './app.routes';
+import { firstPagePainted } from './first-screen';
 import { DamagedDataNotice } from './damaged-data-notice';
 import { AppLog } from './platform/app-log';
 import { StorageOwnership } from './store/engine/tab-ownership';
 import { PlatformReady } from './platform/platform-ready';
 import { SYSTEM_UI } from './platform/system-ui';
-import { confirmLogout } from './logout-question';
 import { keepCoveredPagesOutOfRendering } from './shared/covered-pages';
-import { AuthenticationService } from './auth/authentication.service';
+import { SideMenuComponent } from './side-menu/side-menu.component';
 import { DatabaseService } from './store/database.service';
 import { LocationTrackerService } from './platform/location-tracker.service';
 import { SESSION_EXPIRED_MESSAGE, ServerService } from './sync/server.service';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [
-    IonApp,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
-    IonRouterOutlet,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent {
   // Long-lived services, brought up in this order before the component itself.
   protected readonly database = inject(DatabaseService);
-  private readonly authentication = inject(AuthenticationService);
   private readonly locationTracker = inject(LocationTrackerService);
   private readonly injector = inject(Injector);
   private readonly logger = inject(AppLog);
@@ -67,13 +34,11 @@ export class AppComponent {
   /** Raised while another tab owns the database; this tab then waits for it to close. */
   protected readonly ownership = inject(StorageOwnership);
 
-  private readonly nav = inject(NavController);
-
-  protected navigate: MenuEntry[] = [];
+  /** The side menu is created once the first screen is drawn (its code comes then, not before). */
+  protected readonly menuWanted = signal(false);
 
   constructor() {
-    addIcons({ home, analytics, leaf, library, person, mail, informationCircle, closeCircle });
-    this.sideMenu();
+    void firstPagePainted().then(() => this.menuWanted.set(true));
     this.initializeApp();
     this.startUploadsWithStore();
     this.showSessionEnd();
@@ -82,27 +47,6 @@ export class AppComponent {
     const document = inject(DOCUMENT);
     const stopWatch = keepCoveredPagesOutOfRendering(document, () => document.getElementById('main-content'));
     inject(DestroyRef).onDestroy(stopWatch);
-  }
-
-  sideMenu(): void {
-    this.navigate = [
-      { title: 'Accueil', url: '/home', icon: 'home' },
-      { title: 'Comparer des parcelles', url: '/comparer', icon: 'analytics' },
-      { title: 'La méthode des apex', url: '/method', icon: 'leaf' },
-      { title: 'Tutoriel Zelvaro', url: '/tutorial', icon: 'library' },
-      { title: 'Compte et données', url: '/account', icon: 'person' },
-      { title: 'Contact', url: '/contact', icon: 'mail' },
-      { title: 'A propos', url: '/about', icon: 'information-circle' },
-    ];
-  }
-
-  /**
-   * A menu entry goes forward to its screen at the tap, while the menu closes over it. The screen
-   * shows at once, without sliding in: the closing menu is the movement the eye follows, and a
-   * slide beneath it would only delay the screen (the home screen's pies among them).
-   */
-  protected openEntry(entry: MenuEntry): void {
-    void this.nav.navigateForward(entry.url, { animated: false });
   }
 
   initializeApp(): void {
@@ -146,10 +90,5 @@ export class AppComponent {
         await router.navigateByUrl('/login').catch(() => false);
       });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
-  }
-
-  /** « Déconnexion »: asks first while observations are still to be sent. */
-  async logout(): Promise<void> {
-    if (await confirmLogout(this.injector)) this.authentication.logout();
   }
 }

@@ -3,6 +3,7 @@ import { Route } from '@angular/router';
 import { firstScreenOf, routeDrawnWithoutStore, startPath } from './first-screen';
 import { loginMarkOfPage } from './store/login-mark';
 import { AuthGuardService } from './auth/auth-guard.service';
+import { LoginPage } from './login/login.page';
 
 /**
  * The screens that open dialogs through Ionic's modal controller. They come in a group of their
@@ -28,8 +29,10 @@ export const DIALOG_SCREENS: Routes = [
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  // Screens drawn before the store has started, when a visit begins with them.
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage), data: { drawnWithoutStore: true } },
+  // Screens drawn before the store has started, when a visit begins with them. The login screen
+  // is part of the start-up code: every first open shows it, and its components in the one file
+  // of the start weigh less on the wire than the dozen small files of a screen of its own.
+  { path: 'login', component: LoginPage, data: { drawnWithoutStore: true } },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage), data: { drawnWithoutStore: true } },
   { path: 'about', loadComponent: () => import('./about/about.page').then((m) => m.AboutPage) },
   { path: 'contact', loadComponent: () => import('./contact/contact.page').then((m) => m.ContactPage) },

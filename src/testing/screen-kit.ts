@@ -1,6 +1,5 @@
 import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -24,7 +23,6 @@ export class ScreenKit {
   readonly alerts: Array<{ header?: string; message?: string; buttons: Array<{ text: string; role?: string; cssClass?: string; handler?: () => unknown }> }> = [];
   readonly modals: Array<{ options: Record<string, unknown>; close: () => void }> = [];
   readonly navigations: Array<{ how: 'forward' | 'back'; url: string; state?: unknown }> = [];
-  readonly menu = { enable: vi.fn(async () => true) };
   readonly server = {
     sendDataParcelle: vi.fn(async (..._args: unknown[]) => ({ status: true })),
     shareParcelle: vi.fn(async (..._args: unknown[]) => ({ status: true })),
@@ -37,7 +35,6 @@ export class ScreenKit {
         useValue: { getCurrentNetworkStatus: () => this.status, statusKnown: () => Promise.resolve(), onNetworkChange: () => of(this.status) },
       },
       { provide: ServerService, useValue: this.server },
-      { provide: MenuController, useValue: this.menu },
       {
         provide: ToastController,
         useValue: {

@@ -12,6 +12,7 @@ import { ParcelleInputPage } from '../capture/parcelle-input/parcelle-input.page
 import { openTestStore, rawQueue, storeTestbed } from '../../testing/store-testing';
 import { ChartHost } from '../shared/charts/chart-host';
 import { HomePage } from './home.page';
+import { SideMenuState } from '../side-menu/side-menu-state';
 import { ScreenKit, seedPlot, seedUser, settle } from '../../testing/screen-kit';
 import { CaptureRowsService } from '../capture/capture-rows.service';
 import { HomeRowsService } from './home-rows.service';
@@ -49,11 +50,13 @@ async function enter(page: HomePage) {
 
 describe('HomePage: entering', () => {
   it('enables the menu, loads the user, the first page and its pies, then syncs when online', async () => {
-    const { kit, db, exchange, page, calls } = await setUp();
+    const { db, exchange, page, calls } = await setUp();
     await seedPlot(db, 'u1', 'p1', 'Clos', [[30, 15, 5]]);
     page.offset.set(10);
+    // As the login screen leaves it.
+    TestBed.inject(SideMenuState).enabled.set(false);
     await enter(page);
-    expect(kit.menu.enable).toHaveBeenCalledWith(true);
+    expect(TestBed.inject(SideMenuState).enabled()).toBe(true);
     expect(calls).toEqual(['getCurrentUser', 'getHomePage', 'recieveParcelleShared', 'syncData']);
     expect(featureOf(HomeRowsService).getHomePage).toHaveBeenCalledWith(['u1', 0], 'date');
     expect(exchange.recieveParcelleShared).toHaveBeenCalledWith(expect.objectContaining({ id_utilisateur: 'u1' }));

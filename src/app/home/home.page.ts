@@ -17,7 +17,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenuState } from '../side-menu/side-menu-state';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -90,7 +90,7 @@ export class HomePage implements ViewWillEnter {
   private readonly server = inject(ServerService);
   private readonly network = inject(NetworkService);
   private readonly currentUser = inject(CurrentUserService);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenuState);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
@@ -129,7 +129,7 @@ export class HomePage implements ViewWillEnter {
 
   /** Entry actions, at every entry into the screen. */
   async ionViewWillEnter(): Promise<void> {
-    void this.menu.enable(true);
+    this.menu.enabled.set(true);
     let user: CurrentUser | null;
     try {
       user = await this.currentUser.load();

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenuState } from '../side-menu/side-menu-state';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import initSqlJs from 'sql.js';
 import { rawQueue, storeTestbed } from '../../testing/store-testing';
@@ -78,7 +78,7 @@ describe('LoginPage', () => {
     });
     const db = TestBed.inject(DatabaseService);
     await db.open();
-    const menu = vi.spyOn(TestBed.inject(MenuController), 'enable').mockResolvedValue(undefined);
+    const menu = TestBed.inject(SideMenuState);
     const page = TestBed.runInInjectionContext(() => new LoginPage());
     const http = new FakeServer();
     // The rows that the home screen would find at the moment it is asked to open.
@@ -102,7 +102,7 @@ describe('LoginPage', () => {
   it('on entry disables the menu; the import runs for a matching first login before the home screen opens', async () => {
     const t = await setup(true);
     t.page.ionViewWillEnter();
-    expect(t.menu).toHaveBeenCalledWith(false);
+    expect(t.menu.enabled()).toBe(false);
     await loginWith(t, 'jeanne@exemple.FR');
     expect(t.plotsWhenNavigating()).toEqual([{ nom_parcelle: 'Clos Nord' }]);
     const sessions = await rawQueue(t.db).query('SELECT id_session, id_observateur, apex0 FROM session');
@@ -135,8 +135,11 @@ describe('LoginPage, rendered', () => {
   it('sends what is typed in its two fields when "Se connecter" is tapped, then opens the home screen', async () => {
     const bed = storeTestbed();
     TestBed.configureTestingModule({
+      imports: [LoginPage],
       providers: [...bed.providers, provideIonicAngular(), provideRouter([])],
     });
+    // The legacy card's picture is a deferred block, whose code the compiler loads apart.
+    await TestBed.compileComponents();
     await TestBed.inject(DatabaseService).open();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(LoginPage);

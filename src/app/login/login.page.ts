@@ -15,10 +15,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
+import { SideMenuState } from '../side-menu/side-menu-state';
 import { AuthenticationService, Credentials, NotKeptHereError } from '../auth/authentication.service';
 import { LegacyRowsService } from './legacy-rows.service';
 import { LegacyUser } from '../store/legacy-import';
@@ -57,11 +56,13 @@ export const LOGIN_FAILED_MESSAGE = 'La connexion au serveur a échoué. Veuille
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
   private readonly db = inject(LegacyRowsService);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenuState);
   private readonly injector = inject(Injector);
   private readonly offlineLogin = inject(OfflineLoginService);
   private readonly nav = inject(NavController);
 
+  /** The legacy card's picture itself: no registry of icon names comes with the first screen. */
+  protected readonly infoIcon = informationCircle;
   protected readonly credentials: Credentials = { email: '', mot_de_passe: '' };
   protected readonly nbUser2020 = signal<number | undefined>(undefined);
   protected readonly nbParcelle2020 = signal<number | undefined>(undefined);
@@ -73,7 +74,6 @@ export class LoginPage {
   private entryReads: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    addIcons({ informationCircle });
     // The messages' code, once the screen is drawn and the page idle: a login without the network
     // must still be able to say how it went, before the offline cache holds that code.
     afterNextRender(() => {
@@ -84,7 +84,7 @@ export class LoginPage {
   }
 
   ionViewWillEnter(): void {
-    void this.menu.enable(false);
+    this.menu.enabled.set(false);
     this.entryReads = Promise.all([
       this.db.getNombreUtilisateur().then(
         (n) => this.nbUser2020.set(n),
