@@ -596,9 +596,9 @@ export class Rows {
   async upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
     const rules = RULES[table] as TableRules<UploadedRows[T]>;
     // The owner's upsert that asks for the account needs no transaction of its own. Where one
-    // writer holds the whole database for each statement, it needs no transaction of its own:
-    // it is atomic, and nothing runs between its checks and its write (it may share a commit
-    // with other such statements). On PostgreSQL it runs in a group, each row
+    // writer holds the whole database for each statement, it is atomic, and nothing runs
+    // between its checks and its write (it may share a commit with other such statements).
+    // On PostgreSQL it runs in a group, each row
     // under its lock (see UploadGroups). When it stores nothing, the transaction below tells why
     // (no account, a tombstone or a later revision) and answers as always.
     const ownerTried = storedByOwner(rules, row, upload);
