@@ -145,6 +145,8 @@ async function main() {
       `routes-login: tap on "Se connecter" until the home list shows ${fmt(logins.map((l) => l.ms))} = ${(login / request).toFixed(2)} x the login.php request ${fmt(logins.map((l) => l.request ?? NaN))} (aim: 3 or less); longest task ${median(logins.map((l) => l.longest)).toFixed(0)} ms`,
     );
 
+    // BENCH_ROUTES=login: the login's figure alone, for a quicker look.
+    if (process.env.BENCH_ROUTES === 'login') return;
     const account = await registerAccount(bench.url);
     const { context, page } = await bench.newPage();
     try {

@@ -145,6 +145,16 @@ test('« Carte du parcours » draws each tap of a walk where the browser placed 
   const barMetres = Number((await map.locator('svg .scale text').textContent())!.replace(/ m$/, ''));
   const barPixels = Number(/H([\d.]+)/.exec((await map.locator('svg .scale path').getAttribute('d'))!)![1]);
   expect(barPixels / barMetres).toBeCloseTo(pixelsPerMetre, 2);
+  // The walk ends in the map's corners, where the north arrow and the scale bar are: neither
+  // covers a tap.
+  const covered = await map.locator('svg').evaluate((svg) => {
+    const boxes = [...svg.querySelectorAll('.north, .scale')].map((g) => g.getBoundingClientRect());
+    return [...svg.querySelectorAll('circle.tap')].flatMap((c, i) => {
+      const t = c.getBoundingClientRect();
+      return boxes.some((b) => t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom) ? [i] : [];
+    });
+  });
+  expect(covered).toEqual([]);
   await shot(page, 'season-walk-map');
   expect(await axeFaults(page)).toEqual([]);
   await map.getByRole('button', { name: 'Fermer' }).click();

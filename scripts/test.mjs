@@ -49,10 +49,12 @@ const serverTypes = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json', '--no
 const serverBuild = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
 const changedBuild = spawnSync('git', ['status', '--porcelain', '--', 'server/dist'], { cwd: root, encoding: 'utf8' }).stdout?.trim();
 if (changedBuild) console.log('\nserver/dist changed with this build: commit it with the sources.');
+// The database worker is bundled without a check of its types: check them here.
+const workerTypes = spawnSync('npx', ['tsc', '-p', 'tsconfig.worker.json', '--noEmit'], { cwd: root, stdio: 'inherit' });
 // The layout's rules over the imports (cycles, SQL that reaches the network, the wings' order).
 const layout = spawnSync('node', ['scripts/check-layout.mjs'], { cwd: root, stdio: 'inherit' });
 const lintPassed =
-  lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && serverBuild.status === 0 && layout.status === 0;
+  lint.status === 0 && /All files pass linting/.test(lintOut) && serverTypes.status === 0 && serverBuild.status === 0 && workerTypes.status === 0 && layout.status === 0;
 
 suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(results, 'unit.json')}`, '--reporters=default'], () => {
   const r = JSON.parse(readFileSync(join(results, 'unit.json'), 'utf8'));

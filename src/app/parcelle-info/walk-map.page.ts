@@ -11,8 +11,13 @@ import { TapPosition, hasPosition, layoutWalk, projectToMetres, spreadText, walk
 import { SeasonRowsService } from '../store/season-rows.service';
 import { sessionRowText } from '../shared/card-view';
 
-/** The drawing's size in its own units; it is scaled to the dialog's width. */
-const SIZE = { width: 340, height: 340, margin: 28 };
+/**
+ * The drawing's size in its own units; it is scaled to the dialog's width. The taps are fitted
+ * into `width` by `height`; the north arrow has a band of its own above them and the scale bar
+ * one below, so that neither covers a tap in a corner of the walk.
+ */
+const SIZE = { width: 340, height: 340, margin: 28, above: 20, below: 12 };
+const DRAWN_HEIGHT = SIZE.above + SIZE.height + SIZE.below;
 
 /**
  * « Carte du parcours »: each tap of one walk where it was made, coloured by its stage, north up,
@@ -37,18 +42,20 @@ const SIZE = { width: 340, height: 340, margin: 28 };
           <svg
             class="walk-map"
             role="img"
-            [attr.viewBox]="'0 0 ' + size.width + ' ' + size.height"
+            [attr.viewBox]="'0 0 ' + size.width + ' ' + drawnHeight"
             [attr.aria-label]="description()"
           >
-            <rect x="0" y="0" [attr.width]="size.width" [attr.height]="size.height" fill="#f6f3ea" stroke="#b9b3a3" />
-            @for (t of d.taps; track $index) {
-              <circle [attr.cx]="t.px" [attr.cy]="t.py" r="5" [attr.fill]="stages[t.stage].colour" stroke="#1d1d1d" stroke-width="0.8" class="tap stage-{{ t.stage }}" />
-            }
-            <g class="north" [attr.transform]="'translate(' + (size.width - 22) + ' 14)'">
+            <rect x="0" y="0" [attr.width]="size.width" [attr.height]="drawnHeight" fill="#f6f3ea" stroke="#b9b3a3" />
+            <g [attr.transform]="'translate(0 ' + size.above + ')'">
+              @for (t of d.taps; track $index) {
+                <circle [attr.cx]="t.px" [attr.cy]="t.py" r="5" [attr.fill]="stages[t.stage].colour" stroke="#1d1d1d" stroke-width="0.8" class="tap stage-{{ t.stage }}" />
+              }
+            </g>
+            <g class="north" [attr.transform]="'translate(' + (size.width - 22) + ' 6)'">
               <path d="M0 0 L7 20 L0 15 L-7 20 Z" fill="#1d1d1d" />
               <text x="0" y="33" text-anchor="middle" font-size="12" font-weight="bold" fill="#1d1d1d">N</text>
             </g>
-            <g class="scale" [attr.transform]="'translate(14 ' + (size.height - 16) + ')'">
+            <g class="scale" [attr.transform]="'translate(14 ' + (drawnHeight - 10) + ')'">
               <path [attr.d]="'M0 -5 V0 H' + d.scalePixels + ' V-5'" fill="none" stroke="#1d1d1d" stroke-width="2" />
               <text [attr.x]="d.scalePixels / 2" y="-8" text-anchor="middle" font-size="12" fill="#1d1d1d">{{ d.scaleMetres }} m</text>
             </g>
@@ -86,6 +93,7 @@ export class WalkMapPage implements OnInit {
   private readonly modals = inject(ModalController);
 
   protected readonly size = SIZE;
+  protected readonly drawnHeight = DRAWN_HEIGHT;
   protected readonly stages = STAGES;
   /** Null until the walk's taps have been read. */
   protected readonly taps = signal<TapPosition[] | null>(null);

@@ -35,13 +35,16 @@ async function init(wasmUrl: string): Promise<{ opfs: boolean; reason?: string }
   for (let attempt = 1; ; attempt++) {
     try {
       await keepNamelessFiles();
-      pool = await sqlite3.installOpfsSAHPoolVfs({
+      // The library takes `forceReinitIfPreviouslyFailed` (a failed install is tried afresh, not
+      // answered from its first failure) though its declarations leave it out.
+      const options: Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0] & { forceReinitIfPreviouslyFailed: boolean } = {
         directory: POOL_DIRECTORY,
         // The default deletes the pool's folder when the install fails, for instance while the
         // previous owner tab's worker still holds its files: the data would be gone.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
-      });
+      };
+      pool = await sqlite3.installOpfsSAHPoolVfs(options);
       // Each database takes two of the pool's files (itself and its journal, which stays); files
       // that went missing are not replaced by the library, so free ones are topped up here.
       const spare = (pool.getCapacity() as number) - (pool.getFileCount() as number);
