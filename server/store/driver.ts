@@ -40,6 +40,13 @@ export interface Database extends Queries {
    * end, against every other writer: then it needs no lock of `Transaction.lock` to be safe.
    */
   readonly oneWriter: boolean;
+  /**
+   * Runs a write statement that is whole by itself (it reads and writes under the one lock it
+   * takes, and asks nothing of the statements around it), and tells how many rows it changed.
+   * An engine may commit such statements issued at the same moment together, in one
+   * transaction: each is answered once that transaction has committed.
+   */
+  runGrouped(sql: string, params?: readonly Value[]): Promise<number>;
   /** Runs `work` in one transaction that takes the write lock at once; rolled back if it throws. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Brings the planner's statistics up to date, where the engine does not do it by itself. */

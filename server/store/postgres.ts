@@ -100,6 +100,11 @@ export class PostgresDatabase implements Database {
     return this.queries(this.pool).run(sql, params);
   }
 
+  /** Alone, as PostgreSQL commits a statement outside a transaction: uploads are grouped by the rows' own groups (see UploadGroups). */
+  runGrouped(sql: string, params?: readonly Value[]): Promise<number> {
+    return this.run(sql, params);
+  }
+
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;

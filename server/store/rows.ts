@@ -204,24 +204,25 @@ const COLUMN_TYPES: Record<string, string> = {
  * the content is stored and the revision held stays as it is. Answers whether it stored.
  */
 async function upsert<R>(tx: Queries, rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): Promise<boolean> {
+  const [sql, params] = upsertOf(rules, row, revision, account);
+  return (await tx.run(sql, params)) > 0;
+}
+
+/** A row's upsert: its statement, and its values in the order of the statement's placeholders. */
+function upsertOf<R>(rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): [sql: string, params: Scalar[]] {
   const key = rules.key(row);
   const values = rules.values(row);
   const tombstones = rules.tombstones?.(row) ?? [];
-  return (await tx.run(upsertStatement(rules, key, values, tombstones.length, account !== undefined), upsertParams(rules, row, revision, account))) > 0;
-}
-
-/** The values of a row's upsert, in the order of its statement's placeholders. */
-function upsertParams<R>(rules: TableRules<R>, row: R, revision: number | undefined, account?: [id: string, generation: number]): Scalar[] {
   const given = revision ?? null;
-  const params: Scalar[] = [...Object.values(rules.key(row)), ...Object.values(rules.values(row)), revision ?? 0];
+  const params: Scalar[] = [...Object.values(key), ...Object.values(values), revision ?? 0];
   if (account !== undefined) {
     params.push(...account);
   }
-  for (const [name, stone] of rules.tombstones?.(row) ?? []) {
+  for (const [name, stone] of tombstones) {
     params.push(name, tombstoneKey(stone));
   }
   params.push(given, given);
-  return params;
+  return [upsertStatement(rules, key, values, tombstones.length, account !== undefined), params];
 }
 
 /**
@@ -471,7 +472,7 @@ export function postgresGroupFunctions(): string {
   return GROUPED.map((table) => {
     const rules = RULES[table] as unknown as TableRules<Record<string, Value>>;
     const shape: Record<string, Value> = {};
-    const width = upsertParams(rules, shape, 0, ['', 0]).length;
+    const width = upsertOf(rules, shape, 0, ['', 0])[1].length;
     let n = 0;
     const upsert = upsertStatement(rules, rules.key(shape), rules.values(shape), (rules.tombstones?.(shape) ?? []).length, true).replace(
       /\?/g,
@@ -569,17 +570,22 @@ export class Rows {
 
   constructor(private readonly db: Database) {}
 
-  /** The owner's upsert of one row, which also asks for the account: alone where one writer holds the database, else in a group. */
+  /**
+   * The owner's upsert of one row, which also asks for the account. Where one writer holds the
+   * database, it needs nothing around it and goes with the statements issued at the same moment,
+   * in one commit (see Database.runGrouped); elsewhere in a group of the rows' own.
+   */
   private storeOwn<R>(rules: TableRules<R>, row: R, upload: Upload): Promise<boolean> {
+    const [sql, params] = upsertOf(rules, row, upload.revision, [upload.me, upload.generation]);
     if (this.db.oneWriter) {
-      return upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]);
+      return this.db.runGrouped(sql, params).then((changes) => changes > 0);
     }
     let groups = this.groups.get(rules.table);
     if (!groups) {
       groups = new UploadGroups(this.db, rules.table);
       this.groups.set(rules.table, groups);
     }
-    return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName!(row), upsertParams(rules, row, upload.revision, [upload.me, upload.generation]));
+    return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName!(row), params);
   }
 
   /**
@@ -590,8 +596,9 @@ export class Rows {
   async upload<T extends keyof UploadedRows>(table: T, row: UploadedRows[T], upload: Upload): Promise<UploadResult> {
     const rules = RULES[table] as TableRules<UploadedRows[T]>;
     // The owner's upsert that asks for the account needs no transaction of its own. Where one
-    // writer holds the whole database for each statement, it runs alone: it is atomic, and
-    // nothing runs between its checks and its write. On PostgreSQL it runs in a group, each row
+    // writer holds the whole database for each statement, it is atomic, and nothing runs
+    // between its checks and its write (it may share a commit with other such statements).
+    // On PostgreSQL it runs in a group, each row
     // under its lock (see UploadGroups). When it stores nothing, the transaction below tells why
     // (no account, a tombstone or a later revision) and answers as always.
     const ownerTried = storedByOwner(rules, row, upload);

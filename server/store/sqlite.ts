@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Row, Transaction, Value } from './driver';
+import { isDatabaseUnavailable } from './driver';
 
 /**
  * SQLite in the data folder, through better-sqlite3. Statements are prepared once and kept.
@@ -11,6 +12,14 @@ import type { Database, Row, Transaction, Value } from './driver';
  */
 /** How often the planner's statistics are brought up to date, besides at each start. */
 const STATISTICS_PERIOD_MS = 6 * 60 * 60 * 1000;
+
+/** A statement of runGrouped waiting for its group's commit. */
+interface Grouped {
+  statement: BetterSqlite3.Statement;
+  params: readonly Value[];
+  done(changes: number): void;
+  fail(error: unknown): void;
+}
 
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
@@ -26,6 +35,9 @@ export class SqliteDatabase implements Database {
   private readonly control: Record<'begin' | 'commit' | 'rollback', BetterSqlite3.Statement>;
 
   private readonly statisticsTimer: ReturnType<typeof setInterval>;
+  /** The statements of runGrouped issued since the last group went. */
+  private grouped: Grouped[] = [];
+  private readonly statement: (sql: string) => BetterSqlite3.Statement;
 
   constructor(file: string) {
     this.handle = new BetterSqlite3(file);
@@ -41,14 +53,14 @@ export class SqliteDatabase implements Database {
       commit: this.handle.prepare('COMMIT'),
       rollback: this.handle.prepare('ROLLBACK'),
     };
-    const statement = (sql: string) => {
+    const statement = (this.statement = (sql: string) => {
       let prepared = this.statements.get(sql);
       if (!prepared) {
         prepared = this.handle.prepare(sql);
         this.statements.set(sql, prepared);
       }
       return prepared;
-    };
+    });
     this.direct = {
       one: async <T>(sql: string, params: readonly Value[] = []) => statement(sql).get(...params) as T | undefined,
       all: async <T>(sql: string, params: readonly Value[] = []) => statement(sql).all(...params) as T[],
@@ -82,6 +94,78 @@ export class SqliteDatabase implements Database {
 
   run(sql: string, params?: readonly Value[]): Promise<number> {
     return this.inTurn((q) => q.run(sql, params));
+  }
+
+  /**
+   * The statements issued while the process handles what came in at once (every request whose
+   * body arrived in one turn of the event loop) go in one transaction, run as the loop turns
+   * next: a commit writes to the log and takes and lets go of its locks, which cost an upload
+   * as much as its own statement did, and is paid once for the group. Each statement is
+   * answered once the group has committed, so that nothing is told stored before it is. When
+   * one of them fails for what it asked, the group is undone and each runs again alone, with
+   * its own answer; a database out of reach fails them all, as it would each alone.
+   */
+  runGrouped(sql: string, params: readonly Value[] = []): Promise<number> {
+    const statement = this.statement(sql);
+    return new Promise((done, fail) => {
+      if (this.grouped.push({ statement, params, done, fail }) === 1) {
+        setImmediate(() => this.runGroup());
+      }
+    });
+  }
+
+  private runGroup(): void {
+    const group = this.grouped;
+    if (group.length === 0) {
+      // Already sent by close.
+      return;
+    }
+    this.grouped = [];
+    // After the transaction open or waiting, if any: the group must not land inside it.
+    if (this.waiting === 0) {
+      this.commitGroup(group);
+    } else {
+      void this.enqueue(async () => this.commitGroup(group));
+    }
+  }
+
+  private commitGroup(group: Grouped[]): void {
+    if (group.length === 1) {
+      this.runEach(group);
+      return;
+    }
+    let changes: number[];
+    try {
+      this.control.begin.run();
+      try {
+        changes = group.map(({ statement, params }) => statement.run(...params).changes);
+        this.control.commit.run();
+      } catch (error) {
+        if (this.handle.inTransaction) {
+          this.control.rollback.run();
+        }
+        throw error;
+      }
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) {
+        group.forEach(({ fail }) => fail(error));
+      } else {
+        this.runEach(group);
+      }
+      return;
+    }
+    group.forEach(({ done }, i) => done(changes[i]));
+  }
+
+  /** Each statement alone, its own transaction, with its own answer. */
+  private runEach(group: Grouped[]): void {
+    for (const { statement, params, done, fail } of group) {
+      try {
+        done(statement.run(...params).changes);
+      } catch (error) {
+        fail(error);
+      }
+    }
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -130,6 +214,10 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     clearInterval(this.statisticsTimer);
+    // What was issued goes before the end.
+    if (this.grouped.length > 0) {
+      this.runGroup();
+    }
     await this.turn;
     this.handle.close();
   }

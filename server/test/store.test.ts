@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Store } from '../store';
 import { openStore } from '../store';
+import { isUniqueViolation } from '../store/driver';
 import { databaseRateLimitStore } from '../store/limits';
 import { migrate } from '../store/migrations';
 import { numberParameters } from '../store/postgres';
@@ -42,6 +43,38 @@ describe('the store', () => {
     });
     const rows = await store.db.all<{ id_parcelle: string }>('SELECT id_parcelle FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY ordre', ['someone']);
     assert.deepEqual(rows.map((row) => row.id_parcelle), ['kept-1', 'kept-2']);
+  });
+
+  test('statements issued at once are each answered alone: one refused takes none of the others along, none lands in an open transaction', async () => {
+    const insert = 'INSERT INTO utilisateur_parcelle (id_utilisateur, id_parcelle, statut) VALUES (?, ?, 1)';
+    await store.db.run(insert, ['together', 'taken']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Open across a wait when the statements below are issued, then rolled back.
+    const undone = store.db.transaction(async (tx) => {
+      await tx.run(insert, ['together', 'undone']);
+      await held;
+      throw new Error('rolled back');
+    });
+    const answers = Promise.allSettled([
+      store.db.runGrouped(insert, ['together', 'new']),
+      store.db.runGrouped(insert, ['together', 'taken']),
+      store.db.runGrouped('UPDATE utilisateur_parcelle SET statut = 2 WHERE id_utilisateur = ? AND id_parcelle = ?', ['together', 'taken']),
+      store.db.runGrouped('UPDATE utilisateur_parcelle SET statut = 2 WHERE id_utilisateur = ? AND id_parcelle = ?', ['together', 'nowhere']),
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await assert.rejects(undone, /rolled back/);
+    const [stored, refused, updated, none] = await answers;
+    assert.deepEqual(stored, { status: 'fulfilled', value: 1 });
+    assert.equal(refused.status, 'rejected');
+    assert.ok(isUniqueViolation((refused as PromiseRejectedResult).reason));
+    assert.deepEqual([updated, none], [{ status: 'fulfilled', value: 1 }, { status: 'fulfilled', value: 0 }]);
+    const rows = await store.db.all<{ id_parcelle: string; statut: number }>(
+      'SELECT id_parcelle, statut FROM utilisateur_parcelle WHERE id_utilisateur = ? ORDER BY id_parcelle',
+      ['together'],
+    );
+    assert.deepEqual(rows.map((row) => [row.id_parcelle, row.statut]), [['new', 1], ['taken', 2]]);
   });
 
   test('statistics refreshed keep the counts and drop the samples that make the planner plan again at each run', { skip: onPostgres }, async () => {

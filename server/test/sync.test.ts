@@ -215,6 +215,51 @@ describe('sync_data.php with revisions', () => {
     assert.deepEqual(new Set(rows.map((row) => `${row['revision']} ${row['apex_value']}`)), new Set(['3 0']));
   });
 
+  test('uploads arriving at once are each answered for their own row, whatever the others sent with them', async () => {
+    await upload(server, 'session', sessionRow({ id_session: 'Sess-gone' }));
+    await upload(server, 'session', sessionRow({ id_session: 'Sess-gone', etat: 2 }));
+    assert.equal((await send('observation', observationRow({ id_observation: 5, apex_value: 2 }), 4))['revision'], 4);
+    const brunoBefore = server.tokens.get(BRUNO.id_utilisateur)!;
+    const changed = await server.post('change_password.php', {
+      mot_de_passe: 'un-autre-mot-de-passe',
+      email: BRUNO.email,
+      idUser: BRUNO.id_utilisateur,
+      mot_de_passe_actuel: BRUNO.mot_de_passe,
+    });
+    const brunoNow = String(changed.body['jwt']);
+    const bruno = (id_observation: number) => observationRow({ id_observation, id_observateur: BRUNO.id_utilisateur, id_session: 'Sess-B' });
+    // Sent together: on SQLite they share one commit, on PostgreSQL one group.
+    const answers = await Promise.all([
+      server.post('sync_data.php', { table: 'observation', data: observationRow({ id_observation: 1 }), revision: 1 }),
+      server.post('sync_data.php', { table: 'observation', data: observationRow({ id_observation: 2, id_session: 'Sess-gone' }), revision: 1 }),
+      server.post('sync_data.php', { table: 'observation', data: observationRow({ id_observation: 5, apex_value: 0 }), revision: 2 }),
+      server.post('sync_data.php', { table: 'observation', data: bruno(7), revision: 1 }, { jwt: brunoBefore }),
+      server.post('sync_data.php', { table: 'observation', data: bruno(8), revision: 1 }, { jwt: brunoNow }),
+      server.post('sync_data.php', { table: 'observation', data: bruno(9), revision: 1 }, { jwt: server.tokens.get(ALICE.id_utilisateur) }),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => [answer.statusCode, answer.body]),
+      [
+        [200, { status: true, etat: '1', idObservation: 1, revision: 1 }],
+        [200, { status: true, etat: '2', idObservation: 2, revision: 1 }],
+        [200, { status: true, etat: '1', idObservation: 5, revision: 4 }],
+        [401, { status: false }],
+        [200, { status: true, etat: '1', idObservation: 8, revision: 1 }],
+        // Alice's token for Bruno's tap.
+        [200, { status: false }],
+      ],
+    );
+    const rows = await tableRows(server, 'observation');
+    assert.deepEqual(
+      rows.map((row) => [row['id_observateur'], row['id_observation'], row['apex_value'], row['revision']]).sort(),
+      [
+        [ALICE.id_utilisateur, 1, 0, 1],
+        [ALICE.id_utilisateur, 5, 2, 4],
+        [BRUNO.id_utilisateur, 8, 0, 1],
+      ].sort(),
+    );
+  });
+
   test('a deletion of an earlier revision leaves the row and says so; at the held revision or later it removes it', async () => {
     // Taps before their session and links before their plot: a deletion takes those along.
     const order = ['device_info', 'observation', 'session', 'utilisateur_parcelle', 'parcelle'];

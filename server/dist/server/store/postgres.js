@@ -95,6 +95,10 @@ class PostgresDatabase {
     run(sql, params) {
         return this.queries(this.pool).run(sql, params);
     }
+    /** Alone, as PostgreSQL commits a statement outside a transaction: uploads are grouped by the rows' own groups (see UploadGroups). */
+    runGrouped(sql, params) {
+        return this.run(sql, params);
+    }
     async transaction(work) {
         const client = await this.pool.connect();
         let broken;

@@ -64,23 +64,24 @@ const COLUMN_TYPES = {
  * the content is stored and the revision held stays as it is. Answers whether it stored.
  */
 async function upsert(tx, rules, row, revision, account) {
+    const [sql, params] = upsertOf(rules, row, revision, account);
+    return (await tx.run(sql, params)) > 0;
+}
+/** A row's upsert: its statement, and its values in the order of the statement's placeholders. */
+function upsertOf(rules, row, revision, account) {
     const key = rules.key(row);
     const values = rules.values(row);
     const tombstones = rules.tombstones?.(row) ?? [];
-    return (await tx.run(upsertStatement(rules, key, values, tombstones.length, account !== undefined), upsertParams(rules, row, revision, account))) > 0;
-}
-/** The values of a row's upsert, in the order of its statement's placeholders. */
-function upsertParams(rules, row, revision, account) {
     const given = revision ?? null;
-    const params = [...Object.values(rules.key(row)), ...Object.values(rules.values(row)), revision ?? 0];
+    const params = [...Object.values(key), ...Object.values(values), revision ?? 0];
     if (account !== undefined) {
         params.push(...account);
     }
-    for (const [name, stone] of rules.tombstones?.(row) ?? []) {
+    for (const [name, stone] of tombstones) {
         params.push(name, tombstoneKey(stone));
     }
     params.push(given, given);
-    return params;
+    return [upsertStatement(rules, key, values, tombstones.length, account !== undefined), params];
 }
 /**
  * The text of a table's upsert, built at its first upload: its columns and tombstones are the
@@ -315,7 +316,7 @@ function postgresGroupFunctions() {
     return GROUPED.map((table) => {
         const rules = RULES[table];
         const shape = {};
-        const width = upsertParams(rules, shape, 0, ['', 0]).length;
+        const width = upsertOf(rules, shape, 0, ['', 0])[1].length;
         let n = 0;
         const upsert = upsertStatement(rules, rules.key(shape), rules.values(shape), (rules.tombstones?.(shape) ?? []).length, true).replace(/\?/g, () => `_p[_b + ${++n}]`);
         return `CREATE OR REPLACE FUNCTION ${groupFunction(table)}(_locks BIGINT[], _p TEXT[]) RETURNS INTEGER[] LANGUAGE plpgsql VOLATILE AS $body$
@@ -393,17 +394,22 @@ class Rows {
     constructor(db) {
         this.db = db;
     }
-    /** The owner's upsert of one row, which also asks for the account: alone where one writer holds the database, else in a group. */
+    /**
+     * The owner's upsert of one row, which also asks for the account. Where one writer holds the
+     * database, it needs nothing around it and goes with the statements issued at the same moment,
+     * in one commit (see Database.runGrouped); elsewhere in a group of the rows' own.
+     */
     storeOwn(rules, row, upload) {
+        const [sql, params] = upsertOf(rules, row, upload.revision, [upload.me, upload.generation]);
         if (this.db.oneWriter) {
-            return upsert(this.db, rules, row, upload.revision, [upload.me, upload.generation]);
+            return this.db.runGrouped(sql, params).then((changes) => changes > 0);
         }
         let groups = this.groups.get(rules.table);
         if (!groups) {
             groups = new UploadGroups(this.db, rules.table);
             this.groups.set(rules.table, groups);
         }
-        return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName(row), upsertParams(rules, row, upload.revision, [upload.me, upload.generation]));
+        return groups.store(tombstoneKey(Object.values(rules.key(row))), rules.lockName(row), params);
     }
     /**
      * Stores one uploaded row, or carries out its deletion, in one transaction, which also makes
@@ -413,8 +419,9 @@ class Rows {
     async upload(table, row, upload) {
         const rules = RULES[table];
         // The owner's upsert that asks for the account needs no transaction of its own. Where one
-        // writer holds the whole database for each statement, it runs alone: it is atomic, and
-        // nothing runs between its checks and its write. On PostgreSQL it runs in a group, each row
+        // writer holds the whole database for each statement, it is atomic, and nothing runs
+        // between its checks and its write (it may share a commit with other such statements).
+        // On PostgreSQL it runs in a group, each row
         // under its lock (see UploadGroups). When it stores nothing, the transaction below tells why
         // (no account, a tombstone or a later revision) and answers as always.
         const ownerTried = storedByOwner(rules, row, upload);

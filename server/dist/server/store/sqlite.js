@@ -5,6 +5,7 @@ var __importDefault = (this && this.__importDefault) || function (mod) {
 Object.defineProperty(exports, "__esModule", { value: true });
 exports.SqliteDatabase = void 0;
 const better_sqlite3_1 = __importDefault(require("better-sqlite3"));
+const driver_1 = require("./driver");
 /**
  * SQLite in the data folder, through better-sqlite3. Statements are prepared once and kept.
  * The handle is synchronous and shared by every request of the process: a transaction's work
@@ -28,6 +29,9 @@ class SqliteDatabase {
     /** Prepared like the other statements: an upload's BEGIN and COMMIT are parsed once, not at each request. */
     control;
     statisticsTimer;
+    /** The statements of runGrouped issued since the last group went. */
+    grouped = [];
+    statement;
     constructor(file) {
         this.handle = new better_sqlite3_1.default(file);
         this.handle.pragma('journal_mode = WAL');
@@ -42,14 +46,14 @@ class SqliteDatabase {
             commit: this.handle.prepare('COMMIT'),
             rollback: this.handle.prepare('ROLLBACK'),
         };
-        const statement = (sql) => {
+        const statement = (this.statement = (sql) => {
             let prepared = this.statements.get(sql);
             if (!prepared) {
                 prepared = this.handle.prepare(sql);
                 this.statements.set(sql, prepared);
             }
             return prepared;
-        };
+        });
         this.direct = {
             one: async (sql, params = []) => statement(sql).get(...params),
             all: async (sql, params = []) => statement(sql).all(...params),
@@ -78,6 +82,79 @@ class SqliteDatabase {
     }
     run(sql, params) {
         return this.inTurn((q) => q.run(sql, params));
+    }
+    /**
+     * The statements issued while the process handles what came in at once (every request whose
+     * body arrived in one turn of the event loop) go in one transaction, run as the loop turns
+     * next: a commit writes to the log and takes and lets go of its locks, which cost an upload
+     * as much as its own statement did, and is paid once for the group. Each statement is
+     * answered once the group has committed, so that nothing is told stored before it is. When
+     * one of them fails for what it asked, the group is undone and each runs again alone, with
+     * its own answer; a database out of reach fails them all, as it would each alone.
+     */
+    runGrouped(sql, params = []) {
+        const statement = this.statement(sql);
+        return new Promise((done, fail) => {
+            if (this.grouped.push({ statement, params, done, fail }) === 1) {
+                setImmediate(() => this.runGroup());
+            }
+        });
+    }
+    runGroup() {
+        const group = this.grouped;
+        if (group.length === 0) {
+            // Already sent by close.
+            return;
+        }
+        this.grouped = [];
+        // After the transaction open or waiting, if any: the group must not land inside it.
+        if (this.waiting === 0) {
+            this.commitGroup(group);
+        }
+        else {
+            void this.enqueue(async () => this.commitGroup(group));
+        }
+    }
+    commitGroup(group) {
+        if (group.length === 1) {
+            this.runEach(group);
+            return;
+        }
+        let changes;
+        try {
+            this.control.begin.run();
+            try {
+                changes = group.map(({ statement, params }) => statement.run(...params).changes);
+                this.control.commit.run();
+            }
+            catch (error) {
+                if (this.handle.inTransaction) {
+                    this.control.rollback.run();
+                }
+                throw error;
+            }
+        }
+        catch (error) {
+            if ((0, driver_1.isDatabaseUnavailable)(error)) {
+                group.forEach(({ fail }) => fail(error));
+            }
+            else {
+                this.runEach(group);
+            }
+            return;
+        }
+        group.forEach(({ done }, i) => done(changes[i]));
+    }
+    /** Each statement alone, its own transaction, with its own answer. */
+    runEach(group) {
+        for (const { statement, params, done, fail } of group) {
+            try {
+                done(statement.run(...params).changes);
+            }
+            catch (error) {
+                fail(error);
+            }
+        }
     }
     transaction(work) {
         this.waiting += 1;
@@ -125,6 +202,10 @@ class SqliteDatabase {
     }
     async close() {
         clearInterval(this.statisticsTimer);
+        // What was issued goes before the end.
+        if (this.grouped.length > 0) {
+            this.runGroup();
+        }
         await this.turn;
         this.handle.close();
     }
