@@ -21,12 +21,27 @@ export function numberParameters(sql: string): string {
 const LOCK: Record<LockMode, string> = { shared: 'pg_advisory_xact_lock_shared', exclusive: 'pg_advisory_xact_lock' };
 
 /**
+ * The numbers of the names locked lately: a session's taps arrive one after another, each
+ * taking its session's name, which is then hashed once rather than at every tap.
+ */
+const lockNumbers = new Map<string, string>();
+const LOCK_NUMBERS_KEPT = 4096;
+
+/**
  * Advisory locks are named by a 64-bit number: the first 8 bytes of the name's SHA-256. Two
  * names that met on one number would only wait for each other. Being a number drawn here, it
  * can stand in the statement's text, which lets the lock travel with BEGIN.
  */
 export function lockNumber(key: string): string {
-  return createHash('sha256').update(key).digest().readBigInt64BE(0).toString();
+  let number = lockNumbers.get(key);
+  if (number === undefined) {
+    number = createHash('sha256').update(key).digest().readBigInt64BE(0).toString();
+    if (lockNumbers.size >= LOCK_NUMBERS_KEPT) {
+      lockNumbers.clear();
+    }
+    lockNumbers.set(key, number);
+  }
+  return number;
 }
 
 /**

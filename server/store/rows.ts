@@ -461,11 +461,12 @@ const groupFunction = (table: keyof UploadedRows) => `televerser_${table}`;
 
 /**
  * PostgreSQL functions that store a group of uploads of one table in one statement, and so in
- * one commit: for each row in turn, the row's lock (shared, as its upload's transaction takes
- * it), then the owner's upsert, the one that also asks for the account and the tombstones. In
- * READ COMMITTED each statement of a function sees what committed before it began, so each
- * upsert sees every deletion that committed before its lock was granted, as in a transaction of
- * its own. Answers how many rows each upsert stored. Made again at each start, so that they
+ * one commit: first the locks of all its rows (shared, as their uploads' transactions take
+ * them), in one statement, then for each row in turn the owner's upsert, the one that also asks
+ * for the account and the tombstones. In READ COMMITTED each statement of a function sees what
+ * committed before it began, so each upsert sees every deletion that committed before its lock
+ * was granted, as in a transaction of its own; and a group that waits for a deletion's lock
+ * waits before it has written anything. Answers how many rows each upsert stored. Made again at each start, so that they
  * always hold the statements of the running code.
  */
 export function postgresGroupFunctions(): string {
@@ -484,8 +485,8 @@ DECLARE
   _n INTEGER;
   _b INTEGER;
 BEGIN
+  PERFORM pg_advisory_xact_lock_shared(_lock) FROM unnest(_locks) AS _lock;
   FOR _i IN 1 .. coalesce(array_length(_locks, 1), 0) LOOP
-    PERFORM pg_advisory_xact_lock_shared(_locks[_i]);
     _b := (_i - 1) * ${width};
     ${upsert};
     GET DIAGNOSTICS _n = ROW_COUNT;

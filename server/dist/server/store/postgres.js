@@ -23,12 +23,26 @@ function numberParameters(sql) {
 }
 const LOCK = { shared: 'pg_advisory_xact_lock_shared', exclusive: 'pg_advisory_xact_lock' };
 /**
+ * The numbers of the names locked lately: a session's taps arrive one after another, each
+ * taking its session's name, which is then hashed once rather than at every tap.
+ */
+const lockNumbers = new Map();
+const LOCK_NUMBERS_KEPT = 4096;
+/**
  * Advisory locks are named by a 64-bit number: the first 8 bytes of the name's SHA-256. Two
  * names that met on one number would only wait for each other. Being a number drawn here, it
  * can stand in the statement's text, which lets the lock travel with BEGIN.
  */
 function lockNumber(key) {
-    return (0, node_crypto_1.createHash)('sha256').update(key).digest().readBigInt64BE(0).toString();
+    let number = lockNumbers.get(key);
+    if (number === undefined) {
+        number = (0, node_crypto_1.createHash)('sha256').update(key).digest().readBigInt64BE(0).toString();
+        if (lockNumbers.size >= LOCK_NUMBERS_KEPT) {
+            lockNumbers.clear();
+        }
+        lockNumbers.set(key, number);
+    }
+    return number;
 }
 /**
  * PostgreSQL through a pool of connections of `pg`. Every statement is prepared under a name
