@@ -44,9 +44,23 @@ test('with a stored token the home route opens with the menu enabled; logout emp
       sessionStorage.setItem('seeded', '1');
     }
   });
+  // Where the home screen's title is drawn, frame by frame from the start: the side menu comes
+  // after the first frame, and the menu button that shows then must not push the title aside.
+  await page.addInitScript(() => {
+    const lefts: number[] = [];
+    (window as unknown as { titleLefts: number[] }).titleLefts = lefts;
+    const look = () => {
+      const title = document.querySelector('app-home ion-title');
+      if (title && title.getBoundingClientRect().width > 0) lefts.push(Math.round(title.getBoundingClientRect().left));
+      if (lefts.length < 120) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   await page.goto('/');
   await page.waitForURL('**/home');
   await expect.poll(() => menuDisabled(page)).toBe(false);
+  await expect(page.locator('app-home ion-menu-button')).toBeVisible();
+  expect(new Set(await page.evaluate(() => (window as unknown as { titleLefts: number[] }).titleLefts))).toHaveProperty('size', 1);
 
   await page.locator('ion-menu-button').first().click();
   await expect(page.locator('ion-menu ion-item')).toHaveText([
