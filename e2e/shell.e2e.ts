@@ -82,6 +82,17 @@ test('with a stored token the home route opens with the menu enabled; logout emp
   await expect.poll(() => menuDisabled(page)).toBe(true);
 });
 
+test('an entry tapped while the menu still slides in opens its screen, and the menu closes', async ({ page }) => {
+  await loggedInAccount(page);
+  await expect(page.locator('app-home ion-menu-button')).toBeVisible();
+  await page.locator('app-home ion-menu-button').click();
+  // At once, as a quick finger does: the menu is still on its way in.
+  await page.locator('ion-menu ion-item', { hasText: 'A propos' }).dispatchEvent('click');
+  await expect(page.locator('app-about ion-title').first()).toBeVisible();
+  await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
 test('unguarded routes open without a token', async ({ page }) => {
   for (const [path, title] of [
     ['/about', 'A propos'],
