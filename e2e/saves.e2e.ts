@@ -26,8 +26,10 @@ test('a save the device cannot write keeps the counts and says so; « Réessayer
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await answerAlert(page, 'Réessayer');
-  await closed(d);
+  // The message shows as the dialog starts to close, and lasts 2 s: looked for first, so that a
+  // slow close does not outlast it.
   await expect(page.locator('ion-toast', { hasText: 'Observation enregistrée' })).toHaveCount(1);
+  await closed(d);
   expect(await queryStore(page, 'SELECT apex0, apex1, apex2 FROM session WHERE id_observateur = ?', [account.id_utilisateur])).toEqual([{ apex0: 30, apex1: 15, apex2: 5 }]);
   expect(await queryStore(page, 'SELECT count(*) AS n FROM observation WHERE id_observateur = ?', [account.id_utilisateur])).toEqual([{ n: 50 }]);
 });
