@@ -13,8 +13,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { benchPort, buildApp, distDir, findChromium, finishBuild, root, run, startServer } from '../scripts/lib.mjs';
 
 const LOADS = 5;
-// BENCH_LIGHTHOUSE_RUNS=0 leaves Lighthouse out, for a quicker look at the bytes.
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? Number(process.env.LIGHTHOUSE_RUNS ?? 3));
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const STARTER_DIST = 'dist/starter';
 
 interface Load {

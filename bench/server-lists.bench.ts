@@ -15,9 +15,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { benchPort, startServer } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { freshDatabase } from './postgres-support';
 import type { Database } from '../server/store';
 import { openStore } from '../server/store';
 import { seedCrowd } from '../server/test/crowd';
@@ -168,17 +168,6 @@ async function timeEndpoints(url: string, jwt: string, db: Database): Promise<{ 
     bare.push(median(bareTimes));
   }
   return { endpoint, bare };
-}
-
-async function freshDatabase(base: string, name: string): Promise<string> {
-  const client = new pg.Client(base);
-  await client.connect();
-  await client.query(`DROP DATABASE IF EXISTS ${name}`);
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 async function main(): Promise<void> {

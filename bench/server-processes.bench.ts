@@ -11,9 +11,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { benchPort, startServer } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { freshDatabase } from './postgres-support';
 import { startAnchor } from './server-anchor-process';
 
 const PHONES = 128;
@@ -163,16 +163,6 @@ async function measure(label: string, processes: number, databaseUrl: string | u
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-async function freshDatabase(base: string, name: string): Promise<string> {
-  const client = new pg.Client(base);
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 async function main(): Promise<void> {

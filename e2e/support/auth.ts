@@ -1,13 +1,8 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
+import type { UserRecord } from '../../src/app/store/records';
 
-export interface TestAccount {
-  id_utilisateur: string;
-  prenom: string;
-  nom: string;
-  email: string;
-  mot_de_passe: string;
-  structure: string;
-}
+/** An account of the tests: the user row as the registration sends it. */
+export type TestAccount = UserRecord;
 
 let counter = 0;
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
+import type { UserRecord } from '../app/store/records';
 
 /** A request of the application on its way to the server, held until the test lets it go. */
 export interface LineRequest {
@@ -18,14 +19,8 @@ export interface LineRequest {
   fail(): void;
 }
 
-export interface Account {
-  id_utilisateur: string;
-  prenom: string;
-  nom: string;
-  email: string;
-  mot_de_passe: string;
-  structure: string;
-}
+/** An account of the tests: the user row as the registration sends it. */
+export type Account = UserRecord;
 
 /** An account of the tests, its identifier and address drawn from `id`. */
 export const account = (id: string): Account => ({

@@ -82,13 +82,7 @@ export interface UserUpdate {
 }
 
 /** The account record of a password-reset answer, taken by position. */
-export interface ResetUserRecord {
-  id_utilisateur: string;
-  prenom: string;
-  nom: string;
-  email: string;
-  mot_de_passe: string;
-  structure: string;
+export interface ResetUserRecord extends UserRecord {
   model_norel: number | string | null;
   etat: number | string | null;
 }

@@ -4,6 +4,7 @@ import { environment } from '../../environments/environment';
 import { KEY_VALUE_STORE } from '../store/key-value-store';
 import { TOKEN_KEY } from '../store/key-value-store';
 import type { DownloadTable, ServerAnswer, SyncTable } from '../domain/wire';
+import type { UserUpdate } from '../store/records';
 
 
 /** The requests made before a login: they carry no token. */
@@ -176,15 +177,7 @@ export class ServerService {
   }
 
   /** Upload of the user's details from the account screen. */
-  syncUser(data: {
-    prenom: string;
-    nom: string;
-    email: string;
-    structure: string;
-    date_maj: string;
-    etat: number;
-    id_utilisateur: string;
-  }): Promise<ServerAnswer> {
+  syncUser(data: UserUpdate): Promise<ServerAnswer> {
     return this.post('sync_data.php', { table: 'utilisateur', data });
   }
 }
